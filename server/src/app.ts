@@ -1,0 +1,120 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { Envelope } from '@lanhe/contract'
+import { openDatabase, type Database, type OpenOptions } from './db'
+import type { Deps, Handlers, Services } from './domain'
+import { domains } from './domains'
+import { Fail, failure } from './envelope'
+import { registerCatalogue } from './routes'
+import type { Settings } from './settings'
+
+export interface BuildOptions extends OpenOptions {
+  /** Services a test hands in (an in-memory SMS sink, say) instead of the configured ones. */
+  services?: Partial<Services>
+  /** An already-open database (the operator's command line shares its own). */
+  database?: Database
+}
+
+export interface App extends FastifyInstance {
+  deps: Deps
+}
+
+const statusMessages: Record<number, string> = {
+  400: '请求格式错误',
+  401: '请先登录',
+  403: '无权操作',
+  404: '接口不存在',
+  405: '请求方式错误',
+  406: '请求格式错误',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+  429: '操作过于频繁，请稍后再试',
+}
+
+/** A ready server: database open and migrated, every domain registered. Tests call it in-process. */
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<App> {
+  const database = opts.database ?? (await openDatabase(settings, opts))
+  const deps: Deps = {
+    db: database.db,
+    dialect: database.dialect,
+    settings,
+    services: { ...opts.services },
+  }
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: settings.bodyLimit,
+    // Behind a load balancer the caller's address comes in X-Forwarded-For.
+    trustProxy: true,
+  }) as unknown as App
+  app.decorate('deps', deps)
+
+  // The app sends its default and "notoken" bodies as form fields.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_req, body, done) => {
+      const out: Record<string, string> = {}
+      for (const [k, v] of new URLSearchParams(body as string)) out[k] = v
+      done(null, out)
+    },
+  )
+
+  app.setErrorHandler((error: any, request, reply) => {
+    if (error instanceof Fail) {
+      const status = error.code >= 400 && error.code < 600 ? error.code : 200
+      return reply.code(status).send(failure(error.code, error.message))
+    }
+    const status: number =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500
+    if (status >= 500) request.log.error(error)
+    else request.log.info({ err: error.message }, 'bad request')
+    const msg = statusMessages[status] ?? '服务器繁忙，请稍后重试'
+    return reply.code(status).send(failure(status, msg))
+  })
+
+  for (const d of domains) await d.init?.(deps)
+  const handlers: Handlers = {}
+  for (const d of domains) Object.assign(handlers, d.handlers)
+  registerCatalogue(app, deps, handlers)
+  for (const d of domains) await d.register?.(app, deps)
+
+  const indexHtml = settings.appDir ? path.join(settings.appDir, 'index.html') : ''
+  const serveApp = indexHtml !== '' && fs.existsSync(indexHtml)
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      wildcard: true,
+      index: false,
+      setHeaders(res, file) {
+        // Hashed build files never change; config.json and index.html must be read anew.
+        if (file.includes(`${path.sep}assets${path.sep}`)) {
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        } else {
+          res.setHeader('Cache-Control', 'no-cache')
+        }
+      },
+    })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url
+    const isService = url.startsWith('/api/') || url.startsWith('/im/')
+    if (serveApp && request.method === 'GET' && !isService && !path.extname(url.split('?')[0])) {
+      // Page addresses (/pages/…) are the app's own: the page runtime shows them.
+      reply.header('Cache-Control', 'no-cache')
+      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml))
+    }
+    return reply.code(404).send(failure(404, '接口不存在') satisfies Envelope<null>)
+  })
+
+  app.addHook('onClose', async () => {
+    if (!opts.database) await database.close()
+  })
+
+  if (settings.seed) {
+    for (const d of domains) await d.seed?.(deps)
+  }
+  return app
+}

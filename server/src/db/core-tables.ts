@@ -1,0 +1,22 @@
+import type { Generated } from 'kysely'
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string
+  username: Generated<string>
+  images: Generated<string>
+  created_at: number
+}
+
+export interface AuthTokensTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+}
+
+declare module './types' {
+  interface Tables {
+    users: UsersTable
+    auth_tokens: AuthTokensTable
+  }
+}

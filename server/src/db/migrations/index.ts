@@ -1,0 +1,5 @@
+import type { DbMigration } from '../schema'
+import { core } from './0001_core'
+
+/** Every migration in the order it runs; a domain adds its own file and one line here. */
+export const migrations: DbMigration[] = [core]

@@ -1,0 +1,31 @@
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
+import type { Dialect } from './types'
+
+/** One migration: runs unchanged on SQLite and PostgreSQL; `dialect` is there for the few differences. */
+export interface DbMigration {
+  name: string
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>
+  down?(db: Kysely<any>, dialect: Dialect): Promise<void>
+}
+
+/** An auto-numbered integer primary key `id`. */
+export function withId<T extends string>(tb: CreateTableBuilder<T, never>, dialect: Dialect) {
+  return dialect === 'postgres'
+    ? tb.addColumn('id', 'serial', (c) => c.primaryKey())
+    : tb.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
+/** Milliseconds since the epoch: the one time format of the database. */
+export const nowMs = () => Date.now()
+
+/** A case-insensitive substring match on either database. */
+export function ilike(dialect: Dialect) {
+  return dialect === 'postgres' ? ('ilike' as const) : ('like' as const)
+}
+
+/** Escapes the wildcard characters of a LIKE pattern (the pattern then uses "\" as escape). */
+export function likeContains(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+export { sql }

@@ -1,0 +1,60 @@
+import path from 'node:path'
+
+/** Everything the server reads from its environment, with the defaults of a local trial run. */
+export interface Settings {
+  port: number
+  host: string
+  /** postgres://… to run on PostgreSQL; empty = the embedded SQLite file under dataDir. */
+  databaseUrl: string
+  /** Holds the SQLite file and, by default, the uploads. */
+  dataDir: string
+  /** Where the built app lives; empty = serve no app (tests of the services alone). */
+  appDir: string
+  /** Public address prefix of the server as the phones reach it, for addresses handed out (uploads). Empty = relative. */
+  publicUrl: string
+  /** Largest JSON or form body accepted, in bytes. */
+  bodyLimit: number
+  /** Fill a fresh database with the demo city. */
+  seed: boolean
+  logLevel: string
+  /** IM password of the hosted service the app is configured for; the embedded service never accepts it alone. */
+  imPassword: string
+  /** Where SMS codes go: "console" (the server's log) or a provider's name. */
+  smsProvider: string
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const root = path.resolve(import.meta.dirname, '../..')
+  const dataDir = path.resolve(env.DATA_DIR || path.join(root, 'data'))
+  return {
+    port: Number(env.PORT || 8080),
+    host: env.HOST || '0.0.0.0',
+    databaseUrl: env.DATABASE_URL || '',
+    dataDir,
+    appDir: env.APP_DIR === undefined ? path.join(root, 'app/dist') : env.APP_DIR,
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/$/, ''),
+    bodyLimit: Number(env.BODY_LIMIT || 1024 * 1024),
+    seed: env.SEED !== '0',
+    logLevel: env.LOG_LEVEL || 'info',
+    imPassword: env.IM_PASSWORD || '123456',
+    smsProvider: env.SMS_PROVIDER || 'console',
+  }
+}
+
+/** Settings for tests: nothing from the environment leaks in except where a test asks. */
+export function testSettings(over: Partial<Settings> = {}): Settings {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    databaseUrl: '',
+    dataDir: '',
+    appDir: '',
+    publicUrl: '',
+    bodyLimit: 1024 * 1024,
+    seed: false,
+    logLevel: 'silent',
+    imPassword: '123456',
+    smsProvider: 'memory',
+    ...over,
+  }
+}

@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { catalogue, type EndpointName, mainServiceBase, sendsToken } from '@lanhe/contract'
+import type { App } from '../src/app'
+import { serviceBase } from '../src/routes'
+import { call, createUser, databases, makeApp } from './helpers'
+
+describe.each(databases)('core on %s', (kind) => {
+  let app: App
+  beforeAll(async () => {
+    app = await makeApp(kind)
+  })
+  afterAll(() => app.close())
+
+  it('registers a route for every catalogue row, with its method', () => {
+    for (const [name, row] of Object.entries(catalogue)) {
+      const url = serviceBase(row.service) + row.path
+      expect(app.hasRoute({ method: row.method.toUpperCase() as 'GET', url }), name).toBe(true)
+    }
+  })
+
+  it('answers 401 on every token entry without a valid token', async () => {
+    // The region tree is asked on a signed-out first start, so it needs no token.
+    const open = new Set<EndpointName>(['searcgCityAPI', 'loginAPI'])
+    const names = (Object.keys(catalogue) as EndpointName[]).filter(
+      (n) => sendsToken(catalogue[n]) && !open.has(n),
+    )
+    for (const name of names) {
+      for (const token of [undefined, 'not-a-token']) {
+        const res = await call(app, name, {}, token)
+        expect(res.body.code, `${name} ${token}`).toBe(401)
+      }
+    }
+  })
+
+  it.each([
+    ['malformed JSON', 'application/json', '{"a":', 400],
+    ['a wrong content type', 'text/xml', '<a/>', 415],
+    ['an oversize body', 'application/json', JSON.stringify({ a: 'x'.repeat(2 * 1024 * 1024) }), 413],
+  ])('answers %s with an envelope failure', async (_label, type, payload, code) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `${mainServiceBase}/admin/proposal/save_or_update`,
+      headers: { 'content-type': type },
+      payload,
+    })
+    expect(res.statusCode).toBe(code)
+    const body = res.json()
+    expect(body).toEqual({ code, msg: expect.stringMatching(/[\u4e00-\u9fa5]/), data: null })
+    expect(res.body).not.toMatch(/at .*\.ts|stack/i)
+  })
+
+  it('answers an unknown path with an envelope failure', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/main/no/such/thing' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toMatchObject({ code: 404, msg: '接口不存在' })
+  })
+
+  it('refuses a user id among the fields that is not the caller', async () => {
+    const a = await createUser(app)
+    const b = await createUser(app)
+    const res = await call(app, 'searcgCityAPI', { userId: b.id }, a.token)
+    expect(res.body).toMatchObject({ code: 403 })
+    const own = await call(app, 'searcgCityAPI', { userId: a.id }, a.token)
+    expect(own.body.code).toBe(200)
+  })
+
+  it('serves the region tree as province → city → county', async () => {
+    const res = await call(app, 'searcgCityAPI')
+    expect(res.body.code).toBe(200)
+    const tree = res.body.data as { name: string; children: { name: string; children: { name: string }[] }[] }[]
+    const anhui = tree.find((p) => p.name === '安徽省')!
+    const hefei = anhui.children.find((c) => c.name === '合肥市')!
+    expect(hefei.children.map((d) => d.name)).toContain('蜀山区')
+    // A municipality gets a city level of its own name.
+    const beijing = tree.find((p) => p.name === '北京市')!
+    expect(beijing.children[0].name).toBe('北京市')
+    expect(beijing.children[0].children.map((d) => d.name)).toContain('朝阳区')
+  })
+
+  it('parses form bodies with a charset parameter', async () => {
+    const u = await createUser(app)
+    const res = await app.inject({
+      method: 'POST',
+      url: `${serviceBase('main')}/user/user/update`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', authorization: u.token },
+      payload: 'userId=999999',
+    })
+    // The form was read: the foreign user id is refused rather than the body.
+    expect(res.json().code).toBe(403)
+  })
+})

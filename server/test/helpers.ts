@@ -1,0 +1,84 @@
+import crypto from 'node:crypto'
+import pg from 'pg'
+import { catalogue, type EndpointName, sendsJson, sendsToken } from '@lanhe/contract'
+import { buildApp, type App, type BuildOptions } from '../src/app'
+import { issueToken } from '../src/auth'
+import { serviceBase } from '../src/routes'
+import { testSettings, type Settings } from '../src/settings'
+import '../src/db/core-tables'
+
+export type DbKind = 'sqlite' | 'postgres'
+
+/** PostgreSQL runs where TEST_DATABASE_URL names a server (CI sets it); SQLite always. */
+export const pgUrl = process.env.TEST_DATABASE_URL ?? ''
+export const databases: DbKind[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite']
+if (!pgUrl) console.warn('TEST_DATABASE_URL not set: server tests run on SQLite only')
+
+const schemas = new WeakMap<App, string>()
+
+/** A fresh server on a fresh, empty database of the given kind. */
+export async function makeApp(
+  kind: DbKind,
+  over: Partial<Settings> = {},
+  opts: BuildOptions = {},
+): Promise<App> {
+  if (kind === 'postgres') {
+    const schema = 't_' + crypto.randomBytes(6).toString('hex')
+    const app = await buildApp(testSettings({ databaseUrl: pgUrl, ...over }), { schema, ...opts })
+    schemas.set(app, schema)
+    app.addHook('onClose', async () => {
+      const client = new pg.Client({ connectionString: pgUrl })
+      await client.connect()
+      await client.query(`drop schema if exists ${schema} cascade`)
+      await client.end()
+    })
+    return app
+  }
+  return buildApp(testSettings(over), { sqliteFile: ':memory:', ...opts })
+}
+
+let phoneSeq = 0
+
+/** A signed-in owner, made straight in the database (the login flow has tests of its own). */
+export async function createUser(app: App, mobile?: string) {
+  const phone = mobile ?? `139${String(10000000 + ((process.pid * 7 + phoneSeq++) % 89999999))}`
+  const row = await app.deps.db
+    .insertInto('users')
+    .values({ mobile: phone, username: phone.slice(0, 3) + '****' + phone.slice(7), created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const token = await issueToken(app.deps.db, row.id)
+  return { id: row.id, token, mobile: phone }
+}
+
+export interface CallResult {
+  status: number
+  body: { code: number | string; msg: string; data: any }
+}
+
+/** Calls a catalogue entry the way the app sends it: query for GET, JSON for "tokenjs", else a form. */
+export async function call(
+  app: App,
+  name: EndpointName,
+  fields: Record<string, unknown> = {},
+  token?: string,
+): Promise<CallResult> {
+  const row = catalogue[name]
+  const method = row.method.toUpperCase() as 'GET' | 'POST' | 'PATCH'
+  const url = serviceBase(row.service) + row.path
+  const headers: Record<string, string> = {}
+  if (sendsToken(row) && token) headers.authorization = token
+  const qs = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) qs.append(k, String(v))
+  let res
+  if (method === 'GET') {
+    res = await app.inject({ method, url: `${url}${qs.size ? '?' + qs : ''}`, headers })
+  } else if (sendsJson(row)) {
+    headers['content-type'] = 'application/json;charset=UTF-8'
+    res = await app.inject({ method, url, headers, payload: JSON.stringify(fields) })
+  } else {
+    headers['content-type'] = 'application/x-www-form-urlencoded;charset=utf-8'
+    res = await app.inject({ method, url, headers, payload: qs.toString() })
+  }
+  return { status: res.statusCode, body: res.json() }
+}
