@@ -1,5 +1,6 @@
 import type { DbMigration } from '../schema'
 import { core } from './0001_core'
+import { communities } from './0002_communities'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
-export const migrations: DbMigration[] = [core]
+export const migrations: DbMigration[] = [core, communities]

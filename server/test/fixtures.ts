@@ -1,0 +1,54 @@
+import type { App } from '../src/app'
+import '../src/db/community-tables'
+
+/** A community in a city (default 合肥市), made straight in the database. */
+export async function makeCommunity(
+  app: App,
+  over: { name?: string; city?: string; lat?: number; lng?: number } = {},
+) {
+  const row = await app.deps.db
+    .insertInto('communities')
+    .values({
+      name: over.name ?? `测试小区${Math.random().toString(36).slice(2, 8)}`,
+      city: over.city ?? '合肥市',
+      lat: over.lat ?? 31.82,
+      lng: over.lng ?? 117.23,
+      created_by: null,
+      created_at: Date.now(),
+    })
+    .returning(['id', 'name', 'city'])
+    .executeTakeFirstOrThrow()
+  return row
+}
+
+/**
+ * A claim of `userId` in `communityId`; reviewsStatus 1 (approved) unless given, with the three
+ * identity photos unless `material` is false.
+ */
+export async function makeClaim(
+  app: App,
+  userId: number,
+  communityId: number,
+  opts: { reviewsStatus?: number; material?: boolean } = {},
+) {
+  const photo = opts.material === false ? '' : '/uploads/test.jpg'
+  const now = Date.now()
+  return app.deps.db
+    .insertInto('claims')
+    .values({
+      user_id: userId,
+      community_id: communityId,
+      building: '1',
+      number: '101',
+      name: '张三',
+      mobile_homeowner: '13900000000',
+      id_card_photo_portrait: photo,
+      national_emblem_face: photo,
+      property_certificate_image: photo,
+      reviews_status: opts.reviewsStatus ?? 1,
+      claim_time: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+}
