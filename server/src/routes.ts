@@ -54,7 +54,10 @@ export function registerCatalogue(app: FastifyInstance, deps: Deps, handlers: Ha
         const fields: Record<string, any> =
           method === 'GET'
             ? { ...query }
-            : { ...query, ...(body && typeof body === 'object' && !Array.isArray(body) ? body : {}) }
+            : {
+                ...query,
+                ...(body && typeof body === 'object' && !Array.isArray(body) ? body : {}),
+              }
         if (caller && !def?.foreignUserId) {
           for (const f of userIdFields) {
             const v = fields[f]

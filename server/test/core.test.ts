@@ -35,7 +35,12 @@ describe.each(databases)('core on %s', (kind) => {
   it.each([
     ['malformed JSON', 'application/json', '{"a":', 400],
     ['a wrong content type', 'text/xml', '<a/>', 415],
-    ['an oversize body', 'application/json', JSON.stringify({ a: 'x'.repeat(2 * 1024 * 1024) }), 413],
+    [
+      'an oversize body',
+      'application/json',
+      JSON.stringify({ a: 'x'.repeat(2 * 1024 * 1024) }),
+      413,
+    ],
   ])('answers %s with an envelope failure', async (_label, type, payload, code) => {
     const res = await app.inject({
       method: 'POST',
@@ -67,7 +72,10 @@ describe.each(databases)('core on %s', (kind) => {
   it('serves the region tree as province → city → county', async () => {
     const res = await call(app, 'searcgCityAPI')
     expect(res.body.code).toBe(200)
-    const tree = res.body.data as { name: string; children: { name: string; children: { name: string }[] }[] }[]
+    const tree = res.body.data as {
+      name: string
+      children: { name: string; children: { name: string }[] }[]
+    }[]
     const anhui = tree.find((p) => p.name === '安徽省')!
     const hefei = anhui.children.find((c) => c.name === '合肥市')!
     expect(hefei.children.map((d) => d.name)).toContain('蜀山区')
@@ -82,7 +90,10 @@ describe.each(databases)('core on %s', (kind) => {
     const res = await app.inject({
       method: 'POST',
       url: `${serviceBase('main')}/user/user/update`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', authorization: u.token },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
+        authorization: u.token,
+      },
       payload: 'userId=999999',
     })
     // The form was read: the foreign user id is refused rather than the body.

@@ -44,7 +44,11 @@ export async function createUser(app: App, mobile?: string) {
   const phone = mobile ?? `139${String(10000000 + ((process.pid * 7 + phoneSeq++) % 89999999))}`
   const row = await app.deps.db
     .insertInto('users')
-    .values({ mobile: phone, username: phone.slice(0, 3) + '****' + phone.slice(7), created_at: Date.now() })
+    .values({
+      mobile: phone,
+      username: phone.slice(0, 3) + '****' + phone.slice(7),
+      created_at: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const token = await issueToken(app.deps.db, row.id)

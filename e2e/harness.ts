@@ -1,0 +1,143 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildApp, type App } from '../server/src/app'
+import { issueToken } from '../server/src/auth'
+import { testSettings, type Settings } from '../server/src/settings'
+import '../server/src/db/core-tables'
+import { chromiumHelp, findChromium } from './chromium'
+
+const root = path.resolve(import.meta.dirname, '..')
+
+export interface System {
+  /** http://127.0.0.1:<port> */
+  url: string
+  app: App
+  dataDir: string
+  close(): Promise<void>
+}
+
+/**
+ * The whole back end in-process on a random port, serving the built app (npm run build first),
+ * on a fresh SQLite database under a temporary folder, seeded with the demo city.
+ */
+export async function startSystem(over: Partial<Settings> = {}): Promise<System> {
+  const appDir = path.join(root, 'app/dist')
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    throw new Error('app/dist is missing: run `npm run build` before the journeys')
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanhe-e2e-'))
+  const settings = testSettings({ dataDir, appDir, seed: true, ...over })
+  const app = await buildApp(settings)
+  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  return {
+    url: address.replace('localhost', '127.0.0.1'),
+    app,
+    dataDir,
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+let browser: Browser | undefined
+
+export async function launchBrowser(): Promise<Browser> {
+  if (browser) return browser
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error(chromiumHelp)
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+  return browser
+}
+
+export async function closeBrowser() {
+  await browser?.close()
+  browser = undefined
+}
+
+/** localStorage key of the once-per-installation privacy consent; journeys start past it. */
+export const consentKey = '__consent'
+
+export interface PhoneOptions {
+  /** Grant the browser's geolocation permission with this fix. */
+  geolocation?: { latitude: number; longitude: number }
+  permissions?: string[]
+  /** Values put into the app's storage before the first page loads (JSON-encoded like the app). */
+  storage?: Record<string, unknown>
+  /** Leave the consent dialogs in place. */
+  firstStart?: boolean
+}
+
+/** A phone: 375×812, touch, zh-CN, with the consent already given unless firstStart. */
+export async function newPhone(
+  sys: System,
+  opts: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const b = await launchBrowser()
+  const context = await b.newContext({
+    baseURL: sys.url,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+    ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
+    permissions: [...(opts.permissions ?? []), ...(opts.geolocation ? ['geolocation'] : [])],
+  })
+  const storage: Record<string, string> = {}
+  if (!opts.firstStart) storage[consentKey] = 'true'
+  for (const [k, v] of Object.entries(opts.storage ?? {})) storage[k] = JSON.stringify(v)
+  await context.addInitScript((entries: Record<string, string>) => {
+    // Only on the first document of the context: later reloads keep what the app stored.
+    if (sessionStorage.getItem('__seeded')) return
+    sessionStorage.setItem('__seeded', '1')
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+  }, storage)
+  const page = await context.newPage()
+  return { context, page }
+}
+
+let seq = 0
+
+/** An owner made straight in the database, with a fresh token: the storage a login leaves. */
+export async function makeOwner(sys: System, mobile?: string) {
+  const phone = mobile ?? `1380000${String(1000 + ((process.pid + seq++) % 9000))}`
+  const username = phone.slice(0, 3) + '****' + phone.slice(7)
+  const row = await sys.app.deps.db
+    .insertInto('users')
+    .values({ mobile: phone, username, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const token = await issueToken(sys.app.deps.db, row.id)
+  return {
+    id: row.id,
+    mobile: phone,
+    token,
+    /** The storage entries of a signed-in owner, for newPhone({ storage }). */
+    storage: {
+      token,
+      userInfo: { id: row.id, username, images: '', access_token: token, mobile: phone },
+    },
+  }
+}
+
+/** Waits until the top page of the app is `fullPath` (path with its query). */
+export async function waitForPage(page: Page, pathName: string) {
+  await page.waitForFunction((p) => location.pathname === p, pathName)
+}
