@@ -1,5 +1,6 @@
 import type { Domain } from '../domain'
 import { regions } from './regions'
+import { categories } from './categories'
 
 /** Every domain of the back end, in the order they start. */
-export const domains: Domain[] = [regions]
+export const domains: Domain[] = [regions, categories]

@@ -1,0 +1,18 @@
+import type { Generated } from 'kysely'
+
+/** The category lists of the app, one list per `type` code (typeAPI). */
+export interface CategoriesTable {
+  id: Generated<number>
+  /** 1 legal-aid kinds, 2 post categories, 3 video categories, 5 proposal types, 6 skills and services, 7 report reasons. */
+  type: number
+  name: string
+  /** Callers sort ascending by this value. */
+  sort: number
+  created_at: number
+}
+
+declare module './types' {
+  interface Tables {
+    categories: CategoriesTable
+  }
+}
