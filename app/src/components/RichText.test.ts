@@ -1,0 +1,22 @@
+import { mount } from '@vue/test-utils'
+import { expect, it } from 'vitest'
+import RichText from './RichText.vue'
+
+// happy-dom's DOM makes DOMPurify drop harmless tags too, so these cases check only what must
+// never reach the page, and that the readable text survives.
+it.each([
+  ['<img src=x onerror="alert(1)">正文', /onerror/i],
+  ['<script>alert(1)</script>正文', /<script/i],
+  ['<a href="javascript:alert(1)">正文</a>', /javascript:/i],
+  ['<form action="https://evil.example"><input name="pw"></form>正文', /<form|<input/i],
+  ['<style>body{display:none}</style>正文', /<style/i],
+  ['<div onclick="alert(1)">正文</div>', /onclick/i],
+])('%s', (html, forbidden) => {
+  const el = mount(RichText, { props: { html } }).find('.lh-rich-text').element
+  expect(el.innerHTML).not.toMatch(forbidden)
+  expect(el.textContent).toContain('正文')
+})
+
+it('renders nothing for a missing text', () => {
+  expect(mount(RichText, { props: { html: null } }).text()).toBe('')
+})

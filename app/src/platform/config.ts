@@ -1,0 +1,75 @@
+// Settings read at start from config.json next to index.html. A missing or mistyped key keeps its
+// default, so the built app works against the bundled back end without any configuration.
+
+export interface AppConfig {
+  mainBaseUrl: string
+  secondBaseUrl: string
+  imAppKey: string
+  imSocketUrl: string
+  imRestUrl: string
+  imPassword: string
+  imHeartbeatMs: number
+  imReconnectAttempts: number
+  agreementUrl: string
+  adUnitId: string
+  icpText: string
+  inviteQrUrl: string
+  shareLinkUrl: string
+  storeLinkPrefix: string
+  storeId: string
+  servicePhone: string
+  wechatQrUrl: string
+  mapTileUrl: string
+}
+
+export const defaultConfig: Readonly<AppConfig> = Object.freeze({
+  mainBaseUrl: '/api/main',
+  secondBaseUrl: '/api/second',
+  imAppKey: '1100000000000000#lanhe',
+  imSocketUrl: '/im/socket',
+  imRestUrl: '/im/rest',
+  imPassword: '123456',
+  imHeartbeatMs: 1000,
+  imReconnectAttempts: 100,
+  agreementUrl: '/agreement',
+  adUnitId: '',
+  icpText: '皖ICP备2023000000号-1A',
+  inviteQrUrl: '/static/invite-qr.png',
+  shareLinkUrl: '/share',
+  storeLinkPrefix: 'https://apps.apple.com/cn/app/id',
+  storeId: '0000000000',
+  servicePhone: '400-000-0000',
+  wechatQrUrl: '/static/wechat-qr.png',
+  mapTileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+})
+
+/** The settings in force; filled by `loadConfig()` before the shell mounts. */
+export const config: AppConfig = { ...defaultConfig }
+
+/** Takes the known keys of `raw` whose type matches the default; everything else stays default. */
+export function applyConfig(raw: unknown): AppConfig {
+  Object.assign(config, defaultConfig)
+  if (raw && typeof raw === 'object') {
+    const given = raw as Record<string, unknown>
+    const target = config as unknown as Record<string, unknown>
+    for (const key of Object.keys(defaultConfig) as (keyof AppConfig)[]) {
+      if (typeof given[key] === typeof defaultConfig[key]) target[key] = given[key]
+    }
+  }
+  return config
+}
+
+/**
+ * Reads config.json from the app's base address (not relative to the current page, whose address
+ * may be /pages/x/y). A missing file or bad JSON leaves the defaults.
+ */
+export async function loadConfig(
+  url = `${import.meta.env.BASE_URL}config.json`,
+): Promise<AppConfig> {
+  try {
+    const res = await fetch(url, { cache: 'no-store' })
+    return applyConfig(res.ok ? await res.json() : null)
+  } catch {
+    return applyConfig(null)
+  }
+}

@@ -1,0 +1,44 @@
+// HTTP for the request channel and uploads: fetch with an AbortController time-out.
+
+export interface HttpRequest {
+  url: string
+  method: string
+  headers?: Record<string, string>
+  body?: string | FormData
+  /** Milliseconds; the app's network time-out is 60000. */
+  timeout?: number
+}
+
+export interface HttpResponse {
+  status: number
+  text: string
+}
+
+export const networkTimeout = 60000
+
+export class TimeoutError extends Error {
+  constructor(url: string, ms: number) {
+    super(`request timed out after ${ms} ms: ${url}`)
+    this.name = 'TimeoutError'
+  }
+}
+
+/** Sends one request and reads the whole body; rejects on transport failure or time-out. */
+export async function httpSend(req: HttpRequest): Promise<HttpResponse> {
+  const ms = req.timeout ?? networkTimeout
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(new TimeoutError(req.url, ms)), ms)
+  try {
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body,
+      signal: controller.signal,
+    })
+    return { status: res.status, text: await res.text() }
+  } catch (err) {
+    throw controller.signal.aborted ? (controller.signal.reason ?? err) : err
+  } finally {
+    clearTimeout(timer)
+  }
+}

@@ -1,0 +1,53 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import {
+  clearStorage,
+  consentGiven,
+  getStorage,
+  rememberConsent,
+  removeStorage,
+  setStorage,
+} from './storage'
+
+beforeEach(() => localStorage.clear())
+
+describe('typed values', () => {
+  it.each([
+    ['token', 'abc'],
+    ['lat', 31.79322],
+    ['user_auth_postion', 2],
+    ['statusShow', false],
+    ['tuijian', true],
+    ['userInfo', { id: 7, username: '张三', images: '' }],
+    ['columnsList', [{ label: '安徽省', children: [{ label: '合肥市' }] }]],
+    ['xiaoquID', 0],
+    ['regionName', ''],
+  ])('%s keeps %j', (key, value) => {
+    setStorage(key, value)
+    expect(getStorage(key)).toStrictEqual(value)
+    // Each key under its own name, as JSON text.
+    expect(localStorage.getItem(key)).toBe(JSON.stringify(value))
+  })
+})
+
+describe('reads as the empty text', () => {
+  it.each([
+    ['missing', () => {}],
+    ['removed', () => (setStorage('k', 1), removeStorage('k'))],
+    ['corrupt JSON', () => localStorage.setItem('k', '{not json')],
+    ['stored undefined', () => setStorage('k', undefined)],
+  ])('%s', (_, arrange) => {
+    arrange()
+    expect(getStorage('k')).toBe('')
+  })
+})
+
+it('clearStorage empties every app key but keeps the consent flag', () => {
+  setStorage('token', 't')
+  setStorage('columnsList', [1])
+  localStorage.setItem('other', 'x')
+  rememberConsent()
+  clearStorage()
+  expect(Object.keys(localStorage)).toEqual(['__consent'])
+  expect(consentGiven()).toBe(true)
+  expect(getStorage('token')).toBe('')
+})

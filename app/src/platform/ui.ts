@@ -1,0 +1,125 @@
+// Toasts, dialogs, loading, sheets and picture preview on Vant's functions. Vant's styles are
+// loaded once in main.ts. A phone shows one toast at a time and a new one replaces the old, which
+// is Vant's default (single instance) as well.
+import { createApp, h, ref } from 'vue'
+import {
+  ActionSheet,
+  closeToast,
+  showDialog,
+  showImagePreview,
+  showLoadingToast,
+  showToast,
+} from 'vant'
+
+export type ToastIcon = 'success' | 'fail' | 'loading' | 'none'
+
+export interface ToastOptions {
+  /** Default: no icon. */
+  icon?: ToastIcon
+  /** Milliseconds; default 1500. */
+  duration?: number
+}
+
+let loadingOpen = false
+
+export function toast(text: string, opts: ToastOptions = {}): void {
+  const icon = opts.icon ?? 'none'
+  loadingOpen = false
+  showToast({
+    message: text,
+    type: icon === 'none' ? 'text' : icon,
+    duration: opts.duration ?? 1500,
+    // Long Chinese messages wrap inside the toast instead of running off a narrow screen.
+    wordBreak: 'break-word',
+  })
+}
+
+export function showLoading(text = '加载中'): void {
+  loadingOpen = true
+  showLoadingToast({ message: text, duration: 0, forbidClick: true })
+}
+
+/** Closes the loading toast; a text toast that replaced it stays. */
+export function hideLoading(): void {
+  if (!loadingOpen) return
+  loadingOpen = false
+  closeToast()
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** Default true. */
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+  cancelColor?: string
+  confirmColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+/** A modal dialog; resolves with which button was tapped (never rejects). */
+export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
+  return showDialog({
+    title: opts.title || undefined,
+    message: opts.content ?? '',
+    showCancelButton: opts.showCancel ?? true,
+    cancelButtonText: opts.cancelText ?? '取消',
+    confirmButtonText: opts.confirmText ?? '确定',
+    cancelButtonColor: opts.cancelColor ?? '#000000',
+    confirmButtonColor: opts.confirmColor ?? '#576B95',
+    messageAlign: 'center',
+  }).then(
+    () => ({ confirm: true, cancel: false }),
+    () => ({ confirm: false, cancel: true }),
+  )
+}
+
+/** A bottom sheet of items with "取消"; resolves with the tapped index, rejects on cancel. */
+export function showActionSheet(items: string[]): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let settled = false
+    const finish = (index: number | null) => {
+      if (settled) return
+      settled = true
+      show.value = false
+      if (index == null) reject(new Error('cancelled'))
+      else resolve(index)
+      // Let the closing animation run before the sheet leaves the document.
+      setTimeout(() => {
+        app.unmount()
+        host.remove()
+      }, 300)
+    }
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: items.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          teleport: 'body',
+          'onUpdate:show': (v: boolean) => {
+            if (!v) finish(null)
+          },
+          onSelect: (_: unknown, index: number) => finish(index),
+          onCancel: () => finish(null),
+        }),
+    })
+    app.mount(host)
+  })
+}
+
+/** Full-screen preview of pictures; `current` is an index or one of the urls. */
+export function previewImage(urls: string[], current: number | string = 0): void {
+  if (!urls.length) return
+  const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current))
+  showImagePreview({ images: urls, startPosition: start, closeable: true })
+}

@@ -1,0 +1,75 @@
+// What the shell does at launch, show and hide, and the corner hot spot over the main pages.
+import { reactive } from 'vue'
+import { imOnHide, imOnShow } from '@/platform/im'
+import { onNavigate, openPage, startPages, switchToMain, topFullPath } from '@/platform/pages'
+import { getStorage, setStorage } from '@/platform/storage'
+import { lockPortrait, onVisibility } from '@/platform/system'
+import { mainPages } from '@/pages'
+import { searcgCityAPI } from '@/utils/api'
+
+/** The hot spot's state; `key` changes with every update so a new overlay replaces the old. */
+export const hotSpot = reactive({ shown: false, key: 0 })
+
+/** Shown while no page exists, or when the top page's full path is a main page path exactly. */
+export function wantsHotSpot(fullPath: string | undefined): boolean {
+  return fullPath === undefined || (mainPages as readonly string[]).includes(fullPath)
+}
+
+export function updateHotSpot(): void {
+  if (wantsHotSpot(topFullPath())) {
+    hotSpot.key++
+    hotSpot.shown = true
+  } else {
+    hotSpot.shown = false
+  }
+}
+
+export function tapHotSpot(): Promise<void> {
+  const go =
+    getStorage('token') !== ''
+      ? switchToMain('/pages/info/index')
+      : openPage('/pages/login/yzmlogin')
+  return go.catch((err) => console.error('[shell] hot spot', err))
+}
+
+/** Foreground: IM upkeep, then the region tree while it is not cached. Nothing waits. */
+export function appShow(): void {
+  // IM upkeep (messaging module): reopen the IM connection, refresh the conversation cache.
+  imOnShow()
+  if (getStorage('columnsList') === '') {
+    searcgCityAPI().then(
+      (res) => setStorage('columnsList', res.data),
+      () => {}, // the next show asks again; the channel has shown what it shows
+    )
+  }
+}
+
+/** Background: IM upkeep (messaging module) closes the IM connection. */
+export function appHide(): void {
+  imOnHide()
+}
+
+let launched = false
+let stops: (() => void)[] = []
+
+/** Launch: runs once, after the consent; then the first show. */
+export function launch(): Promise<void> {
+  if (launched) return Promise.resolve()
+  launched = true
+  // No tab bar is ever drawn in the browser, so there is nothing to hide.
+  void lockPortrait()
+  stops.push(onNavigate(updateHotSpot))
+  updateHotSpot()
+  const first = startPages()
+  appShow()
+  stops.push(onVisibility(appShow, appHide))
+  return first
+}
+
+/** Undo launch (tests start the shell more than once). */
+export function resetShell(): void {
+  for (const stop of stops) stop()
+  stops = []
+  launched = false
+  hotSpot.shown = false
+}

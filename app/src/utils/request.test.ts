@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeFetch, settled } from '@/test/fake-fetch'
+
+const replacePage = vi.fn(() => Promise.resolve())
+const toast = vi.fn()
+vi.mock('@/platform/pages', () => ({ replacePage: () => replacePage(), openPage: vi.fn() }))
+vi.mock('@/platform/ui', () => ({ toast: (...a: unknown[]) => toast(...a) }))
+
+const { myRequest, myPhpRequest, encodeFields } = await import('./request')
+const { applyConfig } = await import('@/platform/config')
+
+const form = 'application/x-www-form-urlencoded;charset=utf-8'
+
+beforeEach(() => {
+  localStorage.clear()
+  replacePage.mockClear()
+  toast.mockClear()
+  applyConfig({ mainBaseUrl: 'http://m.test/api', secondBaseUrl: 'http://s.test/php' })
+})
+afterEach(() => vi.useRealTimers())
+
+describe('result by the body code, whatever the HTTP status', () => {
+  it.each([
+    ['number 200', 200, { code: 200, msg: 'ok', data: [1] }, 'resolved'],
+    ['text "200"', 200, { code: '200', msg: 'ok', data: 'x' }, 'resolved'],
+    ['HTTP 500 with code 200', 500, { code: 200, msg: '', data: 1 }, 'resolved'],
+    ['HTTP 200 with code 500', 200, { code: 500, msg: '出错了', data: null }, 'rejected'],
+    ['missing code', 200, { msg: 'no code', data: 1 }, 'rejected'],
+    ['HTTP 404 with a non-JSON body', 404, 'Not Found', 'rejected'],
+  ])('%s', async (_, status, body, state) => {
+    fakeFetch({ status, body })
+    const r = await settled(myRequest({ url: '/x', method: 'GET' }))
+    expect(r.state).toBe(state)
+    // Success and service failure both hand over the envelope itself.
+    if (typeof body === 'object') expect(r.value).toEqual(body)
+    else expect(r.value).toMatchObject({ msg: 'Not Found' })
+    expect(replacePage).not.toHaveBeenCalled()
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('502: the tick toast and a call that never completes, login kept', async () => {
+    localStorage.setItem('token', JSON.stringify('t1'))
+    fakeFetch({ body: { code: 502, msg: 'busy', data: null } })
+    expect((await settled(myRequest({ url: '/x', method: 'post' }))).state).toBe('pending')
+    expect(toast).toHaveBeenCalledWith('网络异常，请稍后重试！', { icon: 'success' })
+    expect(replacePage).not.toHaveBeenCalled()
+    expect(localStorage.getItem('token')).toBe('"t1"')
+  })
+
+  it('401: login state removed, login page replaces, toast once shown, never completes', async () => {
+    for (const k of ['token', 'userInfo', 'options', 'assToken', 'regionName'])
+      localStorage.setItem(k, JSON.stringify(k))
+    let shown!: () => void
+    replacePage.mockImplementationOnce(() => new Promise<void>((r) => (shown = r)))
+    fakeFetch({ body: { code: 401, msg: '请登录', data: null } })
+    const p = myPhpRequest({ url: '/api/x', method: 'post' })
+    expect((await settled(p)).state).toBe('pending')
+    expect(replacePage).toHaveBeenCalledTimes(1)
+    expect(Object.keys(localStorage)).toEqual(['regionName'])
+    expect(toast).not.toHaveBeenCalled() // not before the login page is shown
+    shown()
+    expect((await settled(p)).state).toBe('pending')
+    expect(toast).toHaveBeenCalledWith('请先登录！', { duration: 1000 })
+  })
+
+  it('transport failure: "请求失败" at once, login page and its toast, fails with the error, keys kept', async () => {
+    localStorage.setItem('token', JSON.stringify('t1'))
+    const down = new TypeError('Failed to fetch')
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(down)),
+    )
+    const r = await settled(myRequest({ url: '/x', method: 'GET' }))
+    expect(r).toEqual({ state: 'rejected', value: down })
+    expect(replacePage).toHaveBeenCalledTimes(1)
+    expect(toast.mock.calls).toEqual([
+      ['请求失败', { duration: 2000 }],
+      ['请先登录！', { duration: 1000 }],
+    ])
+    expect(localStorage.getItem('token')).toBe('"t1"')
+  })
+
+  it('time-out after 60000 ms counts as a transport failure', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_, reject) =>
+            init.signal!.addEventListener('abort', () => reject(init.signal!.reason)),
+          ),
+      ),
+    )
+    let outcome: unknown = 'pending'
+    myRequest({ url: '/slow', method: 'GET' }).catch((e) => (outcome = e))
+    await vi.advanceTimersByTimeAsync(59_999)
+    expect(outcome).toBe('pending')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(outcome).toMatchObject({ name: 'TimeoutError' })
+    expect(toast).toHaveBeenCalledWith('请求失败', { duration: 2000 })
+  })
+})
+
+describe('headers and body by mode and service', () => {
+  const fields = { a: 1, b: '合 肥&x=y', flag: true, gone: undefined }
+  it.each([
+    // channel, header, method, content type, body, query
+    ['main', undefined, 'post', form, 'a=1&b=%E5%90%88%20%E8%82%A5%26x%3Dy&flag=true', ''],
+    ['second', undefined, 'post', form, 'a=1&b=%E5%90%88%20%E8%82%A5%26x%3Dy&flag=true', ''],
+    [
+      'main',
+      'tokenjs',
+      'POST',
+      'application/json;charset=UTF-8',
+      '{"a":1,"b":"合 肥&x=y","flag":true}',
+      '',
+    ],
+    ['second', 'tokenjs', 'post', 'application/json', '{"a":1,"b":"合 肥&x=y","flag":true}', ''],
+    ['main', 'notoken', 'post', form, 'a=1&b=%E5%90%88%20%E8%82%A5%26x%3Dy&flag=true', ''],
+    ['main', undefined, 'get', form, undefined, '?a=1&b=%E5%90%88%20%E8%82%A5%26x%3Dy&flag=true'],
+    [
+      'main',
+      'tokenjs',
+      'GET',
+      'application/json;charset=UTF-8',
+      undefined,
+      '?a=1&b=%E5%90%88%20%E8%82%A5%26x%3Dy&flag=true',
+    ],
+    ['second', 'notoken', 'get', form, undefined, '?a=1&b=%E5%90%88%20%E8%82%A5%26x%3Dy&flag=true'],
+    ['main', undefined, 'PATCH', form, 'a=1&b=%E5%90%88%20%E8%82%A5%26x%3Dy&flag=true', ''],
+  ] as const)('%s %s %s', async (channel, header, method, type, body, query) => {
+    localStorage.setItem('token', JSON.stringify('tok-123'))
+    const sent = fakeFetch()
+    const send = channel === 'main' ? myRequest : myPhpRequest
+    await send({ url: '/p/q', data: fields, method, header })
+    const base = channel === 'main' ? 'http://m.test/api' : 'http://s.test/php'
+    expect(sent[0].url).toBe(`${base}/p/q${query}`)
+    expect(sent[0].method).toBe(method.toUpperCase())
+    expect(sent[0].headers['Content-Type']).toBe(type)
+    expect(sent[0].body).toBe(body)
+    if (header === 'notoken') expect(sent[0].headers).not.toHaveProperty('Authorization')
+    else expect(sent[0].headers.Authorization).toBe('tok-123') // no scheme word
+  })
+
+  it.each([undefined, 'tokenjs'] as const)(
+    'token mode %s while signed out sends an empty Authorization',
+    async (header) => {
+      const sent = fakeFetch()
+      await myRequest({ url: '/x', method: 'post', header })
+      expect(sent[0].headers).toHaveProperty('Authorization', '')
+    },
+  )
+
+  it('sends an empty JSON object and no query when there are no fields', async () => {
+    const sent = fakeFetch()
+    await myRequest({ url: '/j', method: 'post', header: 'tokenjs' })
+    await myRequest({ url: '/g', method: 'get' })
+    expect(sent.map((s) => [s.url, s.body])).toEqual([
+      ['http://m.test/api/j', '{}'],
+      ['http://m.test/api/g', undefined],
+    ])
+  })
+})
+
+describe('encodeFields', () => {
+  it.each([
+    [{ q: '100%', r: '#?' }, 'q=100%25&r=%23%3F'],
+    [{ list: [1, 2], rec: { a: 1 }, none: null }, 'list=%5B1%2C2%5D&rec=%7B%22a%22%3A1%7D&none='],
+    [{ skip: undefined }, ''],
+  ])('%j', (data, text) => {
+    expect(encodeFields(data)).toBe(text)
+  })
+})

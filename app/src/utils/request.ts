@@ -1,0 +1,138 @@
+// The two request channels: myRequest to the main service, myPhpRequest to the second service.
+// The channel alone decides what a lost login means: code 401 clears the login state and sends
+// the user to the login page. Results are decided by the body's `code`, whatever the HTTP status.
+import { type EndpointName, type Envelope, catalogue } from '@lanhe/contract'
+import { config } from '@/platform/config'
+import { httpSend } from '@/platform/http'
+import { replacePage } from '@/platform/pages'
+import { getStorage, loginStateKeys, removeStorage } from '@/platform/storage'
+import { toast } from '@/platform/ui'
+
+export type HeaderMode = 'notoken' | 'tokenjs'
+
+export interface RequestOptions {
+  /** The endpoint path, appended unchanged to the service's base address. */
+  url: string
+  data?: Record<string, unknown> | null
+  /** As the catalogue writes it; case does not matter. */
+  method: string
+  header?: HeaderMode | string
+}
+
+export const loginPage = '/pages/login/yzmlogin'
+
+const formType = 'application/x-www-form-urlencoded;charset=utf-8'
+const jsonType = { main: 'application/json;charset=UTF-8', second: 'application/json' } as const
+
+type Channel = keyof typeof jsonType
+
+/** A result that neither completes nor fails: the channel has handled the answer itself. */
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => {})
+}
+
+function formValue(v: unknown): string {
+  if (v === null) return ''
+  if (typeof v === 'object') return JSON.stringify(v)
+  return String(v)
+}
+
+/** name=value pairs, URL-encoded; fields whose value is undefined are left out. */
+export function encodeFields(data: Record<string, unknown> | null | undefined): string {
+  if (!data) return ''
+  return Object.entries(data)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(formValue(v))}`)
+    .join('&')
+}
+
+function jsonBody(data: Record<string, unknown> | null | undefined): string {
+  return JSON.stringify(data ?? {})
+}
+
+function isCode(code: unknown, value: number): boolean {
+  return code === value || code === String(value)
+}
+
+/** Sends the user to the login page; the toast follows once that page is shown. */
+function toLogin(): void {
+  replacePage(loginPage).then(
+    () => toast('请先登录！', { duration: 1000 }),
+    (err) => console.error('[request] login page did not open', err),
+  )
+}
+
+async function send<T>(channel: Channel, opts: RequestOptions): Promise<Envelope<T>> {
+  const base = channel === 'main' ? config.mainBaseUrl : config.secondBaseUrl
+  const method = opts.method.toUpperCase()
+  const json = opts.header === 'tokenjs'
+  const headers: Record<string, string> = { 'Content-Type': json ? jsonType[channel] : formType }
+  if (opts.header !== 'notoken') {
+    const token = getStorage('token')
+    headers.Authorization = token === '' ? '' : String(token)
+  }
+
+  let url = base + opts.url
+  let body: string | undefined
+  if (method === 'GET' || method === 'HEAD') {
+    const query = encodeFields(opts.data)
+    if (query) url += (url.includes('?') ? '&' : '?') + query
+  } else {
+    body = json ? jsonBody(opts.data) : encodeFields(opts.data)
+  }
+
+  let text: string
+  try {
+    ;({ text } = await httpSend({ url, method, headers, body }))
+  } catch (err) {
+    toLogin()
+    toast('请求失败', { duration: 2000 })
+    throw err
+  }
+
+  let envelope: Envelope<T>
+  try {
+    envelope = JSON.parse(text) as Envelope<T>
+  } catch {
+    // Not an envelope at all (a proxy's error page, say): a failure without a code.
+    envelope = { msg: text, data: null } as unknown as Envelope<T>
+  }
+  const code = envelope && typeof envelope === 'object' ? envelope.code : undefined
+
+  if (isCode(code, 200)) return envelope
+  if (isCode(code, 502)) {
+    toast('网络异常，请稍后重试！', { icon: 'success' })
+    return never()
+  }
+  if (isCode(code, 401)) {
+    for (const key of loginStateKeys) removeStorage(key)
+    toLogin()
+    return never()
+  }
+  throw envelope
+}
+
+/** A call to the main service. */
+export function myRequest<T = any>(opts: RequestOptions): Promise<Envelope<T>> {
+  return send<T>('main', opts)
+}
+
+/** A call to the second service. */
+export function myPhpRequest<T = any>(opts: RequestOptions): Promise<Envelope<T>> {
+  return send<T>('second', opts)
+}
+
+export type EntryFunction = <T = any>(fields?: Record<string, unknown>) => Promise<Envelope<T>>
+
+/** The function of one catalogue entry: its service's channel with its path, method and header. */
+export function entry(name: EndpointName): EntryFunction {
+  const e = catalogue[name] as {
+    service: Channel
+    path: string
+    method: string
+    header?: HeaderMode
+  }
+  const channel = e.service === 'second' ? myPhpRequest : myRequest
+  return <T = any>(fields?: Record<string, unknown>) =>
+    channel<T>({ url: e.path, data: fields, method: e.method, header: e.header })
+}

@@ -1,0 +1,31 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+// The built app is a static site: dist/ next to index.html holds config.json, so an operator can
+// change settings without a rebuild. Pages come from import.meta.glob, each its own lazy chunk.
+// Where `npm run dev` sends service calls: the bundled back end unless LANHE_BACKEND says otherwise.
+const backend = process.env.LANHE_BACKEND ?? 'http://127.0.0.1:3000'
+
+export default defineConfig({
+  base: '/',
+  plugins: [vue()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    proxy: {
+      '/api': backend,
+      '/im': { target: backend, ws: true },
+      '/agreement': backend,
+      '/share': backend,
+      '/uploads': backend,
+      '/static': backend,
+    },
+  },
+})
