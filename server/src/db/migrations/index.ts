@@ -1,7 +1,10 @@
 import type { DbMigration } from '../schema'
 import { core } from './0001_core'
 import { communities } from './0002_communities'
+import { home } from './0300_home'
 import { categories } from './0350_categories'
+import { proposals } from './0400_proposals'
+import { im } from './0500_im'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
-export const migrations: DbMigration[] = [core, communities, categories]
+export const migrations: DbMigration[] = [core, communities, home, categories, proposals, im]

@@ -1,0 +1,93 @@
+import type { Generated } from 'kysely'
+
+/** An owner's proposal for a community. */
+export interface ProposalsTable {
+  id: Generated<number>
+  user_id: number
+  community_id: number
+  /** The community's city, kept on the row so that a region's list reads one index range. */
+  city: string
+  type_id: number | null
+  /** The reference shown on the detail page ("编号"). */
+  number: Generated<string>
+  title: string
+  content: string
+  images: Generated<string>
+  solve_content: Generated<string>
+  solve_images: Generated<string>
+  /** Address of the author's uploaded signature picture. */
+  autograph: Generated<string>
+  /** 0 rejected, 1 in review, 2 approved. */
+  status: number
+  created_at: number
+  updated_at: number
+}
+
+/** One agree (1) or against (2) vote per owner and proposal. */
+export interface ProposalVotesTable {
+  id: Generated<number>
+  proposal_id: number
+  user_id: number
+  status: number
+  created_at: number
+}
+
+/** One seconding per owner and proposal. */
+export interface ProposalAttachesTable {
+  id: Generated<number>
+  proposal_id: number
+  user_id: number
+  name: string
+  created_at: number
+}
+
+export interface ProposalMessagesTable {
+  id: Generated<number>
+  proposal_id: number
+  user_id: number
+  content: string
+  created_at: number
+}
+
+/** One request for the platform's intervention per proposal. */
+export interface ProposalInterventionsTable {
+  id: Generated<number>
+  proposal_id: number
+  user_id: number
+  /** 0 waiting for the operator, 1 handled. */
+  status: Generated<number>
+  created_at: number
+  handled_at: number | null
+}
+
+/** The signature an owner gave for a proposal (the latest one per owner, proposal and type). */
+export interface ProposalAutographsTable {
+  id: Generated<number>
+  proposal_id: number
+  user_id: number
+  type: number
+  images: string
+  created_at: number
+}
+
+/** Texts the operator keeps for the proposal pages (the seconding notice). */
+export interface ProposalTextsTable {
+  id: Generated<number>
+  kind: string
+  title: string
+  /** Rich text (HTML). */
+  content: string
+  updated_at: number
+}
+
+declare module './types' {
+  interface Tables {
+    proposals: ProposalsTable
+    proposal_votes: ProposalVotesTable
+    proposal_attaches: ProposalAttachesTable
+    proposal_messages: ProposalMessagesTable
+    proposal_interventions: ProposalInterventionsTable
+    proposal_autographs: ProposalAutographsTable
+    proposal_texts: ProposalTextsTable
+  }
+}

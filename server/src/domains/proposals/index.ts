@@ -1,0 +1,283 @@
+import type { Domain, SignedInContext } from '../../domain'
+import { intField, optionalInt, paging, textField } from '../../domain'
+import { Fail, notFound } from '../../envelope'
+import { categoryIn } from '../categories'
+import { proposalOperator } from './operator'
+import {
+  attachList,
+  messageList,
+  ownProposals,
+  proposalDetail,
+  regionProposals,
+  UNPAGED_LIMIT,
+} from './queries'
+import {
+  approvedClaim,
+  IN_REVIEW,
+  isStoredAddress,
+  isUniqueViolation,
+  proposalNumber,
+  requireCommunityOwner,
+  visibleProposal,
+} from './rules'
+import { seedProposals, SECONDING_NOTICE } from './seed'
+
+const TITLE_MAX = 25
+const CONTENT_MAX = 20000
+const MESSAGE_MAX = 500
+/** The proposal type list of typeAPI. */
+const PROPOSAL_TYPES = 5
+
+/** Inserts a row guarded by a unique index; a second one fails with `msg`. */
+async function once<T>(insert: () => Promise<T>, msg: string): Promise<T> {
+  try {
+    return await insert()
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new Fail(409, msg)
+    throw e
+  }
+}
+
+async function saveProposal({ db, caller, fields }: SignedInContext) {
+  // Whose proposal it is comes from the token; a stated author must be the caller.
+  const createdBy = fields.createdBy
+  if (createdBy !== undefined && createdBy !== null && createdBy !== '') {
+    if (String(createdBy) !== String(caller.id)) throw new Fail(403, '无权操作他人的数据')
+  }
+  const title = textField(fields, 'title', 200).trim()
+  const content = textField(fields, 'content', CONTENT_MAX).trim()
+  if (!title || !content) throw new Fail(400, '您还有必填项没有填写完哦~')
+  if ([...title].length > TITLE_MAX) throw new Fail(400, `标题不能超过${TITLE_MAX}个字`)
+  const typeId = optionalInt(fields, 'typeId')
+  if (typeId === undefined || !(await categoryIn(db, PROPOSAL_TYPES, typeId))) {
+    throw new Fail(400, '您还有必填项没有填写完哦~')
+  }
+  if (!isStoredAddress(fields.autograph)) throw new Fail(400, '请点击签名进行签字哦')
+  const autograph = fields.autograph
+
+  // The community is the one of the author's approved claim, whatever communityId says.
+  const claim = await approvedClaim(db, caller.id)
+  if (!claim) throw new Fail(403, '您还没有认领小区，无法发布提案')
+  const community = await db
+    .selectFrom('communities')
+    .select(['id', 'city'])
+    .where('id', '=', claim.communityId)
+    .executeTakeFirstOrThrow()
+
+  const now = Date.now()
+  const changes = {
+    title,
+    content,
+    type_id: typeId,
+    autograph,
+    community_id: community.id,
+    city: community.city,
+    // Every save goes back to the operator for review.
+    status: IN_REVIEW,
+    updated_at: now,
+  }
+  const id = optionalInt(fields, 'id')
+  if (id !== undefined) {
+    const own = await db
+      .selectFrom('proposals')
+      .select(['user_id'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (!own) throw notFound('提案不存在')
+    if (own.user_id !== caller.id) throw new Fail(403, '只能编辑自己的提案')
+    await db.updateTable('proposals').set(changes).where('id', '=', id).execute()
+    return { id }
+  }
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('proposals')
+      .values({ ...changes, user_id: caller.id, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .updateTable('proposals')
+      .set({ number: proposalNumber(row.id, now) })
+      .where('id', '=', row.id)
+      .execute()
+    return { id: row.id }
+  })
+}
+
+/** Deletes a row of the caller's own, naming what it is in the messages. */
+async function deleteOwn(
+  { db, caller }: SignedInContext,
+  table: 'proposals' | 'proposal_messages',
+  id: number,
+  what: string,
+) {
+  const row = await db.selectFrom(table).select(['user_id']).where('id', '=', id).executeTakeFirst()
+  if (!row) throw notFound(`${what}不存在`)
+  if (row.user_id !== caller.id) throw new Fail(403, `只能删除自己的${what}`)
+  await db.deleteFrom(table).where('id', '=', id).execute()
+  return null
+}
+
+export const proposals: Domain = {
+  name: 'proposals',
+  handlers: {
+    searchTiAnAPI: async ({ db, fields }) => {
+      const city = textField(fields, 'regionName', 100).trim()
+      const key = textField(fields, 'key', 100).trim()
+      const page = paging(fields, 50)
+      if (!city) return { records: [], current: page?.current ?? 1, size: page?.size ?? 0 }
+      const records = await regionProposals(db, {
+        city,
+        key,
+        limit: page?.size ?? UNPAGED_LIMIT,
+        offset: page?.offset ?? 0,
+      })
+      return { records, current: page?.current ?? 1, size: page?.size ?? records.length }
+    },
+
+    MytianAPI: ({ db, caller }) => ownProposals(db, caller.id),
+
+    updateTianAPI: saveProposal,
+
+    deletetianAPI: (ctx) => deleteOwn(ctx, 'proposals', intField(ctx.fields, 'id'), '提案'),
+
+    tiandetailAPI: async ({ db, caller, fields }) => {
+      const p = await visibleProposal(db, intField(fields, 'id'), caller.id)
+      return proposalDetail(db, p.id)
+    },
+
+    tianAttachAPI: async ({ db, caller, fields }) => {
+      const p = await visibleProposal(db, intField(fields, 'id'), caller.id)
+      return attachList(db, p.id)
+    },
+
+    attach_saveAPI: async ({ db, caller, fields }) => {
+      const p = await visibleProposal(db, intField(fields, 'proposalId'), caller.id)
+      const claim = await requireCommunityOwner(db, p, caller.id)
+      if (!claim.hasMaterials) {
+        throw new Fail(403, '您未认证身份证、房产证信息，您的业主身份无法界定')
+      }
+      // The list shows the owner's own name, not whatever name the request carries.
+      const user = await db
+        .selectFrom('users')
+        .select(['username'])
+        .where('id', '=', caller.id)
+        .executeTakeFirstOrThrow()
+      const row = await once(
+        () =>
+          db
+            .insertInto('proposal_attaches')
+            .values({
+              proposal_id: p.id,
+              user_id: caller.id,
+              name: user.username,
+              created_at: Date.now(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow(),
+        '您已附议过，再次附议无效哦',
+      )
+      return { id: row.id }
+    },
+
+    tianMessageAPI: async ({ db, caller, fields }) => {
+      const p = await visibleProposal(db, intField(fields, 'id'), caller.id)
+      return messageList(db, p.id)
+    },
+
+    toMessageAPI: async ({ db, caller, fields }) => {
+      const p = await visibleProposal(db, intField(fields, 'proposalId'), caller.id)
+      const content = textField(fields, 'content', MESSAGE_MAX).trim()
+      if (!content) throw new Fail(400, '请输入留言内容')
+      const row = await db
+        .insertInto('proposal_messages')
+        .values({ proposal_id: p.id, user_id: caller.id, content, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { id: row.id }
+    },
+
+    deleteLiuyanAPI: (ctx) =>
+      deleteOwn(ctx, 'proposal_messages', intField(ctx.fields, 'id'), '留言'),
+
+    toVoteAPI: async ({ db, caller, fields }) => {
+      const p = await visibleProposal(db, intField(fields, 'id'), caller.id)
+      const status = intField(fields, 'status')
+      if (status !== 1 && status !== 2) throw new Fail(400, 'status参数错误')
+      await requireCommunityOwner(db, p, caller.id)
+      await once(
+        () =>
+          db
+            .insertInto('proposal_votes')
+            .values({ proposal_id: p.id, user_id: caller.id, status, created_at: Date.now() })
+            .execute(),
+        '您已投过票了',
+      )
+      return null
+    },
+
+    tiansqAPI: async ({ db, caller, fields }) => {
+      const p = await visibleProposal(db, intField(fields, 'proposalId'), caller.id)
+      await once(
+        () =>
+          db
+            .insertInto('proposal_interventions')
+            .values({
+              proposal_id: p.id,
+              user_id: caller.id,
+              created_at: Date.now(),
+              handled_at: null,
+            })
+            .execute(),
+        '已申请平台介入，请耐心等待',
+      )
+      return null
+    },
+
+    PDAPI: async ({ db, caller, fields }) => {
+      const p = await visibleProposal(db, intField(fields, 'id'), caller.id)
+      const row = await db
+        .selectFrom('proposal_interventions')
+        .select(['id'])
+        .where('proposal_id', '=', p.id)
+        .executeTakeFirst()
+      return row !== undefined
+    },
+
+    findByOne2API: async ({ db }) => {
+      const row = await db
+        .selectFrom('proposal_texts')
+        .select(['id', 'title', 'content'])
+        .where('kind', '=', SECONDING_NOTICE)
+        .executeTakeFirst()
+      return row ? { id: row.id, title: row.title, count: row.content } : { title: '', count: '' }
+    },
+
+    getqianming: async ({ db, caller, fields }) => {
+      const p = await visibleProposal(db, intField(fields, 'associatedId'), caller.id)
+      const type = optionalInt(fields, 'type') ?? 1
+      if (!isStoredAddress(fields.images)) throw new Fail(400, '签名图片地址无效')
+      const images = fields.images
+      const now = Date.now()
+      await db
+        .insertInto('proposal_autographs')
+        .values({ proposal_id: p.id, user_id: caller.id, type, images, created_at: now })
+        .onConflict((oc) =>
+          oc.columns(['proposal_id', 'user_id', 'type']).doUpdateSet({ images, created_at: now }),
+        )
+        .execute()
+      return null
+    },
+
+    getMotionAuth: {
+      // user_id names the proposal's author here; the answer is about the caller alone.
+      foreignUserId: true,
+      async handle({ db, caller, fields }: SignedInContext) {
+        const p = await visibleProposal(db, intField(fields, 'motion_id'), caller.id)
+        const claim = await approvedClaim(db, caller.id)
+        return { is_motion_auth: claim && claim.communityId === p.community_id ? 1 : 0 }
+      },
+    },
+  },
+  operator: proposalOperator,
+  seed: ({ db }) => seedProposals(db),
+}
