@@ -1,0 +1,116 @@
+// The embedded instant-messaging service: a WebSocket at /im/socket for sign-in, events and
+// sending, and REST at /im/rest for conversations, history and the notification mode.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import websocket from '@fastify/websocket'
+import type { ImRemindType } from '@lanhe/contract'
+import type { Deps, Domain } from '../../domain'
+import { ImHub } from '../../im/hub'
+import {
+  conversations,
+  history,
+  maxPageSize,
+  setNotificationMode,
+  userByMobile,
+  userFromImToken,
+  type ImUser,
+} from '../../im/store'
+
+declare module '../../domain' {
+  interface Services {
+    im: ImHub
+  }
+}
+
+/** Largest WebSocket frame accepted: a text message is at most a few kilobytes. */
+const maxFrameBytes = 64 * 1024
+const remindTypes: ImRemindType[] = ['ALL', 'AT', 'NONE']
+
+class RestFail extends Error {
+  constructor(
+    public status: number,
+    msg: string,
+  ) {
+    super(msg)
+  }
+}
+
+async function restCaller(deps: Deps, request: FastifyRequest): Promise<ImUser> {
+  const header = request.headers.authorization ?? ''
+  const token = header.replace(/^Bearer\s+/i, '')
+  const user = await userFromImToken(deps.db, token)
+  if (!user) throw new RestFail(401, '登录已失效')
+  return user
+}
+
+function pageSizeOf(v: unknown): number {
+  if (v === undefined || v === '') return 20
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 1) throw new RestFail(400, 'pageSize参数错误')
+  return Math.min(n, maxPageSize)
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined ? '' : String(v)
+}
+
+function rest(deps: Deps, fn: (user: ImUser, request: FastifyRequest) => Promise<unknown>) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      const user = await restCaller(deps, request)
+      return { code: 200, msg: 'ok', data: await fn(user, request) }
+    } catch (err) {
+      if (!(err instanceof RestFail)) throw err
+      return reply.code(err.status).send({ code: err.status, msg: err.message, data: null })
+    }
+  }
+}
+
+export const im: Domain = {
+  name: 'im',
+  init(deps) {
+    deps.services.im ??= new ImHub(deps.db, deps.settings.imPassword)
+  },
+  async register(app: FastifyInstance, deps) {
+    const hub = deps.services.im!
+    await app.register(websocket, { options: { maxPayload: maxFrameBytes } })
+    app.get('/im/socket', { websocket: true }, (socket) => hub.attach(socket))
+    app.addHook('preClose', async () => hub.closeAll())
+
+    app.get(
+      '/im/rest/conversations',
+      rest(deps, async (user, request) => {
+        const q = request.query as Record<string, unknown>
+        return conversations(deps.db, user, pageSizeOf(q.pageSize), text(q.cursor))
+      }),
+    )
+
+    app.get(
+      '/im/rest/history',
+      rest(deps, async (user, request) => {
+        const q = request.query as Record<string, unknown>
+        const chatType = text(q.chatType) || 'singleChat'
+        if (chatType !== 'singleChat') throw new RestFail(400, '不支持的会话类型')
+        const direction = text(q.direction) || 'up'
+        if (direction !== 'up' && direction !== 'down') throw new RestFail(400, 'direction参数错误')
+        const peer = await userByMobile(deps.db, text(q.target))
+        if (!peer) throw new RestFail(404, '对方不存在')
+        return history(deps.db, user, peer, pageSizeOf(q.pageSize), text(q.cursor), direction)
+      }),
+    )
+
+    app.put(
+      '/im/rest/notification-mode',
+      rest(deps, async (user, request) => {
+        const b = (request.body ?? {}) as Record<string, unknown>
+        const paramType = Number(b.paramType ?? 0)
+        const remindType = text(b.remindType) as ImRemindType
+        if (!Number.isInteger(paramType) || paramType < 0 || paramType > 1) {
+          throw new RestFail(400, 'paramType参数错误')
+        }
+        if (!remindTypes.includes(remindType)) throw new RestFail(400, 'remindType参数错误')
+        await setNotificationMode(deps.db, user.id, paramType, remindType)
+        return { paramType, remindType }
+      }),
+    )
+  },
+}
