@@ -1,8 +1,11 @@
 import type { Domain } from '../domain'
 import { regions } from './regions'
+import { location } from './location'
+import { claims } from './claims'
+import { home } from './home'
 import { categories } from './categories'
 import { proposals } from './proposals'
 import { im } from './im'
 
 /** Every domain of the back end, in the order they start. */
-export const domains: Domain[] = [regions, categories, proposals, im]
+export const domains: Domain[] = [regions, location, claims, home, categories, proposals, im]

@@ -1,0 +1,234 @@
+import type { Domain, OperatorCommand, SignedInContext } from '../../domain'
+import type { DB } from '../../db/types'
+import { Fail } from '../../envelope'
+import { chinaTime, claimById, claimOf, toRecord } from './store'
+import '../../db/core-tables'
+
+export { approvedClaimOf } from './store'
+export type { ApprovedClaim, ClaimRecord } from './store'
+
+type ClaimColumns = {
+  community_id?: number | null
+  province?: string
+  city?: string
+  county?: string
+  building?: string
+  number?: string
+  name?: string
+  mobile_homeowner?: string
+  address?: string
+  id_card_photo_portrait?: string
+  national_emblem_face?: string
+  property_certificate_image?: string
+}
+
+/** Wire field → column for the owner's own data; review fields and claimTime are not among them. */
+const textFields: [string, keyof ClaimColumns, number][] = [
+  ['province', 'province', 50],
+  ['city', 'city', 50],
+  ['county', 'county', 50],
+  ['building', 'building', 50],
+  ['number', 'number', 20],
+  ['name', 'name', 50],
+  ['mobileHomeowner', 'mobile_homeowner', 20],
+  ['address', 'address', 200],
+  ['idCardPhotoPortrait', 'id_card_photo_portrait', 500],
+  ['nationalEmblemFace', 'national_emblem_face', 500],
+  ['propertyCertificateImage', 'property_certificate_image', 500],
+]
+
+function asText(v: unknown, wire: string, max: number): string {
+  if (v === null) return ''
+  if (typeof v !== 'string' && typeof v !== 'number') throw new Fail(400, `${wire}参数错误`)
+  const s = String(v).trim()
+  if (s.length > max) throw new Fail(400, `${wire}内容过长`)
+  return s
+}
+
+/** The columns the body sets; fields left out of the body are left out here too. */
+async function columnsFrom(db: DB, fields: Record<string, any>): Promise<ClaimColumns> {
+  const out: ClaimColumns = {}
+  for (const [wire, column, max] of textFields) {
+    if (fields[wire] !== undefined) out[column] = asText(fields[wire], wire, max) as never
+  }
+  // The app sends the address a second time as homeownerInformation; address wins.
+  if (out.address === undefined && fields.homeownerInformation !== undefined) {
+    out.address = asText(fields.homeownerInformation, 'homeownerInformation', 200)
+  }
+  const cid = fields.communityId
+  if (cid !== undefined && cid !== null && cid !== '') {
+    const id = Number(cid)
+    if (!Number.isInteger(id)) throw new Fail(400, 'communityId参数错误')
+    const found = await db
+      .selectFrom('communities')
+      .select('id')
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (!found) throw new Fail(400, '所选小区不存在')
+    out.community_id = id
+  }
+  return out
+}
+
+/** The checks of the claim form, kept on the server for callers other than the form. */
+function checkComplete(c: ClaimColumns) {
+  if (!c.building || !c.number) throw new Fail(400, '请完善小区信息')
+  if (!c.name || !c.mobile_homeowner) throw new Fail(400, '请完善房主信息')
+}
+
+const duplicateMsg = '您已认领过楼号，不能重复认领'
+
+async function addClaim({ db, fields, caller }: SignedInContext) {
+  const existing = await db
+    .selectFrom('claims')
+    .select('id')
+    .where('user_id', '=', caller.id)
+    .executeTakeFirst()
+  if (existing) throw new Fail(400, duplicateMsg)
+  const cols = await columnsFrom(db, fields)
+  checkComplete(cols)
+  const now = Date.now()
+  try {
+    await db
+      .insertInto('claims')
+      .values({ ...cols, user_id: caller.id, reviews_status: 0, claim_time: now, updated_at: now })
+      .execute()
+  } catch (e) {
+    // Two adds at once: the second runs into the one-claim-per-owner index.
+    if (await claimOf(db, caller.id)) throw new Fail(400, duplicateMsg)
+    throw e
+  }
+  return null
+}
+
+async function updateClaim({ db, fields, caller }: SignedInContext) {
+  const own = await db
+    .selectFrom('claims')
+    .selectAll()
+    .where('user_id', '=', caller.id)
+    .executeTakeFirst()
+  const id = fields.id
+  if (id !== undefined && id !== null && id !== '' && String(id) !== String(own?.id)) {
+    const other = Number.isInteger(Number(id)) ? await claimById(db, Number(id)) : undefined
+    if (other) throw new Fail(403, '无权修改他人的认领')
+    throw new Fail(404, '认领记录不存在')
+  }
+  if (!own) throw new Fail(404, '您还没有认领楼号')
+  const cols = await columnsFrom(db, fields)
+  checkComplete({ ...own, ...cols })
+  // Any change of the owner's data is reviewed anew; sending the same data back changes nothing.
+  const changed = (Object.keys(cols) as (keyof ClaimColumns)[]).some(
+    (k) => String(cols[k] ?? '') !== String(own[k] ?? ''),
+  )
+  if (!changed) return null
+  await db
+    .updateTable('claims')
+    .set({ ...cols, reviews_status: 0, updated_at: Date.now() })
+    .where('id', '=', own.id)
+    .execute()
+  return null
+}
+
+function idArg(args: string[], usage: string): number {
+  const id = Number(args[0])
+  if (!Number.isInteger(id) || id <= 0) throw new Error(`usage: ${usage}`)
+  return id
+}
+
+async function review(db: DB, id: number, status: 1 | 2, remark: string): Promise<string> {
+  const row = await claimById(db, id)
+  if (!row) throw new Error(`no claim ${id}`)
+  await db
+    .updateTable('claims')
+    .set({ reviews_status: status, remark, updated_at: Date.now() })
+    .where('id', '=', id)
+    .execute()
+  const r = toRecord(row)
+  return `claim ${id} ${status === 1 ? 'approved' : 'rejected'}: ${r.communityName || '(未选小区)'} ${r.building}幢${r.number}室 ${r.name}`
+}
+
+export const claimOperator: Record<string, OperatorCommand> = {
+  'claims-review': {
+    usage: '— list the property claims waiting for review',
+    async run({ db }) {
+      const rows = await db
+        .selectFrom('claims as c')
+        .leftJoin('communities as m', 'm.id', 'c.community_id')
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        .select([
+          'c.id',
+          'c.building',
+          'c.number',
+          'c.name',
+          'c.mobile_homeowner',
+          'c.updated_at',
+          'c.id_card_photo_portrait',
+          'c.national_emblem_face',
+          'c.property_certificate_image',
+          'm.name as community',
+          'm.city',
+          'u.mobile',
+        ])
+        .where('c.reviews_status', '=', 0)
+        .orderBy('c.updated_at')
+        .execute()
+      if (!rows.length) return 'no claims in review'
+      return rows
+        .map((r) => {
+          const photos = [
+            r.id_card_photo_portrait,
+            r.national_emblem_face,
+            r.property_certificate_image,
+          ]
+          return (
+            `#${r.id}  ${chinaTime(r.updated_at)}  ${r.city ?? ''}${r.community ?? '(未选小区)'} ` +
+            `${r.building}幢${r.number}室  ${r.name} ${r.mobile_homeowner}  (账号 ${r.mobile})\n` +
+            `    photos: ${photos.map((p) => p || '-').join('  ')}`
+          )
+        })
+        .join('\n')
+    },
+  },
+  'claim-approve': {
+    usage: '<id> — approve a property claim',
+    run: ({ db }, args) => review(db, idArg(args, 'claim-approve <id>'), 1, ''),
+  },
+  'claim-reject': {
+    usage: '<id> <reason…> — reject a property claim, with the reason the owner sees',
+    run({ db }, args) {
+      const usage = 'claim-reject <id> <reason…>'
+      const id = idArg(args, usage)
+      const reason = args.slice(1).join(' ').trim()
+      if (!reason) throw new Error(`usage: ${usage}`)
+      return review(db, id, 2, reason)
+    },
+  },
+}
+
+export const claims: Domain = {
+  name: 'claims',
+  handlers: {
+    async whetherAPI({ db, caller }) {
+      return !!(await claimOf(db, caller.id))
+    },
+    async whetherTaAPI({ db, caller }) {
+      const c = await claimOf(db, caller.id)
+      return {
+        claim: c?.reviewsStatus === 1,
+        material: !!(
+          c &&
+          c.idCardPhotoPortrait &&
+          c.nationalEmblemFace &&
+          c.propertyCertificateImage
+        ),
+      }
+    },
+    async xiaoqudetailsAPI({ db, caller }) {
+      return (await claimOf(db, caller.id)) ?? null
+    },
+    addCommunityAPI: addClaim,
+    updateCommunityAPI: updateClaim,
+    updateXqAPI: updateClaim,
+  },
+  operator: claimOperator,
+}

@@ -1,0 +1,96 @@
+import type { DB } from '../../db/types'
+import '../../db/community-tables'
+
+/** The claim record as the app reads it (camelCase, review state 0 / 1 / 2). */
+export interface ClaimRecord {
+  id: number
+  communityId: number | null
+  communityName: string
+  province: string
+  city: string
+  county: string
+  building: string
+  number: string
+  name: string
+  mobileHomeowner: string
+  address: string
+  homeownerInformation: string
+  idCardPhotoPortrait: string
+  nationalEmblemFace: string
+  propertyCertificateImage: string
+  reviewsStatus: number
+  remark: string
+  claimTime: string
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in China time: the app reads the date from the first ten characters. */
+export function chinaTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+function claimQuery(db: DB) {
+  return db
+    .selectFrom('claims')
+    .leftJoin('communities', 'communities.id', 'claims.community_id')
+    .selectAll('claims')
+    .select('communities.name as community_name')
+}
+
+type ClaimRow = Awaited<ReturnType<ReturnType<typeof claimQuery>['executeTakeFirstOrThrow']>>
+
+export function toRecord(row: ClaimRow): ClaimRecord {
+  return {
+    id: row.id,
+    communityId: row.community_id,
+    communityName: row.community_name ?? '',
+    province: row.province,
+    city: row.city,
+    county: row.county,
+    building: row.building,
+    number: row.number,
+    name: row.name,
+    mobileHomeowner: row.mobile_homeowner,
+    address: row.address,
+    homeownerInformation: row.address,
+    idCardPhotoPortrait: row.id_card_photo_portrait,
+    nationalEmblemFace: row.national_emblem_face,
+    propertyCertificateImage: row.property_certificate_image,
+    reviewsStatus: row.reviews_status,
+    remark: row.remark,
+    claimTime: chinaTime(row.claim_time),
+  }
+}
+
+export async function claimOf(db: DB, userId: number): Promise<ClaimRecord | undefined> {
+  const row = await claimQuery(db).where('claims.user_id', '=', userId).executeTakeFirst()
+  return row && toRecord(row)
+}
+
+export async function claimById(db: DB, id: number) {
+  return claimQuery(db).where('claims.id', '=', id).executeTakeFirst()
+}
+
+export interface ApprovedClaim {
+  id: number
+  communityId: number
+  communityName: string
+  city: string
+}
+
+/** The owner's approved claim with its community, or undefined (none, in review, rejected). */
+export async function approvedClaimOf(db: DB, userId: number): Promise<ApprovedClaim | undefined> {
+  const row = await db
+    .selectFrom('claims')
+    .innerJoin('communities', 'communities.id', 'claims.community_id')
+    .select(['claims.id', 'claims.community_id', 'communities.name', 'communities.city'])
+    .where('claims.user_id', '=', userId)
+    .where('claims.reviews_status', '=', 1)
+    .executeTakeFirst()
+  if (!row || row.community_id == null) return undefined
+  return {
+    id: row.id,
+    communityId: row.community_id,
+    communityName: row.name,
+    city: row.city,
+  }
+}

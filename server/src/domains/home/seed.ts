@@ -1,0 +1,113 @@
+import type { Deps } from '../../domain'
+import '../../db/home-tables'
+
+const pic = (name: string) => `/static/seed/home/${name}`
+const day = 24 * 3600_000
+
+const webBanners = [
+  { title: '澜禾业主 · 共建美好家园', image: pic('banner-1.svg'), hyperlink: pic('about.html') },
+  { title: '提案投票使用说明', image: pic('banner-2.svg'), hyperlink: pic('vote.html') },
+  { title: '邻里中心开放啦', image: pic('banner-3.svg'), hyperlink: pic('neighbour.html') },
+]
+
+const lifeBanners = [
+  {
+    name: '社区便民服务指南',
+    image: pic('life-1.svg'),
+    content:
+      '<p>小区物业服务中心工作时间为每天 8:30—17:30，节假日设值班电话。</p><p>常用服务：门禁卡办理、装修备案、快递代收、公共区域报修。办理时请携带本人身份证与房产证明。</p>',
+  },
+  {
+    name: '垃圾分类',
+    image: pic('life-2.svg'),
+    content:
+      '<p>合肥市生活垃圾分为可回收物、有害垃圾、厨余垃圾和其他垃圾四类。</p><p>厨余垃圾请沥干水分后投放，废电池、过期药品请投入红色有害垃圾桶。</p>',
+  },
+  {
+    name: '夏季用电安全提示',
+    image: pic('life-3.svg'),
+    content:
+      '<p>高温天气空调负荷大，请勿私拉电线、飞线充电。</p><p>电动自行车请到小区集中充电点充电，严禁推入楼道和电梯，充电时长不宜超过 8 小时。</p>',
+  },
+  {
+    name: '物业费缴纳须知',
+    image: pic('life-4.svg'),
+    content:
+      '<p>物业费按年度缴纳，可在物业服务中心或线上渠道办理。</p><p>收费标准以业主大会通过并公示的方案为准，业主有权查阅物业费收支情况，增幅超过 100%的调整须经业主大会表决。</p>',
+  },
+  {
+    name: '电梯',
+    image: pic('life-5.svg'),
+    content:
+      '<p>电梯困人时请保持冷静，按下警铃或拨打轿厢内的救援电话，切勿强行扒门。</p><p>发现电梯异响、抖动，请及时联系物业报修。</p>',
+  },
+]
+
+const notices = [
+  {
+    title: '关于澜禾业主App上线试运行的公告',
+    description: '澜禾业主App在合肥市开始试运行，欢迎各小区业主认领楼号、参与社区自治。',
+    image: pic('notice-1.svg'),
+    content:
+      '<p>各位业主：</p><p>澜禾业主App即日起在合肥市试运行。认领楼号并通过审核后，即可参与本小区的提案发布、附议与投票。</p><p>试运行期间如遇问题，请通过“我的—意见反馈”告诉我们。</p>',
+    age: 6,
+  },
+  {
+    title: '楼号认领审核说明',
+    description: '认领资料提交后一般在 1—3 个工作日内完成审核，请耐心等待。',
+    image: pic('notice-2.svg'),
+    content:
+      '<p>楼号认领提交后，平台将在 1—3 个工作日内完成审核。</p><p>参与发布、附议提案的业主，请上传身份证正反面与房产证照片；资料不实的认领将被驳回，驳回原因会显示在认领页面。</p>',
+    age: 3,
+  },
+  {
+    title: '端午节期间客服服务时间调整',
+    description: '端午节假期客服在线时间调整为 9:00—17:00。',
+    image: pic('notice-3.svg'),
+    content:
+      '<p>端午节假期期间，客服在线时间调整为每天 9:00—17:00，节后恢复正常。祝大家节日安康！</p>',
+    age: 1,
+  },
+]
+
+export async function seedHome({ db }: Deps): Promise<void> {
+  const now = Date.now()
+  for (const [i, b] of webBanners.entries()) {
+    const has = await db
+      .selectFrom('web_banners')
+      .select('id')
+      .where('title', '=', b.title)
+      .executeTakeFirst()
+    if (!has) {
+      await db
+        .insertInto('web_banners')
+        .values({ ...b, city: '', community_id: null, sort: i, created_at: now })
+        .execute()
+    }
+  }
+  for (const [i, b] of lifeBanners.entries()) {
+    const has = await db
+      .selectFrom('life_banners')
+      .select('id')
+      .where('name', '=', b.name)
+      .executeTakeFirst()
+    if (!has) {
+      await db
+        .insertInto('life_banners')
+        .values({ ...b, city: '合肥市', community_id: null, sort: i, created_at: now - i * day })
+        .execute()
+    }
+  }
+  for (const { age, ...n } of notices) {
+    const has = await db
+      .selectFrom('notices')
+      .select('id')
+      .where('title', '=', n.title)
+      .executeTakeFirst()
+    if (!has)
+      await db
+        .insertInto('notices')
+        .values({ ...n, created_at: now - age * day })
+        .execute()
+  }
+}
