@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { vantOnDemand } from './build/vant-on-demand'
 
 // The built app is a static site: dist/ next to index.html holds config.json, so an operator can
 // change settings without a rebuild. Pages come from import.meta.glob, each its own lazy chunk.
@@ -9,7 +10,7 @@ const backend = process.env.LANHE_BACKEND ?? 'http://127.0.0.1:3000'
 
 export default defineConfig({
   base: '/',
-  plugins: [vue()],
+  plugins: [vue(), vantOnDemand()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -1,8 +1,6 @@
 // Start: settings first (the channels need the base addresses), then the shell.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import Vant from 'vant'
-import 'vant/lib/index.css'
 import App from './App.vue'
 import { pages, entryPage } from './pages'
 import { loadConfig } from '@/platform/config'
@@ -14,8 +12,6 @@ async function main() {
   useHistory(browserHistory())
   const app = createApp(App)
   app.use(createPinia())
-  // Every Vant component is available in every page's template as <van-...>.
-  app.use(Vant)
   app.config.errorHandler = (err, _instance, info) => console.error(`[app] ${info}`, err)
   app.mount('#app')
 }

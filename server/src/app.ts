@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Envelope } from '@lanhe/contract'
 import { openDatabase, type Database, type OpenOptions } from './db'
@@ -90,21 +90,27 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       setHeaders(res, file) {
         // Hashed build files never change; config.json and index.html must be read anew.
         if (file.includes(`${path.sep}assets${path.sep}`)) {
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+          res.header('Cache-Control', 'public, max-age=31536000, immutable')
         } else {
-          res.setHeader('Cache-Control', 'no-cache')
+          res.header('Cache-Control', 'no-cache')
         }
       },
     })
   }
 
+  const sendIndex = (reply: FastifyReply) =>
+    reply
+      .header('Cache-Control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(fs.createReadStream(indexHtml))
+  if (serveApp) app.get('/', (_req, reply) => sendIndex(reply))
+
   app.setNotFoundHandler((request, reply) => {
     const url = request.url
     const isService = url.startsWith('/api/') || url.startsWith('/im/')
+    // Page addresses (/pages/…) are the app's own: the page runtime shows them.
     if (serveApp && request.method === 'GET' && !isService && !path.extname(url.split('?')[0])) {
-      // Page addresses (/pages/…) are the app's own: the page runtime shows them.
-      reply.header('Cache-Control', 'no-cache')
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml))
+      return sendIndex(reply)
     }
     return reply.code(404).send(failure(404, '接口不存在') satisfies Envelope<null>)
   })

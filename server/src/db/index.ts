@@ -66,6 +66,11 @@ export async function migrate({ db, dialect }: Database): Promise<void> {
       return out
     },
   }
-  const { error } = await new Migrator({ db, provider }).migrateToLatest()
+  const { error } = await new Migrator({
+    db,
+    provider,
+    // Domains number their migrations in blocks; a later block may land before an earlier one.
+    allowUnorderedMigrations: true,
+  }).migrateToLatest()
   if (error) throw error
 }
