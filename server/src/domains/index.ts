@@ -1,11 +1,25 @@
 import type { Domain } from '../domain'
 import { regions } from './regions'
+import { account } from './account'
 import { location } from './location'
 import { claims } from './claims'
 import { home } from './home'
 import { categories } from './categories'
 import { proposals } from './proposals'
 import { im } from './im'
+import { articles } from './articles'
+import { support } from './support'
 
 /** Every domain of the back end, in the order they start. */
-export const domains: Domain[] = [regions, location, claims, home, categories, proposals, im]
+export const domains: Domain[] = [
+  regions,
+  account,
+  location,
+  claims,
+  home,
+  categories,
+  proposals,
+  im,
+  articles,
+  support,
+]

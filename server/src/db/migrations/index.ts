@@ -1,10 +1,21 @@
 import type { DbMigration } from '../schema'
 import { core } from './0001_core'
 import { communities } from './0002_communities'
+import { account } from './0200_account'
 import { home } from './0300_home'
 import { categories } from './0350_categories'
 import { proposals } from './0400_proposals'
 import { im } from './0500_im'
+import { articles } from './0600_articles'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
-export const migrations: DbMigration[] = [core, communities, home, categories, proposals, im]
+export const migrations: DbMigration[] = [
+  core,
+  communities,
+  account,
+  home,
+  categories,
+  proposals,
+  im,
+  articles,
+]

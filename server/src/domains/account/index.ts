@@ -1,0 +1,117 @@
+import type { ShareCard } from '@lanhe/contract'
+import type { Deps, Domain, SignedInContext } from '../../domain'
+import type { DB } from '../../db/types'
+import { issueToken } from '../../auth'
+import { Fail } from '../../envelope'
+import { smsProviderFor, type SmsProvider } from '../../sms'
+import { readCode, readMobile, sendCode, useCode } from './codes'
+import { registerAccountPages, seedAssetPrefix } from './pages'
+import { accountFor, isUniqueViolation, profileOf, updateProfile } from './profile'
+import '../../db/account-tables'
+
+declare module '../../domain' {
+  interface Services {
+    sms: SmsProvider
+  }
+}
+
+function sms(deps: Deps): SmsProvider {
+  const provider = deps.services.sms
+  if (!provider) throw new Fail(500, '短信服务未配置')
+  return provider
+}
+
+export const defaultShareCard: ShareCard = {
+  title: '邀请你加入澜禾业主',
+  description: '认领小区，参与提案、附议和投票，和邻居一起把家园管好。',
+  images: `${seedAssetPrefix}share-card.svg`,
+}
+
+async function shareCard(db: DB, publicUrl: string): Promise<ShareCard> {
+  const row = await db
+    .selectFrom('share_cards')
+    .select(['title', 'description', 'images'])
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  const card = row ?? defaultShareCard
+  // The share card leaves the app: a server-relative picture needs the public address.
+  const images = card.images.startsWith('/') ? publicUrl + card.images : card.images
+  return { ...card, images }
+}
+
+export const account: Domain = {
+  name: 'account',
+  init(deps) {
+    deps.services.sms ??= smsProviderFor(deps.settings.smsProvider)
+  },
+  handlers: {
+    sendToAPI: {
+      auth: 'optional',
+      async handle(ctx: SignedInContext) {
+        await sendCode(ctx.db, sms(ctx), readMobile(ctx.fields))
+        return null
+      },
+    },
+    loginAPI: {
+      // The app sends whatever token it still holds; the code alone decides who signs in.
+      auth: 'optional',
+      foreignUserId: true,
+      async handle({ db, fields }: SignedInContext) {
+        const mobile = readMobile(fields)
+        const code = readCode(fields)
+        await useCode(db, mobile, code)
+        const userId = await accountFor(db, mobile)
+        const token = await issueToken(db, userId)
+        return { ...(await profileOf(db, userId)), access_token: token }
+      },
+    },
+    userInfoAPI: ({ db, caller }) => profileOf(db, caller.id),
+    userUpAPI: async ({ db, caller, fields }) => {
+      await updateProfile(db, caller.id, fields)
+      return null
+    },
+    update_mobile: async ({ db, caller, fields }) => {
+      const mobile = readMobile(fields)
+      const code = readCode(fields)
+      if (mobile === caller.mobile) throw new Fail(400, '新手机号不能与当前手机号相同')
+      await useCode(db, mobile, code)
+      try {
+        await db.updateTable('users').set({ mobile }).where('id', '=', caller.id).execute()
+      } catch (e) {
+        if (isUniqueViolation(e)) throw new Fail(409, '该手机号已绑定其他账号')
+        throw e
+      }
+      return null
+    },
+    shareAPI: ({ db, settings }) => shareCard(db, settings.publicUrl),
+  },
+  register: (app) => registerAccountPages(app),
+  async seed({ db }) {
+    const any = await db.selectFrom('share_cards').select('id').executeTakeFirst()
+    if (!any)
+      await db
+        .insertInto('share_cards')
+        .values({ ...defaultShareCard, created_at: Date.now() })
+        .execute()
+  },
+  operator: {
+    'share-card': {
+      usage: '<title> <description> [picture address]  — sets the invitation share card',
+      async run({ db }, args) {
+        const [title, description, images] = args
+        if (!title || !description)
+          throw new Error('usage: share-card <title> <description> [picture]')
+        await db
+          .insertInto('share_cards')
+          .values({
+            title,
+            description,
+            images: images ?? defaultShareCard.images,
+            created_at: Date.now(),
+          })
+          .execute()
+        return `share card set: ${title}`
+      },
+    },
+  },
+}
