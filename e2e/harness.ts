@@ -23,7 +23,7 @@ export interface System {
  * on a fresh SQLite database under a temporary folder, seeded with the demo city.
  */
 export async function startSystem(over: Partial<Settings> = {}): Promise<System> {
-  const appDir = path.join(root, 'app/dist')
+  const appDir = process.env.E2E_APP_DIR || path.join(root, 'app/dist')
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build` before the journeys')
   }
@@ -101,7 +101,7 @@ export async function newPhone(
     permissions: [...(opts.permissions ?? []), ...(opts.geolocation ? ['geolocation'] : [])],
   })
   const storage: Record<string, string> = {}
-  if (!opts.firstStart) storage[consentKey] = 'true'
+  if (!opts.firstStart) storage[consentKey] = '1'
   for (const [k, v] of Object.entries(opts.storage ?? {})) storage[k] = JSON.stringify(v)
   await context.addInitScript((entries: Record<string, string>) => {
     // Only on the first document of the context: later reloads keep what the app stored.
@@ -139,5 +139,5 @@ export async function makeOwner(sys: System, mobile?: string) {
 
 /** Waits until the top page of the app is `fullPath` (path with its query). */
 export async function waitForPage(page: Page, pathName: string) {
-  await page.waitForFunction((p) => location.pathname === p, pathName)
+  await page.waitForFunction((p) => location.pathname === p, pathName, { timeout: 15000 })
 }

@@ -146,7 +146,10 @@ export default async function () {
         }
         return median(times.slice(1))
       }
-      const appMs = await measure(base + '/pages/index/index', '[data-page="/pages/index/index"]')
+      const appMs = await measure(
+        base + '/pages/index/index',
+        '.lh-page[data-path="/pages/index/index"]',
+      )
       const bareMs = await measure(bareBase + '/', '[data-first-draw]')
       const ratio = appMs / bareMs
       console.log(
