@@ -390,8 +390,9 @@ export class SocketImClient implements ImClient {
   // ---- REST ----
 
   private async rest<T>(method: 'GET' | 'PUT', path: string, body?: unknown): Promise<T> {
-    // A call made while the sign-in is under way uses the token it brings.
-    if (this.opening) await this.opening.catch(() => {})
+    // A call made while a sign-in is under way uses the token it brings (and if a newer sign-in
+    // replaced that one meanwhile, the newer one's).
+    while (this.opening) await this.opening.catch(() => {})
     const token = this.accessToken || this.settings().storedAccessToken()
     if (!token) throw new ImError(401, '未登录')
     const ctrl = new AbortController()
