@@ -1,0 +1,34 @@
+// Small rules of the home screen and the community search page.
+import { encodeItem } from '@/utils/handover'
+
+/** Distance in metres shown as kilometres with exactly two decimals (750 → "0.75"). */
+export function kmText(distance: unknown): string {
+  const m = typeof distance === 'number' ? distance : Number(distance)
+  if (distance === undefined || distance === null || distance === '' || !Number.isFinite(m))
+    return ''
+  return (m / 1000).toFixed(2)
+}
+
+/** A life banner's caption: at most 4 characters of the name, always followed by "...". */
+export function lifeCaption(name: string): string {
+  const chars = Array.from(name ?? '')
+  return (chars.length > 4 ? chars.slice(0, 4).join('') : chars.join('')) + '...'
+}
+
+export interface LifeBanner {
+  id: number | string
+  url: string
+  name: string
+  created: string
+  content: string
+}
+
+/** The article hand-over of a life banner: created, title, content, id — in this order. */
+export function lifeArticleItem(b: LifeBanner): string {
+  return encodeItem({ created: b.created, title: b.name, content: b.content, id: b.id })
+}
+
+/** 38 px on Android phones, 67 px on every other phone. */
+export function statusBarTopFor(systemName: string): number {
+  return systemName.includes('Android') ? 38 : 67
+}
