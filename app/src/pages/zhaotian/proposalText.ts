@@ -1,0 +1,86 @@
+// Text rules of the proposal pages: the community-name placeholder "XX", the detail's line
+// breaks and markers, the vote shares and the publishing checks.
+
+export interface ListRecord {
+  title?: string
+  content?: string
+  name?: string
+}
+
+/** List rule: the first "XX" of title and of content becomes the community name; so does `name`. */
+export function substituteCommunity<T extends ListRecord>(record: T, xiaoqu: string): T {
+  return {
+    ...record,
+    title: String(record.title ?? '').replace('XX', () => xiaoqu),
+    content: String(record.content ?? '').replace('XX', () => xiaoqu),
+    name: xiaoqu,
+  }
+}
+
+export interface DetailRecord {
+  title?: string
+  content?: string
+  created?: string
+}
+
+/**
+ * Detail rule: the first "XX" of the title and every "XX" of the content become the community
+ * name; `created` keeps its date; every line break of the content becomes "<br />", then the
+ * first "<<" and the first ">>" go.
+ */
+export function processDetail<T extends DetailRecord>(record: T, xiaoqu: string): T {
+  const content = String(record.content ?? '')
+    .split('XX')
+    .join(xiaoqu)
+    .replace(/\r\n|\r|\n/g, '<br />')
+    .replace('<<', '')
+    .replace('>>', '')
+  return {
+    ...record,
+    title: String(record.title ?? '').replace('XX', () => xiaoqu),
+    content,
+    created: String(record.created ?? '').slice(0, 10),
+  }
+}
+
+/** Agree and against shares in percent; no votes at all leaves both bars empty. */
+export function voteShares(endorse: unknown, against: unknown): { agree: number; against: number } {
+  const a = Number(endorse) || 0
+  const b = Number(against) || 0
+  const total = a + b
+  if (total <= 0) return { agree: 0, against: 0 }
+  return { agree: (a / total) * 100, against: (b / total) * 100 }
+}
+
+export interface ProposalForm {
+  title: string
+  content: string
+  typeId: unknown
+  tempFilePath: string
+}
+
+const blank = (v: unknown) => v === undefined || v === null || String(v).trim() === ''
+
+/** The first failing check of "发布" as its toast text, or '' when the form may be sent. */
+export function checkProposalForm(f: ProposalForm): string {
+  if (blank(f.title) || blank(f.content) || blank(f.typeId)) return '您还有必填项没有填写完哦~'
+  if (blank(f.tempFilePath)) return '请点击签名进行签字哦'
+  return ''
+}
+
+/** Proposal types in ascending sort, compared as numbers (sort may come as numeric text). */
+export function sortTypes<T extends { sort?: unknown }>(types: T[]): T[] {
+  return [...types].sort((x, y) => (Number(x.sort) || 0) - (Number(y.sort) || 0))
+}
+
+/**
+ * Reach-bottom paging: page `current` replaces the list when it is page 1 and extends it
+ * otherwise; `current` then moves on by one.
+ */
+export function nextPage<T>(
+  list: T[],
+  records: T[],
+  current: number,
+): { list: T[]; current: number } {
+  return { list: current === 1 ? records : [...list, ...records], current: current + 1 }
+}
