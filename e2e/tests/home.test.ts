@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closeBrowser, newPhone, startSystem, waitForPage, type System } from '../harness'
+
+const shots = process.env.SHOTS_DIR
+
+describe('the home screen and the city page', () => {
+  let sys: System
+  beforeAll(async () => {
+    sys = await startSystem()
+  })
+  afterAll(async () => {
+    await closeBrowser()
+    await sys?.close()
+  })
+
+  it('starts on 合肥市 with its coordinates, then a city chosen by hand keeps lat/lng', async () => {
+    const { page, context } = await newPhone(sys)
+    await page.goto('/')
+    await waitForPage(page, '/pages/index/index')
+    const top = page.locator('.home__top')
+    await top.getByText('城市', { exact: true }).waitFor()
+    await top.getByText('澜禾业主').waitFor()
+    // The seeded content of 合肥市: banners, the newest notice, the life banners.
+    await page.locator('.home__banner-img').first().waitFor()
+    await page.getByText('端午节期间客服服务时间调整').waitFor()
+    await page.getByText('垃圾分类...').waitFor()
+    await page.getByText('社区便民...').waitFor()
+    const stored = () =>
+      page.evaluate(() => [localStorage.getItem('lat'), localStorage.getItem('lng')])
+    expect(await stored()).toEqual(['31.79322', '117.30794'])
+    if (shots) await page.screenshot({ path: `${shots}/home.png` })
+
+    await top.getByText('城市', { exact: true }).tap()
+    await waitForPage(page, '/pages/index/selectCity')
+    expect(new URL(page.url()).searchParams.get('city')).toBe('合肥市')
+    // No location permission: the explanation popup opens at once; its picture closes it.
+    await page.getByText('将获取你的地理位置信息').waitFor()
+    if (shots) await page.screenshot({ path: `${shots}/city-popup.png` })
+    await page.locator('.city__popup-img').tap()
+    await page.getByText('将获取你的地理位置信息').waitFor({ state: 'hidden' })
+    await page.getByRole('button', { name: '获取定位' }).waitFor()
+    await page.getByText('H', { exact: true }).waitFor()
+    if (shots) await page.screenshot({ path: `${shots}/city.png` })
+
+    // Search, then pick 芜湖市.
+    const field = page.getByPlaceholder('搜索城市')
+    await field.fill('芜湖')
+    await field.press('Enter')
+    await expect.poll(() => page.locator('.city__section').count()).toBe(2)
+    await page.getByRole('button', { name: '芜湖市' }).tap()
+    await waitForPage(page, '/pages/index/index')
+    await top.getByText('芜湖市').waitFor()
+    expect(await stored()).toEqual(['31.79322', '117.30794'])
+    expect(await page.evaluate(() => localStorage.getItem('regionName'))).toBe('"芜湖市"')
+    // 芜湖 has no life banners of its own; the all-city banners still show.
+    await expect.poll(() => page.locator('.home__life-tile').count()).toBe(0)
+    await page.locator('.home__banner-img').first().waitFor()
+    await context.close()
+  })
+
+  it('locates the phone on the city page when location is granted', async () => {
+    const { page, context } = await newPhone(sys, {
+      geolocation: { latitude: 31.353, longitude: 118.433 },
+      storage: { regionName: '合肥市' },
+    })
+    await page.goto('/pages/index/selectCity')
+    // The silent refresh: the current city follows the fix, nothing else is stored.
+    await page.locator('.city__btn--current', { hasText: '芜湖市' }).waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('regionName'))).toBe('"合肥市"')
+    expect(await page.evaluate(() => localStorage.getItem('lat'))).toBe('31.353')
+    expect(await page.getByRole('button', { name: '获取定位' }).count()).toBe(0)
+    await context.close()
+  })
+
+  it('shows the not-claimed popup for 提案投票 signed-in without a claim, and the 优选服务 toast', async () => {
+    const { makeOwner } = await import('../harness')
+    const owner = await makeOwner(sys)
+    const { page, context } = await newPhone(sys, { storage: owner.storage })
+    await page.goto('/pages/index/index')
+    await page.getByText('优选服务').tap()
+    await page.getByText('城市权限待开放，合作加盟请联系客服').waitFor()
+    await page.getByText('提案投票').tap()
+    await page.getByText('您还没有认领小区，无法使用此功能！').waitFor()
+    if (shots) await page.screenshot({ path: `${shots}/not-claimed.png` })
+    await page.getByRole('button', { name: '我知道了' }).tap()
+    await waitForPage(page, '/pages/louhao/louhao')
+    await context.close()
+  })
+})
