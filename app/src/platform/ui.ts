@@ -18,6 +18,8 @@ export interface ToastOptions {
   icon?: ToastIcon
   /** Milliseconds; default 1500. */
   duration?: number
+  /** Block taps on the page while the toast shows. */
+  mask?: boolean
 }
 
 let loadingOpen = false
@@ -29,6 +31,7 @@ export function toast(text: string, opts: ToastOptions = {}): void {
     message: text,
     type: icon === 'none' ? 'text' : icon,
     duration: opts.duration ?? 1500,
+    forbidClick: opts.mask ?? false,
     // Long Chinese messages wrap inside the toast instead of running off a narrow screen.
     wordBreak: 'break-word',
   })
