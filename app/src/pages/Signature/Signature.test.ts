@@ -1,0 +1,190 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import PageStack from '@/platform/pages/PageStack.vue'
+import {
+  currentPages,
+  memoryHistory,
+  openPage,
+  registerPages,
+  resetPages,
+  startPages,
+  useHistory,
+} from '@/platform/pages'
+import { clearStorage, setStorage } from '@/platform/storage'
+
+// The drawing surfaces: a recording context per canvas, and exports that answer fixed paths.
+const calls: { canvas: string; op: string; args: unknown[] }[] = []
+const canvasMock = vi.hoisted(() => ({
+  exports: [] as (string | Error)[],
+  imageSize: { width: 360, height: 720 },
+}))
+vi.mock('@/platform/canvas', () => ({
+  createCanvasContext(el: HTMLCanvasElement, size: { width: number; height: number }) {
+    const canvas = el.dataset.canvas ?? '?'
+    calls.push({ canvas, op: 'size', args: [size.width, size.height] })
+    const record =
+      (op: string) =>
+      (...args: unknown[]) =>
+        calls.push({ canvas, op, args })
+    const ctx: Record<string, unknown> = {}
+    for (const op of ['clearRect', 'fillRect', 'beginPath', 'moveTo', 'lineTo', 'stroke']) {
+      ctx[op] = record(op)
+    }
+    for (const op of ['translate', 'rotate', 'drawImage']) ctx[op] = record(op)
+    Object.defineProperty(ctx, 'fillStyle', { set: (v) => record('fillStyle')(v) })
+    for (const p of ['strokeStyle', 'lineWidth', 'lineCap', 'lineJoin']) {
+      Object.defineProperty(ctx, p, { set: () => {} })
+    }
+    return ctx
+  },
+  measure: () => ({ width: 312, height: 600 }),
+  pixelRatio: () => 1,
+  pointIn: (_el: unknown, x: number, y: number) => ({ x, y }),
+  async canvasToTempFilePath() {
+    const next = canvasMock.exports.shift()
+    if (next instanceof Error || next === undefined) throw next ?? new Error('no export')
+    return next
+  },
+  getImageInfo: async () => canvasMock.imageSize,
+  loadImage: async (src: string) => ({ src }),
+}))
+
+const upload = vi.hoisted(() => ({ signatureAddress: vi.fn(async () => '/uploads/sig.png') }))
+vi.mock('./signatureUpload', () => upload)
+
+const api = vi.hoisted(() => ({
+  getqianming: vi.fn(async () => ({ code: 200, msg: '', data: null })),
+}))
+vi.mock('@/utils/api', () => api)
+
+const ui = vi.hoisted(() => ({ toast: vi.fn() }))
+vi.mock('@/platform/ui', () => ui)
+
+import Signature from './Signature.vue'
+
+const handedOver: string[] = []
+const opener = defineComponent({
+  setup(_, { expose }) {
+    expose({ getTempFilePath: (text: string) => handedOver.push(text) })
+    return () => h('div', 'opener')
+  },
+})
+
+let wrapper: VueWrapper
+
+async function openSignature(query = '') {
+  resetPages()
+  registerPages([
+    { path: '/pages/a/a', title: 'a', flags: [], component: async () => ({ default: opener }) },
+    {
+      path: '/pages/Signature/Signature',
+      title: '签名',
+      flags: [],
+      component: async () => ({ default: Signature }),
+    },
+  ])
+  useHistory(memoryHistory('/pages/a/a'))
+  wrapper = mount(PageStack, { attachTo: document.body })
+  await startPages()
+  await openPage(`/pages/Signature/Signature${query}`)
+  await flushPromises()
+}
+
+const button = (label: string) => wrapper.findAll('button').find((b) => b.text() === label)!
+const paths = () => currentPages().map((p) => p.path)
+const on = (canvas: string) => calls.filter((c) => c.canvas === canvas)
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  calls.length = 0
+  handedOver.length = 0
+  canvasMock.exports = ['blob:drawn', 'blob:upright']
+  canvasMock.imageSize = { width: 360, height: 720 }
+  clearStorage()
+  setStorage('userInfo', { id: 42, username: '138****0002' })
+})
+afterEach(() => wrapper.unmount())
+
+describe('the signature page', () => {
+  it('paints the #EEF0F4 background over the measured area less 20, leaving a 4-unit strip', async () => {
+    await openSignature()
+    const drawn = on('handWriting')
+    expect(drawn.find((c) => c.op === 'size')?.args).toEqual([312, 600])
+    expect(drawn.filter((c) => c.op === 'fillStyle').map((c) => c.args[0])).toEqual(['#EEF0F4'])
+    expect(drawn.find((c) => c.op === 'fillRect')?.args).toEqual([0, 0, 312, 576])
+  })
+
+  it('draws a stroke as one segment per move', async () => {
+    await openSignature()
+    const canvas = wrapper.find('canvas[data-canvas="handWriting"]')
+    const touch = (x: number, y: number) => ({ changedTouches: [{ clientX: x, clientY: y }] })
+    await canvas.trigger('touchstart', touch(10, 10))
+    await canvas.trigger('touchmove', touch(20, 15))
+    await canvas.trigger('touchmove', touch(30, 40))
+    const segments = on('handWriting')
+      .filter((c) => c.op === 'moveTo' || c.op === 'lineTo')
+      .map((c) => `${c.op} ${c.args.join(',')}`)
+    expect(segments).toEqual(['moveTo 10,10', 'lineTo 20,15', 'moveTo 20,15', 'lineTo 30,40'])
+  })
+
+  it.each([
+    [
+      'opened by the detail page with id and userId',
+      '?id=9&userId=77',
+      [{ type: 1, images: '/uploads/sig.png', userId: 42, associatedId: '9' }],
+    ],
+    ['opened by the publishing form', '', []],
+  ])(
+    '%s: hands the upright picture back, registers it only with an id',
+    async (_l, query, sent) => {
+      await openSignature(query)
+      await button('确认').trigger('click')
+      await flushPromises()
+      expect(handedOver).toEqual(['{"tempFilePath":"blob:upright"}'])
+      expect(paths()).toEqual(['/pages/a/a'])
+      // The service gets the uploaded address, never the phone-local path.
+      expect(upload.signatureAddress).toHaveBeenCalledWith('blob:upright')
+      expect(api.getqianming.mock.calls.map((c) => c[0])).toEqual(sent)
+      expect(ui.toast.mock.calls.map((c) => c[0])).toEqual(sent.length ? ['签名成功'] : [])
+    },
+  )
+
+  it('turns a 360 × 720 drawing onto a 300 × 150 export surface', async () => {
+    await openSignature()
+    await button('确认').trigger('click')
+    await flushPromises()
+    expect(on('handWriting2').map((c) => [c.op, c.args])).toEqual([
+      ['size', [300, 150]],
+      ['translate', [150, 75]],
+      ['rotate', [(270 * Math.PI) / 180]],
+      ['drawImage', [{ src: 'blob:drawn' }, -75, -150, 150, 300]],
+    ])
+  })
+
+  it('exports a white background after 清除', async () => {
+    await openSignature()
+    await button('清除').trigger('click')
+    const fills = on('handWriting').filter((c) => c.op === 'fillStyle')
+    expect(fills.map((c) => c.args[0])).toEqual(['#EEF0F4', '#fff'])
+  })
+
+  it('hands nothing back on 取消', async () => {
+    await openSignature('?id=9')
+    await button('取消').trigger('click')
+    await flushPromises()
+    expect(handedOver).toEqual([])
+    expect(paths()).toEqual(['/pages/a/a'])
+    expect(api.getqianming).not.toHaveBeenCalled()
+  })
+
+  it('stays open with the drawing when the export fails', async () => {
+    canvasMock.exports = ['blob:drawn', new Error('export failed')]
+    await openSignature('?id=9')
+    await button('确认').trigger('click')
+    await flushPromises()
+    expect(handedOver).toEqual([])
+    expect(paths()).toEqual(['/pages/a/a', '/pages/Signature/Signature'])
+    expect(api.getqianming).not.toHaveBeenCalled()
+  })
+})

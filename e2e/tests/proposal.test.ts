@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { runOperator } from '../../server/src/operator/cli'
+import '../../server/src/db/community-tables'
+import '../../server/src/db/proposal-tables'
+import {
+  closeBrowser,
+  makeOwner,
+  newPhone,
+  startSystem,
+  waitForPage,
+  type System,
+} from '../harness'
+
+type Owner = Awaited<ReturnType<typeof makeOwner>>
+
+/** Draws a stroke on the signature surface with real touch events, one move per point. */
+async function drawSignature(page: Page) {
+  const canvas = page.locator('canvas[data-canvas="handWriting"]')
+  await canvas.waitFor()
+  const box = (await canvas.boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const at = (fx: number, fy: number) => ({ x: box.x + box.width * fx, y: box.y + box.height * fy })
+  const strokes = [
+    [at(0.6, 0.2), at(0.5, 0.3), at(0.4, 0.4), at(0.5, 0.5), at(0.6, 0.6)],
+    [at(0.3, 0.3), at(0.3, 0.5), at(0.35, 0.7)],
+  ]
+  for (const stroke of strokes) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [stroke[0]] })
+    for (const p of stroke.slice(1)) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+  await cdp.detach()
+  return box
+}
+
+describe('proposals from publishing to seconding', () => {
+  let sys: System
+  let home: { id: number; name: string }
+  let author: Owner
+  let neighbour: Owner
+  let outsider: Owner
+  let proposalId: number
+
+  const phoneOf = (o: Owner, community: { id: number; name: string }) =>
+    newPhone(sys, {
+      storage: {
+        ...o.storage,
+        regionName: '合肥市',
+        xiaoqu: community.name,
+        xiaoquID: community.id,
+      },
+    })
+
+  beforeAll(async () => {
+    sys = await startSystem()
+    const db = sys.app.deps.db
+    const community = async (name: string) =>
+      db
+        .insertInto('communities')
+        .values({
+          name,
+          city: '合肥市',
+          lat: 31.8,
+          lng: 117.2,
+          created_by: null,
+          created_at: Date.now(),
+        })
+        .returning(['id', 'name'])
+        .executeTakeFirstOrThrow()
+    home = await community('澜禾翡翠湾')
+    const other = await community('澜禾云栖里')
+    const claim = (userId: number, communityId: number) =>
+      db
+        .insertInto('claims')
+        .values({
+          user_id: userId,
+          community_id: communityId,
+          building: '3',
+          number: '1201',
+          name: '业主',
+          id_card_photo_portrait: '/uploads/id-front.jpg',
+          national_emblem_face: '/uploads/id-back.jpg',
+          property_certificate_image: '/uploads/deed.jpg',
+          reviews_status: 1,
+          claim_time: Date.now(),
+          updated_at: Date.now(),
+        })
+        .execute()
+    author = await makeOwner(sys, '13811110001')
+    neighbour = await makeOwner(sys, '13811110002')
+    outsider = await makeOwner(sys, '13811110003')
+    await claim(author.id, home.id)
+    await claim(neighbour.id, home.id)
+    await claim(outsider.id, other.id)
+  })
+  afterAll(async () => {
+    await closeBrowser()
+    await sys?.close()
+  })
+
+  it('an owner publishes a proposal with a drawn signature; the service gets the picture', async () => {
+    const { page, context } = await phoneOf(author, home)
+    await page.goto('/pages/zhaotian/zhaotian')
+    await page.getByRole('button', { name: '发布提案' }).tap()
+    await waitForPage(page, '/pages/zhaotian/fabutian')
+
+    await page.locator('[data-field="title"]').fill('XX地面停车位改造')
+    await expect.poll(() => page.getByText('8/25').count()).toBe(1)
+    await page
+      .locator('[data-field="content"]')
+      .fill('XX地面停车位划线不清。\n建议重新划线并增设<<禁停>>标识。')
+    await page.getByRole('button', { name: '停车管理' }).tap()
+
+    await page.getByRole('button', { name: '发布', exact: true }).tap()
+    await page.getByText('请点击签名进行签字哦').waitFor()
+
+    await page.getByRole('button', { name: '签名' }).tap()
+    await waitForPage(page, '/pages/Signature/Signature')
+    const box = await drawSignature(page)
+    await page.getByRole('button', { name: '确认' }).tap()
+    await waitForPage(page, '/pages/zhaotian/fabutian')
+
+    // The upright picture: 300 wide, the drawing's proportions turned a quarter.
+    const sig = page.getByRole('img', { name: '签名' })
+    await sig.waitFor()
+    const size = await sig.evaluate((img: HTMLImageElement) => [
+      img.naturalWidth,
+      img.naturalHeight,
+    ])
+    expect(size[0]).toBe(300)
+    expect(Math.abs(size[1] - (300 * box.width) / box.height)).toBeLessThan(2)
+
+    await page.getByRole('button', { name: '发布', exact: true }).tap()
+    await page.getByText('发布提案成功').waitFor()
+    await waitForPage(page, '/pages/zhaotian/zhaotian')
+
+    const row = await sys.app.deps.db
+      .selectFrom('proposals')
+      .select(['id', 'status', 'community_id', 'autograph'])
+      .where('title', '=', 'XX地面停车位改造')
+      .executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ status: 1, community_id: home.id })
+    expect(row.autograph).not.toMatch(/^blob:|^file:/)
+    const picture = await page.request.get(row.autograph)
+    expect(picture.status()).toBe(200)
+    expect(picture.headers()['content-type']).toContain('image/png')
+    proposalId = row.id
+    await context.close()
+  })
+
+  it('after the operator approves it, a neighbour seconds it with a signature and votes', async () => {
+    expect(await runOperator(sys.app.deps, ['proposals-review'])).toContain('XX地面停车位改造')
+    await runOperator(sys.app.deps, ['proposal-approve', String(proposalId)])
+
+    const { page, context } = await phoneOf(neighbour, home)
+    await page.goto('/pages/zhaotian/zhaotian')
+    await page.getByText('澜禾翡翠湾地面停车位改造').tap()
+    await waitForPage(page, '/pages/zhaotian/tianxq')
+    await page.getByText('小区名称：澜禾翡翠湾').waitFor()
+    // Every XX of the content, its line break, and the first << >> pair gone.
+    await page.getByText('建议重新划线并增设禁停标识。').waitFor()
+    await expect.poll(() => page.locator('[data-count="agree"]').textContent()).toBe('0人')
+
+    await page.getByRole('button', { name: '我要投票' }).tap()
+    await page.getByText('请谨慎参与提案附议确保个人意愿的真实表达').waitFor()
+    await page.getByText('提案附议须知').waitFor()
+    const dialogOk = page.locator('.van-popup:visible').getByRole('button', { name: '同意' })
+    await dialogOk.tap()
+    await page.getByText('请先阅读并同意提案的全部内容！').waitFor()
+    await page.getByText('我已阅读，同时授权平台进行对应提案内容的全部权益推进').tap()
+    await dialogOk.tap()
+    await page.getByText('本人承诺签名内容真实').waitFor()
+
+    await page.locator('.van-popup:visible').getByRole('button', { name: '签名' }).tap()
+    await waitForPage(page, '/pages/Signature/Signature')
+    await drawSignature(page)
+    await page.getByRole('button', { name: '确认' }).tap()
+    await waitForPage(page, '/pages/zhaotian/tianxq')
+    await page.getByText('签名成功').waitFor()
+    await page.locator('.van-popup:visible').getByRole('img', { name: '签名' }).waitFor()
+
+    // The first record went in with "签名"; the second, sent by "同意", is refused.
+    await page.locator('.van-popup:visible').getByRole('button', { name: '同意' }).tap()
+    await page.getByText('您已附议过，再次附议无效哦').waitFor()
+    await page.locator('.xq__seconder-name', { hasText: '138****0002' }).waitFor()
+
+    await page.locator('[data-vote="agree"]').tap()
+    await expect.poll(() => page.locator('[data-count="agree"]').textContent()).toBe('1人')
+    await page.getByText('投票人数：1').waitFor()
+
+    const signatures = await sys.app.deps.db
+      .selectFrom('proposal_autographs')
+      .select(['images'])
+      .where('proposal_id', '=', proposalId)
+      .where('user_id', '=', neighbour.id)
+      .execute()
+    expect(signatures).toHaveLength(1)
+    expect((await page.request.get(signatures[0].images)).status()).toBe(200)
+    await context.close()
+  })
+
+  it('an owner of another community may not second it', async () => {
+    const { page, context } = await phoneOf(outsider, { id: 0, name: '澜禾云栖里' })
+    await page.goto(`/pages/zhaotian/tianxq?id=${proposalId}&userId=${author.id}`)
+    await page.getByRole('button', { name: '我要投票' }).tap()
+    await page.getByText('这份提案不是您小区发布的，您不能参与提案投票').waitFor()
+    expect(await page.getByText('请谨慎参与提案附议确保个人意愿的真实表达').isVisible()).toBe(false)
+    await context.close()
+  })
+})
