@@ -86,4 +86,14 @@ describe('the home screen and the city page', () => {
     await waitForPage(page, '/pages/louhao/louhao')
     await context.close()
   })
+
+  it('draws the map marker with its label even when no tile can load', async () => {
+    const { page, context } = await newPhone(sys, { storage: { lat: 31.8139, lng: 117.2199 } })
+    await page.route(/tile\.openstreetmap/, (r) => r.abort())
+    await page.goto('/pages/map/map')
+    await page.locator('.lh-map-label', { hasText: 'label 1' }).waitFor()
+    expect(await page.locator('.leaflet-marker-icon').count()).toBe(1)
+    await page.locator('.leaflet-control-scale').waitFor()
+    await context.close()
+  })
 })
