@@ -2,7 +2,12 @@
 // pages/<group>/<name>.vue serves the path /pages/<group>/<name>; each is loaded on first use.
 import type { PageFlag, PageRoute } from '@/platform/pages'
 
-const files = import.meta.glob('./pages/**/*.vue')
+// Every page is a lazy chunk except the entry page, which ships with the app so that the first
+// draw needs no further round trip.
+const lazy = import.meta.glob(['./pages/**/*.vue', '!./pages/index/index.vue'])
+const eager = import.meta.glob('./pages/index/index.vue', { eager: true })
+const files: Record<string, () => Promise<unknown>> = { ...lazy }
+for (const [file, mod] of Object.entries(eager)) files[file] = () => Promise.resolve(mod)
 
 /** The four top-level pages; the corner hot spot lies over them. */
 export const mainPages = [

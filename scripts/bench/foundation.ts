@@ -11,10 +11,10 @@ import { chromium } from 'playwright-core'
 import { buildApp } from '../../server/src/app'
 import { testSettings } from '../../server/src/settings'
 import { findChromium } from '../../e2e/chromium'
-import { median, rps, verdict } from './_util'
+import { median, rps, serverProcess, verdict } from './_util'
 
 const root = path.resolve(import.meta.dirname, '../..')
-const appDist = path.join(root, 'app/dist')
+const appDist = process.env.E2E_APP_DIR || path.join(root, 'app/dist')
 
 /** Marks the moment `selector` is first on screen, as window.__drawn (ms since navigation start). */
 const drawProbe = (selector: string) => `
@@ -34,7 +34,6 @@ export default async function () {
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanhe-bench-'))
   const app = await buildApp(testSettings({ dataDir, appDir: appDist, seed: true }))
-  app.get('/bench/trivial', async () => ({ code: 200, msg: '', data: null }))
   const base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1')
 
   // The bare page, built like the app, served the same way.
@@ -110,22 +109,22 @@ export default async function () {
       await context.close()
     }
 
-    // 2. The region tree against a trivial route of the same server.
+    // 2. The region tree against a trivial route of the same server, in a process of its own.
     {
-      const headers = { 'accept-encoding': 'gzip' }
-      const trivial = await rps(base + '/bench/trivial', { headers })
-      const tree = await rps(base + '/api/main/admin/qlvnRegion', { headers })
-      const ratio = tree / trivial
-      console.log(
-        `  trivial route ${trivial.toFixed(0)} req/s, region tree ${tree.toFixed(0)} req/s`,
-      )
-      allOk =
-        verdict(
-          'region tree throughput',
-          ratio >= 0.5,
-          `${(ratio * 100).toFixed(0)} % of trivial`,
-          '≥ 50 %',
-        ) && allOk
+      const srv = await serverProcess()
+      try {
+        const headers = { 'accept-encoding': 'gzip' }
+        await rps(srv.url + '/bench/trivial', { headers, seconds: 1 })
+        const trivial = await rps(srv.url + '/bench/trivial', { headers })
+        const tree = await rps(srv.url + '/api/main/admin/qlvnRegion', { headers })
+        const ratio = tree / trivial
+        console.log(`  trivial route ${trivial.toFixed(0)} req/s, region tree ${tree.toFixed(0)} req/s`)
+        allOk =
+          verdict('region tree throughput', ratio >= 0.5, `${(ratio * 100).toFixed(0)} % of trivial`, '≥ 50 %') &&
+          allOk
+      } finally {
+        await srv.stop()
+      }
     }
 
     // 3. Launch to first draw under 4× CPU throttling, app home page against the bare page.

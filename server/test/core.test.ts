@@ -19,8 +19,20 @@ describe.each(databases)('core on %s', (kind) => {
   })
 
   it('answers 401 on every token entry without a valid token', async () => {
-    // The region tree is asked on a signed-out first start, so it needs no token.
-    const open = new Set<EndpointName>(['searcgCityAPI', 'loginAPI'])
+    // Public content a signed-out phone reads on its first start (region tree, home notices,
+    // categories, rights articles, help) and the login itself need no token; nothing else.
+    const open = new Set<EndpointName>([
+      'loginAPI',
+      'searcgCityAPI',
+      'noticelAPI',
+      'typeAPI',
+      'getquanyiAi',
+      'getbianqian',
+      'AddPageViewApi',
+      'downloadAPI',
+      'noticebannerAPI',
+      'helpCenterAPI',
+    ])
     const names = (Object.keys(catalogue) as EndpointName[]).filter(
       (n) => sendsToken(catalogue[n]) && !open.has(n),
     )

@@ -31,5 +31,5 @@ it('a missing config.json leaves the defaults', async () => {
   )
   await loadConfig()
   expect(config).toEqual(defaultConfig)
-  expect(fetch).toHaveBeenCalledWith('/config.json', { cache: 'no-store' })
+  expect(fetch).toHaveBeenCalledWith('/config.json')
 })

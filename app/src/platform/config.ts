@@ -67,7 +67,8 @@ export async function loadConfig(
   url = `${import.meta.env.BASE_URL}config.json`,
 ): Promise<AppConfig> {
   try {
-    const res = await fetch(url, { cache: 'no-store' })
+    // index.html preloads this address; the server marks it no-cache, so an edit shows at once.
+    const res = await fetch(url)
     return applyConfig(res.ok ? await res.json() : null)
   } catch {
     return applyConfig(null)

@@ -49,11 +49,11 @@ export async function openDatabase(settings: Settings, opts: OpenOptions = {}): 
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
     database = { db, dialect: 'sqlite', close: () => db.destroy() }
   }
-  await migrate(database)
+  await migrate(database, settings.databaseUrl ? opts.schema : undefined)
   return database
 }
 
-export async function migrate({ db, dialect }: Database): Promise<void> {
+export async function migrate({ db, dialect }: Database, schema?: string): Promise<void> {
   const provider = {
     async getMigrations() {
       const out: Record<string, Migration> = {}
@@ -69,6 +69,8 @@ export async function migrate({ db, dialect }: Database): Promise<void> {
   const { error } = await new Migrator({
     db,
     provider,
+    // Each test schema keeps its own migration tables (the default would look in public first).
+    ...(schema ? { migrationTableSchema: schema } : {}),
     // Domains number their migrations in blocks; a later block may land before an earlier one.
     allowUnorderedMigrations: true,
   }).migrateToLatest()

@@ -1,0 +1,12 @@
+// A back end in a process of its own for the throughput figures, so that the load generator does
+// not share its event loop. Prints its address on the first line; DATA_DIR names a fresh folder.
+import { buildApp } from '../../server/src/app'
+import { testSettings } from '../../server/src/settings'
+
+const app = await buildApp(
+  testSettings({ dataDir: process.env.DATA_DIR!, seed: process.env.SEED === '1' }),
+)
+// The yardstick: the cheapest answer this server can give.
+app.get('/bench/trivial', async () => ({ code: 200, msg: '', data: null }))
+const address = await app.listen({ port: 0, host: '127.0.0.1' })
+console.log(address.replace('localhost', '127.0.0.1'))
