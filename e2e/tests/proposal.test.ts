@@ -108,7 +108,7 @@ describe('proposals from publishing to seconding', () => {
     await waitForPage(page, '/pages/zhaotian/fabutian')
 
     await page.locator('[data-field="title"]').fill('XX地面停车位改造')
-    await expect.poll(() => page.getByText('8/25').count()).toBe(1)
+    await expect.poll(() => page.getByText('9/25').count()).toBe(1)
     await page
       .locator('[data-field="content"]')
       .fill('XX地面停车位划线不清。\n建议重新划线并增设<<禁停>>标识。')

@@ -120,6 +120,8 @@ export async function seedProposals(db: DB): Promise<void> {
       pi,
       [typeName, title, content, solve, status, daysAgo],
     ] of demoProposals.entries()) {
+      // Three of the five per community, a different three each, so the region list varies.
+      if ((pi + ci) % demoProposals.length >= 3) continue
       const have = await db
         .selectFrom('proposals')
         .select(['id'])

@@ -1,0 +1,224 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import PageStack from '@/platform/pages/PageStack.vue'
+import {
+  memoryHistory,
+  openPage,
+  registerPages,
+  resetPages,
+  startPages,
+  useHistory,
+} from '@/platform/pages'
+import { clearStorage, setStorage } from '@/platform/storage'
+
+const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
+const api = vi.hoisted(() => {
+  const names = [
+    'PDAPI',
+    'attach_saveAPI',
+    'deleteLiuyanAPI',
+    'findByOne2API',
+    'getMotionAuth',
+    'shareAPI',
+    'tianAttachAPI',
+    'tianMessageAPI',
+    'tiandetailAPI',
+    'tiansqAPI',
+    'toMessageAPI',
+    'toVoteAPI',
+    'whetherAPI',
+    'whetherTaAPI',
+    'xiaoqudetailsAPI',
+  ]
+  return Object.fromEntries(names.map((n) => [n, vi.fn()])) as Record<
+    string,
+    ReturnType<typeof vi.fn>
+  >
+})
+vi.mock('@/utils/api', () => api)
+const ui = vi.hoisted(() => ({
+  toast: vi.fn(),
+  showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
+}))
+vi.mock('@/platform/ui', () => ui)
+
+import RichText from '@/components/RichText.vue'
+import Tianxq from './tianxq.vue'
+
+const blank = defineComponent({ render: () => h('div') })
+let wrapper: VueWrapper
+
+const proposal = {
+  id: 7,
+  number: 'TA202403070007',
+  title: 'XX更换路灯XX',
+  typeName: '公共设施',
+  created: '2024-03-07 09:05:00',
+  content: 'XX路灯\nXX夜间\nXX全暗',
+  endorseNumber: 0,
+  beAgainstNumber: 0,
+}
+
+async function openDetail() {
+  resetPages()
+  registerPages([
+    { path: '/pages/a/a', title: 'a', flags: [], component: async () => ({ default: blank }) },
+    {
+      path: '/pages/zhaotian/tianxq',
+      title: '提案详情',
+      flags: ['W', 'G1'],
+      component: async () => ({ default: Tianxq }),
+    },
+  ])
+  useHistory(memoryHistory('/pages/a/a'))
+  wrapper = mount(PageStack, { attachTo: document.body })
+  await startPages()
+  await openPage('/pages/zhaotian/tianxq?id=7&userId=3')
+  await flushPromises()
+}
+
+const seconders = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `业主${i}`, images: '' }))
+const button = (label: string) => wrapper.findAll('button').find((b) => b.text() === label)!
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  clearStorage()
+  setStorage('userInfo', { id: 42, username: '138****0002' })
+  setStorage('xiaoqu', '锦绣苑')
+  api.tiandetailAPI.mockImplementation(() => ok(proposal))
+  api.findByOne2API.mockImplementation(() => ok({ count: '<p>须知</p>' }))
+  api.tianAttachAPI.mockImplementation(() => ok([]))
+  api.tianMessageAPI.mockImplementation(() => ok([]))
+  api.PDAPI.mockImplementation(() => ok(false))
+  api.whetherAPI.mockImplementation(() => ok(true))
+  api.xiaoqudetailsAPI.mockImplementation(() =>
+    ok({
+      propertyCertificateImage: '/p.jpg',
+      idCardPhotoPortrait: '/a.jpg',
+      nationalEmblemFace: '/b.jpg',
+    }),
+  )
+  for (const n of ['toVoteAPI', 'toMessageAPI', 'deleteLiuyanAPI', 'tiansqAPI', 'attach_saveAPI']) {
+    api[n].mockImplementation(() => ok(null))
+  }
+})
+afterEach(() => wrapper.unmount())
+
+describe('the proposal detail', () => {
+  it('shows the processed record with the community name, and a record without votes as 0 and empty bars', async () => {
+    await openDetail()
+    const text = wrapper.text()
+    expect(text).toContain('小区名称：锦绣苑')
+    expect(text).toContain('编号：TA202403070007')
+    expect(text).toContain('锦绣苑更换路灯XX')
+    expect(text).toContain('2024-03-07')
+    expect(wrapper.findAllComponents(RichText)[0].props('html')).toBe(
+      '锦绣苑路灯<br />锦绣苑夜间<br />锦绣苑全暗',
+    )
+    expect(wrapper.find('[data-count="agree"]').text()).toBe('0人')
+    expect(wrapper.find('[data-count="against"]').text()).toBe('0人')
+    for (const bar of wrapper.findAll('.van-progress__portion')) {
+      expect(bar.attributes('style')).toMatch(/width: 0%|scaleX\(0\)/)
+    }
+  })
+
+  it.each([
+    [9, false],
+    [10, true],
+  ])('%i seconding owners show the more picture: %s', async (n, shown) => {
+    api.tianAttachAPI.mockImplementation(() => ok(seconders(n)))
+    await openDetail()
+    expect(wrapper.findAll('.xq__seconder')).toHaveLength(n)
+    expect(wrapper.find('img.xq__more').exists()).toBe(shown)
+  })
+
+  it('offers 删除 on the owner’s own messages only and reloads after it', async () => {
+    api.tianMessageAPI.mockImplementation(() =>
+      ok([
+        { id: 1, userId: 42, nickname: '我', content: '支持' },
+        { id: 2, userId: '43', nickname: '邻居', content: '同意' },
+        { id: 3, userId: '42', nickname: '我', content: '补充' },
+      ]),
+    )
+    await openDetail()
+    const rows = wrapper.findAll('.xq__msg')
+    expect(rows.map((r) => r.find('.xq__msg-del').exists())).toEqual([true, false, true])
+    api.tiandetailAPI.mockClear()
+    await rows[0].find('.xq__msg-del').trigger('click')
+    await flushPromises()
+    expect(api.deleteLiuyanAPI).toHaveBeenCalledWith({ id: 1 })
+    expect(api.tiandetailAPI).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['an empty message closes the box without a request', '', []],
+    ['white space counts as empty', '   ', []],
+    [
+      'a message is sent under the signed-in owner',
+      '赞成',
+      [{ content: '赞成', proposalId: '7', userId: 42 }],
+    ],
+  ])('%s', async (_l, text, sent) => {
+    await openDetail()
+    await wrapper.find('.xq__link').trigger('click')
+    await wrapper.find('[data-field="message"]').setValue(text)
+    await button('提交').trigger('click')
+    await flushPromises()
+    expect(api.toMessageAPI.mock.calls.map((c) => c[0])).toEqual(sent)
+  })
+
+  it('asks for intervention once; pressed again it only says so', async () => {
+    await openDetail()
+    api.PDAPI.mockImplementation(() => ok(true))
+    await button('平台介入').trigger('click')
+    await flushPromises()
+    expect(api.tiansqAPI).toHaveBeenCalledWith({ id: 0, proposalId: '7' })
+    expect(ui.toast).toHaveBeenCalledWith('操作成功')
+    await button('申请平台介入中…').trigger('click')
+    expect(ui.toast).toHaveBeenLastCalledWith('平台介入中....')
+    expect(api.tiansqAPI).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['agree', 1],
+    ['against', 2],
+  ])('votes %s with the numbers the service expects', async (row, status) => {
+    await openDetail()
+    await wrapper.find(`[data-vote="${row}"]`).trigger('click')
+    await flushPromises()
+    expect(api.toVoteAPI).toHaveBeenCalledWith({ id: 7, status, userId: 42 })
+  })
+
+  it.each([
+    ['without materials: the materials notice', { material: false }, 0, '温馨提示：'],
+    ['of another community: the dialog', { material: true }, 0, ''],
+    [
+      'authorised: the seconding notice',
+      { material: true },
+      1,
+      '请谨慎参与提案附议确保个人意愿的真实表达',
+    ],
+  ])('starts seconding for an owner %s', async (_l, materials, auth, shown) => {
+    api.whetherTaAPI.mockImplementation(() => ok(materials))
+    api.getMotionAuth.mockImplementation(() => ok({ is_motion_auth: auth }))
+    await openDetail()
+    await button('我要投票').trigger('click')
+    await flushPromises()
+    if (materials.material) {
+      // The author's id travels as user_id; the page's own id as motion_id.
+      expect(api.getMotionAuth).toHaveBeenCalledWith({ user_id: '3', motion_id: '7' })
+    } else {
+      expect(api.getMotionAuth).not.toHaveBeenCalled()
+    }
+    if (shown)
+      expect(wrapper.find('.van-popup:not([style*="display: none"])').text()).toContain(shown)
+    else {
+      expect(ui.showModal).toHaveBeenCalledWith({
+        title: '提示',
+        content: '这份提案不是您小区发布的，您不能参与提案投票',
+      })
+    }
+  })
+})
