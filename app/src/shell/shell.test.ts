@@ -60,6 +60,9 @@ async function start(consent = true) {
   if (consent) localStorage.setItem('__consent', '1')
   wrapper = mount(App, { attachTo: document.body })
   await flushPromises()
+  // The first show follows the first draw.
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+  await flushPromises()
 }
 
 describe('the hot-spot rule: the full path must be a main page path exactly', () => {

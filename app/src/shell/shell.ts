@@ -52,6 +52,12 @@ export function appHide(): void {
 let launched = false
 let stops: (() => void)[] = []
 
+/** Runs fn after the browser has painted the current frame. */
+function afterFirstDraw(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return void setTimeout(fn, 0)
+  requestAnimationFrame(() => setTimeout(fn, 0))
+}
+
 /** Launch: runs once, after the consent; then the first show. */
 export function launch(): Promise<void> {
   if (launched) return Promise.resolve()
@@ -61,7 +67,9 @@ export function launch(): Promise<void> {
   stops.push(onNavigate(updateHotSpot))
   updateHotSpot()
   const first = startPages()
-  appShow()
+  // The first show starts once the first page is on screen: its answers (the region tree is
+  // large) must not hold up the first draw on a slow phone. Nothing waits for them either way.
+  void first.finally(() => afterFirstDraw(appShow))
   stops.push(onVisibility(appShow, appHide))
   return first
 }
