@@ -1,0 +1,104 @@
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { clearStorage, getStorage, setStorage } from '@/platform/storage'
+
+const hooks: Record<string, () => void> = {}
+const calls: string[] = []
+const answer = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
+
+vi.mock('@/utils/api', () => ({
+  guanzhuListAPI: () => (calls.push('guanzhuListAPI'), answer([{}, {}])),
+  videoCollectListAPI: () => (calls.push('videoCollectListAPI'), answer([{}])),
+  userInfoAPI: () => (calls.push('userInfoAPI'), answer({ username: '老张', images: '' })),
+  xiaoqudetailsAPI: () => (calls.push('xiaoqudetailsAPI'), answer({})),
+}))
+vi.mock('@/platform/pages', () => ({
+  onLoad: (fn: () => void) => (hooks.load = fn),
+  onShow: (fn: () => void) => (hooks.show = fn),
+  openPage: (url: string) => (calls.push(`openPage ${url}`), Promise.resolve()),
+  goBack: () => Promise.resolve(),
+}))
+vi.mock('@/platform/ui', () => ({
+  toast: (t: string) => calls.push(`toast ${t}`),
+  previewImage: vi.fn(),
+}))
+
+const MyPage = (await import('./index.vue')).default
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+function open() {
+  const w = mount(MyPage, { attachTo: document.body })
+  hooks.load()
+  hooks.show()
+  return w
+}
+
+describe('the my page', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    clearStorage()
+    calls.length = 0
+    document.body.innerHTML = ''
+  })
+
+  it('signed out: still asks for its three lists, then opens the login page on top', async () => {
+    open()
+    await flush()
+    expect(calls).toEqual([
+      'guanzhuListAPI',
+      'videoCollectListAPI',
+      'userInfoAPI',
+      'openPage /pages/login/yzmlogin',
+    ])
+  })
+
+  it('signed in: shows the counters and the name', async () => {
+    setStorage('token', 't')
+    const w = open()
+    await flush()
+    expect(calls).not.toContain('openPage /pages/login/yzmlogin')
+    expect(w.get('[data-test=username]').text()).toBe('老张')
+    expect(w.text()).toContain('1 收藏')
+    expect(w.text()).toContain('2 关注')
+  })
+
+  it('the second tap on 账号注销 shows the review notice', async () => {
+    setStorage('token', 't')
+    const w = open()
+    await w.get('[data-test="row-账号注销"]').trigger('click')
+    await nextTick()
+    expect(getStorage('zhuxiao')).toBe(true)
+    expect(document.body.textContent).toContain('注销账号后您的所有数据将被审核后删除')
+    const back = [...document.querySelectorAll('button')].find((b) => b.textContent === '返回')!
+    back.click()
+    await w.get('[data-test="row-账号注销"]').trigger('click')
+    await nextTick()
+    expect(document.body.textContent).toContain('您的账号正在审核注销过程中')
+  })
+
+  it.each([
+    ['', false],
+    [true, true],
+    [false, false],
+  ])('stored tuijian %j shows the switch %s', async (stored, on) => {
+    if (stored !== '') setStorage('tuijian', stored)
+    const w = open()
+    await nextTick()
+    expect(w.find('.van-switch').classes().includes('van-switch--on')).toBe(on)
+  })
+
+  it('signs out by removing the login keys, xiaoqu and regionName only, then opens home', async () => {
+    for (const k of ['token', 'userInfo', 'options', 'assToken', 'xiaoqu', 'regionName', 'lat']) {
+      setStorage(k, 'x')
+    }
+    const w = open()
+    await w.get('[data-test=signout]').trigger('click')
+    for (const k of ['token', 'userInfo', 'options', 'assToken', 'xiaoqu', 'regionName']) {
+      expect(getStorage(k)).toBe('')
+    }
+    expect(getStorage('lat')).toBe('x')
+    expect(calls.at(-1)).toBe('openPage /pages/index/index')
+  })
+})
