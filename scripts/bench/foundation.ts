@@ -118,10 +118,16 @@ export default async function () {
         const trivial = await rps(srv.url + '/bench/trivial', { headers })
         const tree = await rps(srv.url + '/api/main/admin/qlvnRegion', { headers })
         const ratio = tree / trivial
-        console.log(`  trivial route ${trivial.toFixed(0)} req/s, region tree ${tree.toFixed(0)} req/s`)
+        console.log(
+          `  trivial route ${trivial.toFixed(0)} req/s, region tree ${tree.toFixed(0)} req/s`,
+        )
         allOk =
-          verdict('region tree throughput', ratio >= 0.5, `${(ratio * 100).toFixed(0)} % of trivial`, '≥ 50 %') &&
-          allOk
+          verdict(
+            'region tree throughput',
+            ratio >= 0.5,
+            `${(ratio * 100).toFixed(0)} % of trivial`,
+            '≥ 50 %',
+          ) && allOk
       } finally {
         await srv.stop()
       }
