@@ -66,6 +66,7 @@ describe('the rights search', () => {
     await page.goto('/pages/info/ProblemResult')
     await page.getByText('为您找到以下内容~').waitFor()
     await page.getByText(title).waitFor()
+    if (shots) await page.screenshot({ path: `${shots}/problem-result.png` })
 
     const opened = context.waitForEvent('page')
     const downloaded = page.waitForEvent('download')
