@@ -21,6 +21,11 @@ export interface Settings {
   imPassword: string
   /** Where SMS codes go: "console" (the server's log) or a provider's name. */
   smsProvider: string
+  /** Folder of uploaded files; empty = <dataDir>/uploads. */
+  uploadDir?: string
+  /** Largest picture and video upload, in bytes (10 MB and 200 MB when unset). */
+  uploadImageLimit?: number
+  uploadVideoLimit?: number
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -38,6 +43,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: env.LOG_LEVEL || 'info',
     imPassword: env.IM_PASSWORD || '123456',
     smsProvider: env.SMS_PROVIDER || 'console',
+    uploadDir: env.UPLOAD_DIR ? path.resolve(env.UPLOAD_DIR) : '',
+    uploadImageLimit: Number(env.UPLOAD_IMAGE_MAX_MB || 10) * 1024 * 1024,
+    uploadVideoLimit: Number(env.UPLOAD_VIDEO_MAX_MB || 200) * 1024 * 1024,
   }
 }
 

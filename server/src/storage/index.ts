@@ -1,0 +1,101 @@
+// Where uploaded files live. The upload route writes through this interface and the file route
+// reads through it, so a folder (the default) and an object store are interchangeable.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import type { Readable } from 'node:stream'
+
+export interface StoredFile {
+  stream: Readable
+  /** Bytes in the stream (the whole file, or the requested range). */
+  length: number
+  /** Size of the whole file. */
+  size: number
+}
+
+export interface ByteRange {
+  start: number
+  /** Inclusive. */
+  end: number
+}
+
+export interface FileStorage {
+  /**
+   * Stores `body` under `name`. The file becomes visible only once the whole body arrived: when
+   * the stream fails (a size limit, a dropped connection) nothing is left behind.
+   */
+  put(name: string, body: Readable, contentType: string): Promise<void>
+  /** The file's size, or null when there is none by that name. */
+  size(name: string): Promise<number | null>
+  /** Opens the file (or a byte range of it); null when there is none by that name. */
+  open(name: string, range?: ByteRange): Promise<StoredFile | null>
+  remove(name: string): Promise<void>
+}
+
+/** Files in one folder, named as stored. Names are made by the server and never contain a path. */
+export class FolderStorage implements FileStorage {
+  constructor(readonly dir: string) {
+    fs.mkdirSync(dir, { recursive: true })
+  }
+
+  private file(name: string): string {
+    if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) || name.includes('..')) {
+      throw new Error(`unsafe storage name: ${name}`)
+    }
+    return path.join(this.dir, name)
+  }
+
+  async put(name: string, body: Readable, _contentType: string): Promise<void> {
+    const target = this.file(name)
+    // Written beside the target and renamed at the end, so a half-written file is never served.
+    const temp = path.join(this.dir, `.part-${crypto.randomBytes(8).toString('hex')}`)
+    try {
+      await pipeline(body, fs.createWriteStream(temp, { flags: 'wx' }))
+      await fs.promises.rename(temp, target)
+    } catch (err) {
+      await fs.promises.rm(temp, { force: true })
+      throw err
+    }
+  }
+
+  async size(name: string): Promise<number | null> {
+    try {
+      const st = await fs.promises.stat(this.file(name))
+      return st.isFile() ? st.size : null
+    } catch {
+      return null
+    }
+  }
+
+  async open(name: string, range?: ByteRange): Promise<StoredFile | null> {
+    const size = await this.size(name)
+    if (size === null) return null
+    const start = range?.start ?? 0
+    const end = range?.end ?? size - 1
+    const stream = fs.createReadStream(this.file(name), size === 0 ? {} : { start, end })
+    return { stream, length: size === 0 ? 0 : end - start + 1, size }
+  }
+
+  async remove(name: string): Promise<void> {
+    await fs.promises.rm(this.file(name), { force: true })
+  }
+}
+
+/**
+ * An S3-compatible object store behind the same interface, for several server instances that
+ * share no disk. Not built in: no SDK ships with the server. To add one, implement FileStorage
+ * with these settings (put = PutObject with a streamed body and ContentType; open = GetObject
+ * with Range; size = HeadObject; remove = DeleteObject) and hand it in as services.storage.
+ */
+export interface S3StorageOptions {
+  kind: 's3'
+  endpoint: string
+  region: string
+  bucket: string
+  /** Key prefix inside the bucket, e.g. "uploads/". */
+  prefix?: string
+  accessKeyId: string
+  /** Read from the environment only; never logged. */
+  secretAccessKey: string
+}

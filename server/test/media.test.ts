@@ -1,0 +1,232 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { mainServiceBase, uploadPath } from '@lanhe/contract'
+import type { App } from '../src/app'
+import { sniff } from '../src/domains/media/sniff'
+import { parseRange } from '../src/domains/media'
+import { createUser, databases, makeApp } from './helpers'
+
+const url = mainServiceBase + uploadPath
+
+// The first bytes of each accepted type, padded to look like a real file.
+const pad = (head: number[] | string, size = 200) => {
+  const h = typeof head === 'string' ? Buffer.from(head, 'latin1') : Buffer.from(head)
+  return Buffer.concat([h, Buffer.alloc(Math.max(0, size - h.length), 7)])
+}
+const ftyp = (major: string, ...compatible: string[]) => {
+  const brands = [major, '\0\0\0\0', ...compatible].join('')
+  const size = 8 + brands.length
+  return Buffer.concat([Buffer.from([0, 0, 0, size]), Buffer.from('ftyp' + brands, 'latin1')])
+}
+const samples = {
+  jpeg: pad([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]),
+  png: pad([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  gif: pad('GIF89a'),
+  webp: pad('RIFF\x10\x00\x00\x00WEBPVP8 '),
+  heic: pad(ftyp('heic', 'mif1', 'heic')),
+  heifWithHeic: pad(ftyp('mif1', 'mif1', 'heic')),
+  mp4: pad(ftyp('isom', 'isom', 'iso2', 'avc1', 'mp41')),
+  mov: pad(ftyp('qt  ', 'qt  ')),
+  movNoFtyp: pad('\x00\x00\x00\x08wide\x00\x00\x00\x00mdat'),
+  webm: pad('\x1a\x45\xdf\xa3\x9f\x42\x86\x81\x01\x42\x82\x84webm'),
+}
+
+interface Part {
+  field?: string
+  filename?: string
+  type?: string
+  content: Buffer | string
+}
+
+/** A multipart body as a browser's FormData sends it. */
+function multipart(parts: Part[]) {
+  const boundary = '----lanheTestBoundary7MA4YWxkTrZu0gW'
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.field ?? 'file'}"`
+    if (p.filename !== undefined) head += `; filename="${p.filename}"`
+    head += '\r\n'
+    if (p.filename !== undefined)
+      head += `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n`
+    chunks.push(Buffer.from(head + '\r\n'), Buffer.from(p.content), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+const file = (content: Buffer | string, filename = 'photo.jpg', type = 'image/jpeg'): Part => ({
+  content,
+  filename,
+  type,
+})
+
+describe('sniffing', () => {
+  it.each([
+    ['jpeg', 'image/jpeg'],
+    ['png', 'image/png'],
+    ['gif', 'image/gif'],
+    ['webp', 'image/webp'],
+    ['heic', 'image/heic'],
+    ['heifWithHeic', 'image/heic'],
+    ['mp4', 'video/mp4'],
+    ['mov', 'video/quicktime'],
+    ['movNoFtyp', 'video/quicktime'],
+    ['webm', 'video/webm'],
+  ] as const)('%s is %s', (name, mime) => {
+    expect(sniff(samples[name])?.mime).toBe(mime)
+  })
+
+  it.each([
+    ['a PDF', pad('%PDF-1.7')],
+    ['an HTML page', pad('<!doctype html><script>alert(1)</script>')],
+    ['an SVG', pad('<svg xmlns="http://www.w3.org/2000/svg">')],
+    ['a Matroska file', pad('\x1a\x45\xdf\xa3\x9f\x42\x86\x81\x01\x42\x82\x88matroska')],
+    ['an AVIF still', pad(ftyp('avif', 'avif', 'mif1'))],
+    ['a WAV', pad('RIFF\x10\x00\x00\x00WAVEfmt ')],
+    ['three bytes of JPEG-ish text', Buffer.from([0xff, 0xd8])],
+  ])('%s is refused', (_, bytes) => {
+    expect(sniff(bytes)).toBeNull()
+  })
+})
+
+describe('byte ranges', () => {
+  it.each([
+    [undefined, null],
+    ['bytes=0-99', { start: 0, end: 99 }],
+    ['bytes=100-', { start: 100, end: 199 }],
+    ['bytes=-50', { start: 150, end: 199 }],
+    ['bytes=150-999', { start: 150, end: 199 }],
+    ['bytes=200-', 'bad'],
+    ['bytes=9-3', 'bad'],
+    ['bytes=0-1,5-9', null],
+  ])('%s of 200 bytes', (header, expected) => {
+    expect(parseRange(header, 200)).toEqual(expected)
+  })
+})
+
+describe.each(databases)('uploads on %s', (kind) => {
+  let app: App
+  let dir: string
+  let token: string
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanhe-media-test-'))
+    app = await makeApp(kind, {
+      uploadDir: dir,
+      publicUrl: 'https://owners.example.cn',
+      uploadImageLimit: 1000,
+      uploadVideoLimit: 5000,
+    })
+    token = (await createUser(app)).token
+  })
+  afterAll(async () => {
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  const stored = () => fs.readdirSync(dir)
+  beforeEach(() => {
+    for (const f of stored()) fs.rmSync(path.join(dir, f))
+  })
+
+  const upload = async (parts: Part[], auth: string | null = token) => {
+    const body = multipart(parts)
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      headers: { ...body.headers, ...(auth === null ? {} : { authorization: auth }) },
+      payload: body.payload,
+    })
+    return { status: res.statusCode, body: res.json() }
+  }
+
+  it.each([
+    ['jpeg', 'IMG_0001.JPG', 'image/jpeg'],
+    ['heic', 'IMG_0002.HEIC', 'image/heic'],
+    ['mp4', 'VID_20240501.mp4', 'video/mp4'],
+    ['webm', 'clip.webm', 'video/webm'],
+  ] as const)('stores a %s under a new name and serves it back', async (sample, name, mime) => {
+    const r = await upload([{ field: 'note', content: '身份证' }, file(samples[sample], name)])
+    expect(r.body).toMatchObject({ code: 200 })
+    const address: string = r.body.data
+    expect(address).toMatch(/^https:\/\/owners\.example\.cn\/uploads\/[0-9a-f]{32}\.\w+$/)
+    expect(address).not.toContain(name.split('.')[0])
+    expect(stored()).toEqual([address.split('/').pop()])
+
+    const res = await app.inject({ method: 'GET', url: new URL(address).pathname })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe(mime)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['cache-control']).toContain('max-age=31536000')
+    expect(res.rawPayload.equals(samples[sample])).toBe(true)
+  })
+
+  it('the type comes from the bytes: a PNG named .mp4 is a PNG', async () => {
+    const r = await upload([file(samples.png, 'movie.mp4', 'video/mp4')])
+    expect(r.body.data).toMatch(/\.png$/)
+  })
+
+  it('a video plays by ranges', async () => {
+    const r = await upload([file(samples.mov, 'a.mov', 'video/quicktime')])
+    const res = await app.inject({
+      method: 'GET',
+      url: new URL(r.body.data).pathname,
+      headers: { range: 'bytes=4-11' },
+    })
+    expect(res.statusCode).toBe(206)
+    expect(res.headers['content-range']).toBe(`bytes 4-11/${samples.mov.length}`)
+    expect(res.rawPayload.toString('latin1')).toBe('ftypqt  ')
+  })
+
+  it.each([
+    ['no token', [file(samples.jpeg)], null, 401],
+    ['a token nobody holds', [file(samples.jpeg)], 'not-a-token', 401],
+    ['no file', [{ field: 'name', content: 'x' }], 'owner', 400],
+    ['a file under another field', [{ ...file(samples.jpeg), field: 'image' }], 'owner', 400],
+    ['two files', [file(samples.jpeg), file(samples.png, 'b.png')], 'owner', 400],
+    ['an empty file', [file('')], 'owner', 400],
+    ['a page dressed as a picture', [file(pad('<html><script>x</script>'))], 'owner', 415],
+    ['a PDF', [file(pad('%PDF-1.4'), 'a.pdf', 'application/pdf')], 'owner', 415],
+    ['a picture over its limit', [file(pad([0xff, 0xd8, 0xff], 1001))], 'owner', 413],
+    ['a video over its limit', [file(pad(ftyp('mp42'), 5001), 'v.mp4')], 'owner', 413],
+    ['a name with folders', [file(samples.jpeg, '../../etc/passwd.jpg')], 'owner', 400],
+    ['a Windows path', [file(samples.jpeg, 'C:\\Users\\me\\a.jpg')], 'owner', 400],
+  ])('refuses %s with a clear failure and stores nothing', async (_, parts, auth, code) => {
+    const r = await upload(parts, auth === 'owner' ? token : auth)
+    expect(r.status).toBe(code)
+    expect(r.body.code).toBe(code)
+    expect(r.body.msg).toMatch(/[\u4e00-\u9fa5]/)
+    expect(r.body.data).toBeNull()
+    expect(stored()).toEqual([])
+  })
+
+  it('a picture exactly at its limit passes', async () => {
+    const r = await upload([file(pad([0xff, 0xd8, 0xff], 1000))])
+    expect(r.body.code).toBe(200)
+  })
+
+  it('refuses a form body that is not multipart', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'file=abc',
+    })
+    expect(res.json()).toMatchObject({ code: 400, data: null })
+    expect(stored()).toEqual([])
+  })
+
+  it.each([
+    ['an unknown name', '/uploads/0123456789abcdef0123456789abcdef.jpg'],
+    ['a name outside the pattern', '/uploads/..%2f..%2fpackage.json'],
+    ['a leftover part file', '/uploads/.part-0011223344556677'],
+  ])('answers 404 for %s', async (_, u) => {
+    const res = await app.inject({ method: 'GET', url: u })
+    expect(res.statusCode).toBe(404)
+  })
+})
