@@ -11,8 +11,8 @@ import { createUser, databases, makeApp } from './helpers'
 const url = mainServiceBase + uploadPath
 
 // The first bytes of each accepted type, padded to look like a real file.
-const pad = (head: number[] | string, size = 200) => {
-  const h = typeof head === 'string' ? Buffer.from(head, 'latin1') : Buffer.from(head)
+const pad = (head: number[] | string | Buffer, size = 200) => {
+  const h = typeof head === 'string' ? Buffer.from(head, 'latin1') : Buffer.from(head as number[])
   return Buffer.concat([h, Buffer.alloc(Math.max(0, size - h.length), 7)])
 }
 const ftyp = (major: string, ...compatible: string[]) => {
