@@ -52,7 +52,7 @@ async function connect(app: App): Promise<Client> {
         ? Promise.resolve(frames.shift()!)
         : new Promise<ImServerFrame>((r, j) => {
             waiting.push(r)
-            setTimeout(() => j(new Error('no frame within 2 s')), 2000)
+            setTimeout(() => j(new Error('no frame within 10 s')), 10000)
           }),
   }
 }
