@@ -54,7 +54,11 @@ const upload = vi.hoisted(() => ({ signatureAddress: vi.fn(async () => '/uploads
 vi.mock('./signatureUpload', () => upload)
 
 const api = vi.hoisted(() => ({
-  getqianming: vi.fn(async () => ({ code: 200, msg: '', data: null })),
+  getqianming: vi.fn(async (_fields: Record<string, unknown>) => ({
+    code: 200,
+    msg: '',
+    data: null,
+  })),
 }))
 vi.mock('@/utils/api', () => api)
 
