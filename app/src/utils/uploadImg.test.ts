@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { settled } from '@/test/fake-fetch'
 
-const openPage = vi.fn(() => Promise.resolve())
+const openPage = vi.fn((_url: string) => Promise.resolve())
 const ui = { showLoading: vi.fn(), hideLoading: vi.fn(), toast: vi.fn() }
 const chooseImage = vi.fn()
 vi.mock('@/platform/pages', () => ({ openPage: (u: string) => openPage(u), replacePage: vi.fn() }))
