@@ -149,6 +149,10 @@ async function receive(request: FastifyRequest, storage: FileStorage, settings: 
       stored = name
     }
   } catch (err) {
+    // The rest of the body is read and dropped, so the answer reaches the phone at once and the
+    // connection stays usable instead of stalling on a paused upload.
+    request.raw.unpipe()
+    request.raw.resume()
     if (stored) await storage.remove(stored)
     throw err
   }
