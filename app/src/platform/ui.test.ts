@@ -42,6 +42,7 @@ describe('showActionSheet', () => {
 
   it('resolves with the index of the tapped item', async () => {
     const choice = showActionSheet(['拍照', '从相册选择'])
+    await vi.dynamicImportSettled()
     await flushPromises()
     expect(items().map((i) => i.textContent)).toEqual(['拍照', '从相册选择'])
     items()[1].click()
@@ -51,6 +52,7 @@ describe('showActionSheet', () => {
 
   it('rejects on "取消"', async () => {
     const choice = showActionSheet(['拍照'])
+    await vi.dynamicImportSettled()
     await flushPromises()
     const cancel = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__cancel')].at(-1)!
     expect(cancel.textContent).toBe('取消')

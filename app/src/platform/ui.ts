@@ -2,14 +2,9 @@
 // loaded once in main.ts. A phone shows one toast at a time and a new one replaces the old, which
 // is Vant's default (single instance) as well.
 import { createApp, h, ref } from 'vue'
-import {
-  ActionSheet,
-  closeToast,
-  showDialog,
-  showImagePreview,
-  showLoadingToast,
-  showToast,
-} from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
+
+const lazy = () => import('./ui-lazy')
 
 export type ToastIcon = 'success' | 'fail' | 'loading' | 'none'
 
@@ -66,7 +61,8 @@ export interface ModalResult {
 }
 
 /** A modal dialog; resolves with which button was tapped (never rejects). */
-export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
+export async function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
+  const { showDialog } = await lazy()
   return showDialog({
     title: opts.title || undefined,
     message: opts.content ?? '',
@@ -83,7 +79,8 @@ export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
 }
 
 /** A bottom sheet of items with "取消"; resolves with the tapped index, rejects on cancel. */
-export function showActionSheet(items: string[]): Promise<number> {
+export async function showActionSheet(items: string[]): Promise<number> {
+  const { ActionSheet } = await lazy()
   return new Promise<number>((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -126,5 +123,7 @@ export function showActionSheet(items: string[]): Promise<number> {
 export function previewImage(urls: string[], current: number | string = 0): void {
   if (!urls.length) return
   const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current))
-  showImagePreview({ images: urls, startPosition: start, closeable: true })
+  void lazy().then(({ showImagePreview }) =>
+    showImagePreview({ images: urls, startPosition: start, closeable: true }),
+  )
 }

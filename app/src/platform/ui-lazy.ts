@@ -1,0 +1,3 @@
+// The parts of the kit that no first page draws: loaded on their first use, so that launch does
+// not parse them.
+export { ActionSheet, showDialog, showImagePreview } from 'vant'
