@@ -11,6 +11,8 @@ const backend = process.env.LANHE_BACKEND ?? 'http://127.0.0.1:3000'
 export default defineConfig({
   base: '/',
   plugins: [vue(), vantOnDemand()],
+  // Every component is written with <script setup>: the options API stays out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -1,7 +1,8 @@
 // The yardstick of the launch benchmark: a bare Vue 3 + Vant page built the same way as the app.
 import { createApp, h } from 'vue'
 import { Button, NavBar } from 'vant'
-import 'vant/lib/index.css'
+import 'vant/es/button/style/index.mjs'
+import 'vant/es/nav-bar/style/index.mjs'
 
 createApp({
   render: () =>

@@ -1,0 +1,9 @@
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vite'
+import { vantOnDemand } from '../../../app/build/vant-on-demand'
+
+// Built the same way as the app: the same plugins and flags.
+export default defineConfig({
+  plugins: [vue(), vantOnDemand()],
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
+})
