@@ -1,3 +1,5 @@
+import { deflateSync } from 'node:zlib'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runOperator } from '../../server/src/operator/cli'
 import {
@@ -10,6 +12,53 @@ import {
 } from '../harness'
 
 const shots = process.env.SHOTS_DIR
+
+function crc32(buf: Buffer): number {
+  let c = ~0
+  for (const b of buf) {
+    c ^= b
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1
+  }
+  return ~c >>> 0
+}
+
+/** A small solid-colour PNG, so each slot's picture can be told apart. */
+function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const out = Buffer.alloc(body.length + 8)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc32(body), body.length + 4)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(width).fill([r, g, b]).flat())])
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(Array(height).fill(row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** Taps a photo slot, a row of the upload-method sheet, and answers the real file chooser. */
+async function pickPhoto(page: Page, slot: number, row: '相机' | '相册', file: Buffer) {
+  await page.locator(`.claim__slot[data-slot="${slot}"]`).tap()
+  const sheetRow = page.locator('.van-action-sheet__item', { hasText: row })
+  await sheetRow.waitFor()
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheetRow.tap()])
+  await chooser.setFiles({ name: `slot${slot}.png`, mimeType: 'image/png', buffer: file })
+  const img = page.locator(`.claim__slot[data-slot="${slot}"] img`)
+  await img.waitFor()
+  // The sheet has slid away and "上传中" has gone: the form is the owner's again.
+  await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+  await page.locator('.van-toast').waitFor({ state: 'hidden' })
+  return (await img.getAttribute('src'))!
+}
 
 describe('claiming a property', () => {
   let sys: System
@@ -26,6 +75,8 @@ describe('claiming a property', () => {
     const { page, context } = await newPhone(sys, {
       storage: owner.storage,
       geolocation: { latitude: 31.8139, longitude: 117.2199 },
+      // The owner allowed the camera once; a browser that refuses it keeps the chooser shut.
+      permissions: ['camera'],
     })
     await page.goto('/pages/index/index')
     await page.getByText('认领楼号').tap()
@@ -55,13 +106,30 @@ describe('claiming a property', () => {
     await page.getByPlaceholder('请输入楼号(必填)').fill('0502')
     await page.getByPlaceholder('请输入房主姓名').fill('王小明')
     await page.getByPlaceholder('请输入房主联系电话').fill('13955550000')
+
+    const files = [
+      png(48, 30, [214, 96, 77]),
+      png(48, 30, [77, 140, 214]),
+      png(30, 42, [96, 170, 90]),
+    ]
+    const addresses = [
+      await pickPhoto(page, 1, '相册', files[0]),
+      await pickPhoto(page, 2, '相机', files[1]),
+      await pickPhoto(page, 3, '相册', files[2]),
+    ]
+    expect(new Set(addresses).size).toBe(3)
+    for (const [i, address] of addresses.entries()) {
+      const res = await page.request.get(address)
+      expect(res.status()).toBe(200)
+      expect(Buffer.from(await res.body()).equals(files[i])).toBe(true)
+    }
     if (shots) await page.screenshot({ path: `${shots}/claim-form.png`, fullPage: true })
     await page.getByRole('button', { name: '确认提交' }).tap()
     await page.getByText('一旦提交无法更改').waitFor()
     await page.getByRole('button', { name: '确定' }).tap()
-    await page.getByText('不提交第四项资料无法参与提案投票').waitFor()
-    await page.getByRole('button', { name: '确定' }).tap()
+    // All three photos are there: no notice about the missing materials.
     await page.getByText('您的楼号认领成功').waitFor()
+    expect(await page.getByText('不提交第四项资料无法参与提案投票').count()).toBe(0)
     await page.getByRole('button', { name: '确定' }).tap()
     await waitForPage(page, '/pages/index/index')
 
@@ -70,7 +138,14 @@ describe('claiming a property', () => {
       .selectAll()
       .where('user_id', '=', owner.id)
       .executeTakeFirstOrThrow()) as Record<string, unknown>
-    expect(claim).toMatchObject({ building: '3', number: '502', reviews_status: 0 })
+    expect(claim).toMatchObject({
+      building: '3',
+      number: '502',
+      reviews_status: 0,
+      id_card_photo_portrait: addresses[0],
+      national_emblem_face: addresses[1],
+      property_certificate_image: addresses[2],
+    })
 
     // "确定" opened a second home screen on top; the one below stays hidden.
     const vote = page.getByText('提案投票').filter({ visible: true })
