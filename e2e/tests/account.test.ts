@@ -16,6 +16,12 @@ const stored = (page: Page, key: string) =>
     return v == null ? null : JSON.parse(v)
   }, key)
 
+// A 1×1 PNG: the server tells pictures by their bytes.
+const avatarPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
+
 /** The corner hot spot: 100 × 44 px on the bottom edge, from 80 % of the column's width. */
 async function tapHotSpot(page: Page) {
   await page.touchscreen.tap(330, 790)
@@ -131,6 +137,25 @@ describe('the account journeys', () => {
     expect(row.mobile).toBe(next)
     // The stored login state keeps the old number until the next login.
     expect((await stored(page, 'userInfo')).mobile).toBe(owner.mobile)
+
+    // A new avatar from the album shows at once and is kept by "确认保存".
+    await page.locator('[data-test=avatar]').tap()
+    const album = page.locator('.van-action-sheet__item', { hasText: '相册' })
+    await album.waitFor()
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), album.tap()])
+    await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: avatarPng })
+    const avatar = page.locator('[data-test=avatar] img.avatar[src^="/uploads/"]')
+    await avatar.waitFor()
+    const address = await avatar.getAttribute('src')
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
+    await page.locator('[data-test=save]').tap()
+    await page.getByText('保存成功').waitFor()
+    const saved = await sys.app.deps.db
+      .selectFrom('users')
+      .select('images')
+      .where('id', '=', owner.id)
+      .executeTakeFirstOrThrow()
+    expect(saved.images).toBe(address)
     await context.close()
   })
 
