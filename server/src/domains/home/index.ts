@@ -2,44 +2,22 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { Deps, Domain } from '../../domain'
 import { chinaTime } from '../claims/store'
+import { placeOf, publicAddress, shownAt } from './placed'
 import { seedHome } from './seed'
 import '../../db/home-tables'
 
 /** Where the demo pictures and pages are served from. */
 export const seedAssetPrefix = '/static/seed/home/'
 
-function cityOf(fields: Record<string, any>, name: string): string {
-  const v = fields[name]
-  return typeof v === 'string' ? v.trim() : ''
-}
-
-function communityOf(fields: Record<string, any>): number | undefined {
-  const n = Number(fields.residential_quartersId)
-  return fields.residential_quartersId !== '' && Number.isInteger(n) ? n : undefined
-}
-
-/** Addresses kept relative in the database are handed out under the server's public address. */
-function publicAddress(deps: Deps, address: string): string {
-  return address.startsWith('/') ? deps.settings.publicUrl + address : address
-}
-
 export const home: Domain = {
   name: 'home',
   handlers: {
     async WEB_BANNERAPI(ctx) {
-      const city = cityOf(ctx.fields, 'regionName')
-      const community = communityOf(ctx.fields)
+      const place = placeOf(ctx.fields, 'regionName')
       const rows = await ctx.db
         .selectFrom('web_banners')
         .select(['id', 'image', 'hyperlink', 'title'])
-        .where('city', 'in', city ? [city, ''] : [''])
-        .where((eb) =>
-          community === undefined
-            ? eb('community_id', 'is', null)
-            : eb.or([eb('community_id', 'is', null), eb('community_id', '=', community)]),
-        )
-        .orderBy('sort')
-        .orderBy('id')
+        .$call(shownAt(place))
         .execute()
       return rows.map((r) => ({
         id: r.id,
@@ -50,19 +28,11 @@ export const home: Domain = {
     },
 
     async shenghuoBannerAPI(ctx) {
-      const city = cityOf(ctx.fields, 'getRegionName')
-      const community = communityOf(ctx.fields)
+      const place = placeOf(ctx.fields, 'getRegionName')
       const rows = await ctx.db
         .selectFrom('life_banners')
         .select(['id', 'image', 'name', 'content', 'created_at'])
-        .where('city', 'in', city ? [city, ''] : [''])
-        .where((eb) =>
-          community === undefined
-            ? eb('community_id', 'is', null)
-            : eb.or([eb('community_id', 'is', null), eb('community_id', '=', community)]),
-        )
-        .orderBy('sort')
-        .orderBy('id')
+        .$call(shownAt(place))
         .execute()
       return rows.map((r) => ({
         id: r.id,

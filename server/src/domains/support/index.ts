@@ -3,25 +3,10 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { Deps, Domain } from '../../domain'
 import '../../db/article-tables'
+import { placeOf, publicAddress, shownAt } from '../home/placed'
 import { seedSupport, supportAssetPrefix } from './seed'
 
 const assetRoot = path.resolve(import.meta.dirname, '../../../assets/support')
-
-function textOf(fields: Record<string, any>, name: string): string {
-  const v = fields[name]
-  return typeof v === 'string' ? v.trim() : ''
-}
-
-function communityOf(fields: Record<string, any>): number | undefined {
-  const v = fields.residential_quartersId
-  const n = Number(v)
-  return v !== '' && v !== undefined && Number.isInteger(n) ? n : undefined
-}
-
-/** Addresses kept relative in the database are handed out under the server's public address. */
-function publicAddress(deps: Deps, address: string): string {
-  return address.startsWith('/') ? deps.settings.publicUrl + address : address
-}
 
 export const support: Domain = {
   name: 'support',
@@ -30,19 +15,11 @@ export const support: Domain = {
     noticebannerAPI: {
       auth: 'optional',
       async handle(ctx: Deps & { fields: Record<string, any> }) {
-        const city = textOf(ctx.fields, 'getRegionName')
-        const community = communityOf(ctx.fields)
+        const place = placeOf(ctx.fields, 'getRegionName')
         const rows = await ctx.db
           .selectFrom('notice_banners')
           .select(['id', 'image', 'hyperlink', 'title'])
-          .where('city', 'in', city ? [city, ''] : [''])
-          .where((eb) =>
-            community === undefined
-              ? eb('community_id', 'is', null)
-              : eb.or([eb('community_id', 'is', null), eb('community_id', '=', community)]),
-          )
-          .orderBy('sort')
-          .orderBy('id')
+          .$call(shownAt(place))
           .execute()
         return rows.map((r) => ({
           id: r.id,

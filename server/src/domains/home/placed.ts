@@ -1,0 +1,40 @@
+import type { SelectQueryBuilder } from 'kysely'
+import type { Deps } from '../../domain'
+
+/** Where the phone is: the city it named and, once one is chosen, the community. */
+export interface Place {
+  city: string
+  community: number | undefined
+}
+
+/** Reads the place from a request's fields; the city comes under the name each endpoint uses. */
+export function placeOf(fields: Record<string, any>, cityField: string): Place {
+  const city = fields[cityField]
+  const n = Number(fields.residential_quartersId)
+  return {
+    city: typeof city === 'string' ? city.trim() : '',
+    community: fields.residential_quartersId !== '' && Number.isInteger(n) ? n : undefined,
+  }
+}
+
+/**
+ * Narrows a banner query to the rows shown at the place, in their sort order. An empty city stands
+ * for every city and a null community for every community, so the general rows always show.
+ */
+export function shownAt(place: Place) {
+  return <QB extends SelectQueryBuilder<any, any, any>>(qb: QB): QB =>
+    qb
+      .where('city', 'in', place.city ? [place.city, ''] : [''])
+      .where((eb) =>
+        place.community === undefined
+          ? eb('community_id', 'is', null)
+          : eb.or([eb('community_id', 'is', null), eb('community_id', '=', place.community)]),
+      )
+      .orderBy('sort')
+      .orderBy('id') as QB
+}
+
+/** Addresses kept relative in the database are handed out under the server's public address. */
+export function publicAddress(deps: Deps, address: string): string {
+  return address.startsWith('/') ? deps.settings.publicUrl + address : address
+}
