@@ -6,7 +6,7 @@ import { vantOnDemand } from './build/vant-on-demand'
 // The built app is a static site: dist/ next to index.html holds config.json, so an operator can
 // change settings without a rebuild. Pages come from import.meta.glob, each its own lazy chunk.
 // Where `npm run dev` sends service calls: the bundled back end unless LANHE_BACKEND says otherwise.
-const backend = process.env.LANHE_BACKEND ?? 'http://127.0.0.1:3000'
+const backend = process.env.LANHE_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   base: '/',
