@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type App } from '../server/src/app'
 import { issueToken } from '../server/src/auth'
 import { testSettings, type Settings } from '../server/src/settings'
@@ -39,6 +40,25 @@ export async function startSystem(over: Partial<Settings> = {}): Promise<System>
       await app.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * The system of one test file: started before its journeys, closed with the browser after them.
+ * Call it at the top of the describe block, before hooks that use the system.
+ */
+export function useSystem(over: Partial<Settings> = {}): () => System {
+  let sys: System | undefined
+  beforeAll(async () => {
+    sys = await startSystem(over)
+  })
+  afterAll(async () => {
+    await closeBrowser()
+    await sys?.close()
+  })
+  return () => {
+    if (!sys) throw new Error('the system is not running: use it inside hooks and tests')
+    return sys
   }
 }
 

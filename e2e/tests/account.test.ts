@@ -1,14 +1,7 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { MemorySms } from '../../server/src/sms'
-import {
-  closeBrowser,
-  makeOwner,
-  newPhone,
-  startSystem,
-  waitForPage,
-  type System,
-} from '../harness'
+import { makeOwner, newPhone, waitForPage, useSystem } from '../harness'
 
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => {
@@ -28,20 +21,15 @@ async function tapHotSpot(page: Page) {
 }
 
 describe('the account journeys', () => {
-  let sys: System
+  const sys = useSystem()
   let sms: MemorySms
   beforeAll(async () => {
-    sys = await startSystem()
-    sms = sys.app.deps.services.sms as MemorySms
-  })
-  afterAll(async () => {
-    await closeBrowser()
-    await sys?.close()
+    sms = sys().app.deps.services.sms as MemorySms
   })
 
   it('signs in with the texted code, shows the my page and signs out', async () => {
     const mobile = '13912345678'
-    const { page, context } = await newPhone(sys)
+    const { page, context } = await newPhone(sys())
     await page.goto('/pages/login/yzmlogin')
     await page.getByPlaceholder('手机号').fill(mobile)
 
@@ -86,8 +74,8 @@ describe('the account journeys', () => {
   })
 
   it('after 清除缓存 a return to the my page opens the login page', async () => {
-    const owner = await makeOwner(sys)
-    const { page, context } = await newPhone(sys, { storage: owner.storage })
+    const owner = await makeOwner(sys())
+    const { page, context } = await newPhone(sys(), { storage: owner.storage })
     await page.goto('/pages/index/index')
     await tapHotSpot(page)
     await waitForPage(page, '/pages/info/index')
@@ -106,9 +94,9 @@ describe('the account journeys', () => {
   })
 
   it('changes the phone number with a code sent to the new number', async () => {
-    const owner = await makeOwner(sys)
+    const owner = await makeOwner(sys())
     const next = '17712345678'
-    const { page, context } = await newPhone(sys, { storage: owner.storage })
+    const { page, context } = await newPhone(sys(), { storage: owner.storage })
     await page.goto('/pages/info/index')
     // The name arrives after the first paint and moves the edit icon along.
     await page.locator('[data-test=username]', { hasText: '****' }).waitFor()
@@ -129,8 +117,8 @@ describe('the account journeys', () => {
     // Back on the profile page, which reloads and shows the new number.
     await waitForPage(page, '/pages/info/editinfo')
     await expect.poll(() => page.locator('input[type=tel]').inputValue()).toBe(next)
-    const row = await sys.app.deps.db
-      .selectFrom('users')
+    const row = await sys()
+      .app.deps.db.selectFrom('users')
       .select('mobile')
       .where('id', '=', owner.id)
       .executeTakeFirstOrThrow()
@@ -150,8 +138,8 @@ describe('the account journeys', () => {
     await page.locator('.van-toast').waitFor({ state: 'hidden' })
     await page.locator('[data-test=save]').tap()
     await page.getByText('保存成功').waitFor()
-    const saved = await sys.app.deps.db
-      .selectFrom('users')
+    const saved = await sys()
+      .app.deps.db.selectFrom('users')
       .select('images')
       .where('id', '=', owner.id)
       .executeTakeFirstOrThrow()
@@ -160,8 +148,8 @@ describe('the account journeys', () => {
   })
 
   it('shows a banner page only for http and https addresses', async () => {
-    const { page, context } = await newPhone(sys)
-    const target = `${sys.url}/agreement?id=2`
+    const { page, context } = await newPhone(sys())
+    const target = `${sys().url}/agreement?id=2`
     await page.goto(`/pages/useragreement/bannerweb?webUrl=${encodeURIComponent(target)}`)
     await page.frameLocator('iframe').getByText('澜禾业主隐私政策').first().waitFor()
 

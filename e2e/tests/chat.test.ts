@@ -1,13 +1,6 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  closeBrowser,
-  makeOwner,
-  newPhone,
-  startSystem,
-  waitForPage,
-  type System,
-} from '../harness'
+import { describe, expect, it } from 'vitest'
+import { makeOwner, newPhone, waitForPage, useSystem } from '../harness'
 
 type Owner = Awaited<ReturnType<typeof makeOwner>>
 
@@ -30,20 +23,13 @@ const bubbles = (page: Page, side: 'me' | 'other') =>
   page.locator(`.chat__line--${side} .chat__bubble`)
 
 describe('two owners chatting', () => {
-  let sys: System
-  beforeAll(async () => {
-    sys = await startSystem()
-  })
-  afterAll(async () => {
-    await closeBrowser()
-    await sys?.close()
-  })
+  const sys = useSystem()
 
   it('send both ways, and the list shows the conversation after coming back to the foreground', async () => {
-    const a = await makeOwner(sys, '13812340001')
-    const b = await makeOwner(sys, '13812340002')
-    const phoneA = await newPhone(sys, { storage: imStorage(a) })
-    const phoneB = await newPhone(sys, { storage: imStorage(b) })
+    const a = await makeOwner(sys(), '13812340001')
+    const b = await makeOwner(sys(), '13812340002')
+    const phoneA = await newPhone(sys(), { storage: imStorage(a) })
+    const phoneB = await newPhone(sys(), { storage: imStorage(b) })
     const pa = phoneA.page
     const pb = phoneB.page
 

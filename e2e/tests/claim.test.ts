@@ -1,15 +1,8 @@
 import { deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { runOperator } from '../../server/src/operator/cli'
-import {
-  closeBrowser,
-  makeOwner,
-  newPhone,
-  startSystem,
-  waitForPage,
-  type System,
-} from '../harness'
+import { makeOwner, newPhone, waitForPage, useSystem } from '../harness'
 
 const shots = process.env.SHOTS_DIR
 
@@ -61,18 +54,11 @@ async function pickPhoto(page: Page, slot: number, row: '相机' | '相册', fil
 }
 
 describe('claiming a property', () => {
-  let sys: System
-  beforeAll(async () => {
-    sys = await startSystem()
-  })
-  afterAll(async () => {
-    await closeBrowser()
-    await sys?.close()
-  })
+  const sys = useSystem()
 
   it('a new owner locates, picks a community, claims, and passes the gate once approved', async () => {
-    const owner = await makeOwner(sys)
-    const { page, context } = await newPhone(sys, {
+    const owner = await makeOwner(sys())
+    const { page, context } = await newPhone(sys(), {
       storage: owner.storage,
       geolocation: { latitude: 31.8139, longitude: 117.2199 },
       // The owner allowed the camera once; a browser that refuses it keeps the chooser shut.
@@ -133,8 +119,8 @@ describe('claiming a property', () => {
     await page.getByRole('button', { name: '确定' }).tap()
     await waitForPage(page, '/pages/index/index')
 
-    const claim = (await sys.app.deps.db
-      .selectFrom('claims')
+    const claim = (await sys()
+      .app.deps.db.selectFrom('claims')
       .selectAll()
       .where('user_id', '=', owner.id)
       .executeTakeFirstOrThrow()) as Record<string, unknown>
@@ -155,22 +141,22 @@ describe('claiming a property', () => {
     await page.getByText('您还没有认领小区，无法使用此功能！').waitFor()
     await page.locator('.lh-not-claimed__close').filter({ visible: true }).tap()
 
-    await runOperator(sys.app.deps, ['claim-approve', String(claim.id)])
+    await runOperator(sys().app.deps, ['claim-approve', String(claim.id)])
     await vote.tap()
     await waitForPage(page, '/pages/zhaotian/zhaotian')
     await context.close()
   })
 
   it('a rejected claim shows its reason on My claims and on the form', async () => {
-    const owner = await makeOwner(sys)
-    const community = await sys.app.deps.db
-      .selectFrom('communities')
+    const owner = await makeOwner(sys())
+    const community = await sys()
+      .app.deps.db.selectFrom('communities')
       .select('id')
       .where('name', '=', '翡翠湖畔')
       .executeTakeFirstOrThrow()
     const now = Date.now()
-    const { id } = await sys.app.deps.db
-      .insertInto('claims')
+    const { id } = await sys()
+      .app.deps.db.insertInto('claims')
       .values({
         user_id: owner.id,
         community_id: community.id,
@@ -183,9 +169,9 @@ describe('claiming a property', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await runOperator(sys.app.deps, ['claim-reject', String(id), '房产证照片不清晰'])
+    await runOperator(sys().app.deps, ['claim-reject', String(id), '房产证照片不清晰'])
 
-    const { page, context } = await newPhone(sys, {
+    const { page, context } = await newPhone(sys(), {
       storage: { ...owner.storage, regionName: '合肥市' },
     })
     await page.goto('/pages/index/index')

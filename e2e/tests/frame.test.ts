@@ -1,27 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  closeBrowser,
-  makeOwner,
-  newPhone,
-  startSystem,
-  waitForPage,
-  type System,
-} from '../harness'
+import { describe, expect, it } from 'vitest'
+import { makeOwner, newPhone, waitForPage, useSystem } from '../harness'
 
 const regionTree = '/api/main/admin/qlvnRegion'
 
 describe('the app frame in a phone browser', () => {
-  let sys: System
-  beforeAll(async () => {
-    sys = await startSystem()
-  })
-  afterAll(async () => {
-    await closeBrowser()
-    await sys?.close()
-  })
+  const sys = useSystem()
 
   it('launches at the home page under its title', async () => {
-    const { page, context } = await newPhone(sys)
+    const { page, context } = await newPhone(sys())
     await page.goto('/')
     await waitForPage(page, '/pages/index/index')
     await expect.poll(() => page.title()).toBe('首页')
@@ -29,7 +15,7 @@ describe('the app frame in a phone browser', () => {
   })
 
   it('shows the first-start consent once, and starts after 同意', async () => {
-    const { page, context } = await newPhone(sys, { firstStart: true })
+    const { page, context } = await newPhone(sys(), { firstStart: true })
     await page.goto('/')
     await page.getByText('服务协议和隐私政策').waitFor()
     await page.getByRole('button', { name: '同意', exact: true }).tap()
@@ -46,8 +32,8 @@ describe('the app frame in a phone browser', () => {
   ])(
     'a tap on the bottom-right corner of the home page, %s, opens %s',
     async (_l, target, signedIn) => {
-      const owner = await makeOwner(sys)
-      const { page, context } = await newPhone(sys, signedIn ? { storage: owner.storage } : {})
+      const owner = await makeOwner(sys())
+      const { page, context } = await newPhone(sys(), signedIn ? { storage: owner.storage } : {})
       await page.goto('/pages/index/index')
       await waitForPage(page, '/pages/index/index')
       // 80 % of the width + a little, a few pixels above the bottom edge.
@@ -58,7 +44,7 @@ describe('the app frame in a phone browser', () => {
   )
 
   it('a main page opened with a query string has no hot spot', async () => {
-    const { page, context } = await newPhone(sys)
+    const { page, context } = await newPhone(sys())
     await page.goto('/pages/index/index?from=share')
     await waitForPage(page, '/pages/index/index')
     expect(await page.getByTestId('hotspot').count()).toBe(0)
@@ -67,7 +53,7 @@ describe('the app frame in a phone browser', () => {
 
   it('a 401 answer replaces the page with the login page and says "请先登录！"', async () => {
     // A token the server no longer knows: the first signed-in call answers 401.
-    const { page, context } = await newPhone(sys, {
+    const { page, context } = await newPhone(sys(), {
       storage: { token: 'expired-token', userInfo: { id: 1, username: 'x' } },
     })
     await page.goto('/pages/info/index')
@@ -80,7 +66,7 @@ describe('the app frame in a phone browser', () => {
   })
 
   it('caches the region tree after the first show and fetches it again once storage is cleared', async () => {
-    const { page, context } = await newPhone(sys)
+    const { page, context } = await newPhone(sys())
     let fetches = 0
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === regionTree) fetches++

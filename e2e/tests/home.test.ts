@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, newPhone, startSystem, waitForPage, type System } from '../harness'
+import { describe, expect, it } from 'vitest'
+import { newPhone, waitForPage, useSystem } from '../harness'
 
 const shots = process.env.SHOTS_DIR
 
 describe('the home screen and the city page', () => {
-  let sys: System
-  beforeAll(async () => {
-    sys = await startSystem()
-  })
-  afterAll(async () => {
-    await closeBrowser()
-    await sys?.close()
-  })
+  const sys = useSystem()
 
   it('starts on 合肥市 with its coordinates, then a city chosen by hand keeps lat/lng', async () => {
-    const { page, context } = await newPhone(sys)
+    const { page, context } = await newPhone(sys())
     await page.goto('/')
     await waitForPage(page, '/pages/index/index')
     const top = page.locator('.home__top')
@@ -59,7 +52,7 @@ describe('the home screen and the city page', () => {
   })
 
   it('locates the phone on the city page when location is granted', async () => {
-    const { page, context } = await newPhone(sys, {
+    const { page, context } = await newPhone(sys(), {
       geolocation: { latitude: 31.353, longitude: 118.433 },
       storage: { regionName: '合肥市' },
     })
@@ -74,8 +67,8 @@ describe('the home screen and the city page', () => {
 
   it('shows the not-claimed popup for 提案投票 signed-in without a claim, and the 优选服务 toast', async () => {
     const { makeOwner } = await import('../harness')
-    const owner = await makeOwner(sys)
-    const { page, context } = await newPhone(sys, { storage: owner.storage })
+    const owner = await makeOwner(sys())
+    const { page, context } = await newPhone(sys(), { storage: owner.storage })
     await page.goto('/pages/index/index')
     await page.getByText('优选服务').tap()
     await page.getByText('城市权限待开放，合作加盟请联系客服').waitFor()
@@ -88,7 +81,7 @@ describe('the home screen and the city page', () => {
   })
 
   it('draws the map marker with its label even when no tile can load', async () => {
-    const { page, context } = await newPhone(sys, { storage: { lat: 31.8139, lng: 117.2199 } })
+    const { page, context } = await newPhone(sys(), { storage: { lat: 31.8139, lng: 117.2199 } })
     await page.route(/tile\.openstreetmap/, (r) => r.abort())
     await page.goto('/pages/map/map')
     await page.locator('.lh-map-label', { hasText: 'label 1' }).waitFor()

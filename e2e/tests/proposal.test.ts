@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { runOperator } from '../../server/src/operator/cli'
 import '../../server/src/db/community-tables'
 import '../../server/src/db/proposal-tables'
-import {
-  closeBrowser,
-  makeOwner,
-  newPhone,
-  startSystem,
-  waitForPage,
-  type System,
-} from '../harness'
+import { makeOwner, newPhone, waitForPage, useSystem } from '../harness'
 
 type Owner = Awaited<ReturnType<typeof makeOwner>>
 
@@ -37,7 +30,7 @@ async function drawSignature(page: Page) {
 }
 
 describe('proposals from publishing to seconding', () => {
-  let sys: System
+  const sys = useSystem()
   let home: { id: number; name: string }
   let author: Owner
   let neighbour: Owner
@@ -45,7 +38,7 @@ describe('proposals from publishing to seconding', () => {
   let proposalId: number
 
   const phoneOf = (o: Owner, community: { id: number; name: string }) =>
-    newPhone(sys, {
+    newPhone(sys(), {
       storage: {
         ...o.storage,
         regionName: '合肥市',
@@ -55,8 +48,7 @@ describe('proposals from publishing to seconding', () => {
     })
 
   beforeAll(async () => {
-    sys = await startSystem()
-    const db = sys.app.deps.db
+    const db = sys().app.deps.db
     const community = async (name: string) =>
       db
         .insertInto('communities')
@@ -89,16 +81,12 @@ describe('proposals from publishing to seconding', () => {
           updated_at: Date.now(),
         })
         .execute()
-    author = await makeOwner(sys, '13811110001')
-    neighbour = await makeOwner(sys, '13811110002')
-    outsider = await makeOwner(sys, '13811110003')
+    author = await makeOwner(sys(), '13811110001')
+    neighbour = await makeOwner(sys(), '13811110002')
+    outsider = await makeOwner(sys(), '13811110003')
     await claim(author.id, home.id)
     await claim(neighbour.id, home.id)
     await claim(outsider.id, other.id)
-  })
-  afterAll(async () => {
-    await closeBrowser()
-    await sys?.close()
   })
 
   it('an owner publishes a proposal with a drawn signature; the service gets the picture', async () => {
@@ -137,8 +125,8 @@ describe('proposals from publishing to seconding', () => {
     await page.getByText('发布提案成功').waitFor()
     await waitForPage(page, '/pages/zhaotian/zhaotian')
 
-    const row = await sys.app.deps.db
-      .selectFrom('proposals')
+    const row = await sys()
+      .app.deps.db.selectFrom('proposals')
       .select(['id', 'status', 'community_id', 'autograph'])
       .where('title', '=', 'XX地面停车位改造')
       .executeTakeFirstOrThrow()
@@ -152,8 +140,8 @@ describe('proposals from publishing to seconding', () => {
   })
 
   it('after the operator approves it, a neighbour seconds it with a signature and votes', async () => {
-    expect(await runOperator(sys.app.deps, ['proposals-review'])).toContain('XX地面停车位改造')
-    await runOperator(sys.app.deps, ['proposal-approve', String(proposalId)])
+    expect(await runOperator(sys().app.deps, ['proposals-review'])).toContain('XX地面停车位改造')
+    await runOperator(sys().app.deps, ['proposal-approve', String(proposalId)])
 
     const { page, context } = await phoneOf(neighbour, home)
     await page.goto('/pages/zhaotian/zhaotian')
@@ -191,8 +179,8 @@ describe('proposals from publishing to seconding', () => {
     await expect.poll(() => page.locator('[data-count="agree"]').textContent()).toBe('1人')
     await page.getByText('投票人数：1').waitFor()
 
-    const signatures = await sys.app.deps.db
-      .selectFrom('proposal_autographs')
+    const signatures = await sys()
+      .app.deps.db.selectFrom('proposal_autographs')
       .select(['images'])
       .where('proposal_id', '=', proposalId)
       .where('user_id', '=', neighbour.id)

@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, newPhone, startSystem, waitForPage, type System } from '../harness'
+import { describe, expect, it } from 'vitest'
+import { newPhone, waitForPage, useSystem } from '../harness'
 
 const shots = process.env.SHOTS_DIR
 
 describe('the rights search', () => {
-  let sys: System
-  beforeAll(async () => {
-    sys = await startSystem()
-  })
-  afterAll(async () => {
-    await closeBrowser()
-    await sys?.close()
-  })
+  const sys = useSystem()
 
   it('home → 权益AI → a question → the rights article → a recommended article', async () => {
-    const { page, context } = await newPhone(sys)
+    const { page, context } = await newPhone(sys())
     await page.goto('/')
     await waitForPage(page, '/pages/index/index')
     await page.locator('.home__tile--ai').tap()
@@ -54,13 +47,13 @@ describe('the rights search', () => {
   })
 
   it('a stored result list types its line, and its download opens the material', async () => {
-    const ask = await sys.app.inject({
+    const ask = await sys().app.inject({
       method: 'GET',
       url: '/api/second/api/getInformationSearch?keywords=' + encodeURIComponent('楼上漏水'),
     })
     const { id, title } = ask.json().data
     const entries = [{ id, title, created: '2024-03-07 09:05:00', content: '<p>漏水 100%</p>' }]
-    const { page, context } = await newPhone(sys, {
+    const { page, context } = await newPhone(sys(), {
       storage: { equityContent: JSON.stringify(entries) },
     })
     await page.goto('/pages/info/ProblemResult')

@@ -1,15 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, newPhone, startSystem, waitForPage, type System } from '../harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { newPhone, waitForPage, useSystem } from '../harness'
 import '../../server/src/db/home-tables'
 
 const shots = process.env.SHOTS_DIR
 
 describe('announcements, help and the service phone', () => {
-  let sys: System
+  const sys = useSystem()
   beforeAll(async () => {
-    sys = await startSystem()
-    await sys.app.deps.db
-      .insertInto('notices')
+    await sys()
+      .app.deps.db.insertInto('notices')
       .values({
         title: '物业费减免100%的通知',
         description: '符合条件的业主 & 家属可申请',
@@ -19,13 +18,9 @@ describe('announcements, help and the service phone', () => {
       })
       .execute()
   })
-  afterAll(async () => {
-    await closeBrowser()
-    await sys?.close()
-  })
 
   it('home → 公告 → an announcement with "%" in its text reaches the article page intact', async () => {
-    const { page, context } = await newPhone(sys)
+    const { page, context } = await newPhone(sys())
     await page.goto('/')
     await waitForPage(page, '/pages/index/index')
     await page.locator('.home__tile').filter({ hasText: '公告' }).tap()
@@ -54,7 +49,7 @@ describe('announcements, help and the service phone', () => {
   })
 
   it('the help centre opens two entries at once', async () => {
-    const { page, context } = await newPhone(sys)
+    const { page, context } = await newPhone(sys())
     await page.goto('/pages/systemService/help')
     await page.getByText('如何认领楼号？').tap()
     await page.getByText('认领审核需要多长时间？').tap()
@@ -65,7 +60,7 @@ describe('announcements, help and the service phone', () => {
   })
 
   it('the service phone page saves the QR picture and explains the call', async () => {
-    const { page, context } = await newPhone(sys)
+    const { page, context } = await newPhone(sys())
     await page.goto('/pages/systemService/servicePhone')
     await page.getByText('澜禾业主官方客服').waitFor()
     await expect
