@@ -1,5 +1,7 @@
 // A long press (held still for 350 ms, as a phone's longpress) on an element.
 import { onBeforeUnmount } from 'vue'
+import { setClipboard } from '@/platform/clipboard'
+import { toast } from '@/platform/ui'
 
 export const longPressMs = 350
 /** Moving the finger further than this is a scroll, not a press. */
@@ -34,4 +36,16 @@ export function useLongPress(fire: () => void) {
     onPointerleave: cancel,
     onContextmenu,
   }
+}
+
+/** A long press copies the text `copied` gives, and says so; null copies nothing. */
+export function useCopyOnLongPress(copied: () => string | null) {
+  return useLongPress(() => {
+    const text = copied()
+    if (text == null) return
+    setClipboard(text).then(
+      () => toast('复制成功', { icon: 'success', duration: 2000 }),
+      () => {},
+    )
+  })
 }
