@@ -2,7 +2,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { Deps, Domain } from '../../domain'
 import { chinaTime } from '../claims/store'
-import { placeOf, publicAddress, shownAt } from './placed'
+import { bannerOut, placeOf, publicAddress, shownAt } from './placed'
 import { seedHome } from './seed'
 import '../../db/home-tables'
 
@@ -19,12 +19,7 @@ export const home: Domain = {
         .select(['id', 'image', 'hyperlink', 'title'])
         .$call(shownAt(place))
         .execute()
-      return rows.map((r) => ({
-        id: r.id,
-        url: publicAddress(ctx, r.image),
-        hyperlink: publicAddress(ctx, r.hyperlink),
-        title: r.title,
-      }))
+      return rows.map((r) => bannerOut(ctx, r))
     },
 
     async shenghuoBannerAPI(ctx) {

@@ -38,3 +38,16 @@ export function shownAt(place: Place) {
 export function publicAddress(deps: Deps, address: string): string {
   return address.startsWith('/') ? deps.settings.publicUrl + address : address
 }
+
+/** A banner as the phone gets it: the picture under `url`, both addresses made public. */
+export function bannerOut(
+  deps: Deps,
+  r: { id: number; image: string; hyperlink: string; title: string },
+) {
+  return {
+    id: r.id,
+    url: publicAddress(deps, r.image),
+    hyperlink: publicAddress(deps, r.hyperlink),
+    title: r.title,
+  }
+}

@@ -3,7 +3,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { Deps, Domain } from '../../domain'
 import '../../db/article-tables'
-import { placeOf, publicAddress, shownAt } from '../home/placed'
+import { bannerOut, placeOf, shownAt } from '../home/placed'
 import { seedSupport, supportAssetPrefix } from './seed'
 
 const assetRoot = path.resolve(import.meta.dirname, '../../../assets/support')
@@ -21,12 +21,7 @@ export const support: Domain = {
           .select(['id', 'image', 'hyperlink', 'title'])
           .$call(shownAt(place))
           .execute()
-        return rows.map((r) => ({
-          id: r.id,
-          url: publicAddress(ctx, r.image),
-          hyperlink: r.hyperlink ? publicAddress(ctx, r.hyperlink) : '',
-          title: r.title,
-        }))
+        return rows.map((r) => bannerOut(ctx, r))
       },
     },
 
