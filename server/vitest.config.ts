@@ -5,6 +5,7 @@ export default defineConfig({
     name: 'server',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/pg-schemas.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
   },

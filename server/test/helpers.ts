@@ -1,5 +1,4 @@
 import crypto from 'node:crypto'
-import pg from 'pg'
 import { catalogue, type EndpointName, sendsJson, sendsToken } from '@lanhe/contract'
 import { buildApp, type App, type BuildOptions } from '../src/app'
 import { issueToken } from '../src/auth'
@@ -14,8 +13,6 @@ export const pgUrl = process.env.TEST_DATABASE_URL ?? ''
 export const databases: DbKind[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite']
 if (!pgUrl) console.warn('TEST_DATABASE_URL not set: server tests run on SQLite only')
 
-const schemas = new WeakMap<App, string>()
-
 /** A fresh server on a fresh, empty database of the given kind. */
 export async function makeApp(
   kind: DbKind,
@@ -25,13 +22,7 @@ export async function makeApp(
   if (kind === 'postgres') {
     const schema = 't_' + crypto.randomBytes(6).toString('hex')
     const app = await buildApp(testSettings({ databaseUrl: pgUrl, ...over }), { schema, ...opts })
-    schemas.set(app, schema)
-    app.addHook('onClose', async () => {
-      const client = new pg.Client({ connectionString: pgUrl })
-      await client.connect()
-      await client.query(`drop schema if exists ${schema} cascade`)
-      await client.end()
-    })
+    // Dropped all together after the run (test/pg-schemas.ts), never while other tests run.
     return app
   }
   return buildApp(testSettings(over), { sqliteFile: ':memory:', ...opts })

@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import crypto from 'node:crypto'
-import pg from 'pg'
 import type { WebSocket } from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { imCloseCodes, type ImServerFrame } from '@lanhe/contract'
@@ -334,12 +333,8 @@ async function restartable(kind: DbKind) {
   const schema = 't_' + crypto.randomBytes(6).toString('hex')
   return {
     start: () => buildApp(testSettings({ databaseUrl: pgUrl }), { schema }),
-    cleanup: async () => {
-      const client = new pg.Client({ connectionString: pgUrl })
-      await client.connect()
-      await client.query(`drop schema if exists ${schema} cascade`)
-      await client.end()
-    },
+    // The schema goes with the others after the run (test/pg-schemas.ts).
+    cleanup: async () => {},
   }
 }
 
