@@ -50,7 +50,11 @@ export default async function () {
       '--logLevel',
       'warn',
     ],
-    { stdio: 'inherit', cwd: root },
+    {
+      stdio: 'inherit',
+      cwd: root,
+      env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    },
   )
   const bare = Fastify()
   await bare.register(fastifyStatic, { root: bareOut })
