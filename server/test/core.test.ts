@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, type EndpointName, mainServiceBase, sendsToken } from '@lanhe/contract'
 import type { App } from '../src/app'
@@ -95,6 +96,22 @@ describe.each(databases)('core on %s', (kind) => {
     const beijing = tree.find((p) => p.name === '北京市')!
     expect(beijing.children[0].name).toBe('北京市')
     expect(beijing.children[0].children.map((d) => d.name)).toContain('朝阳区')
+  })
+
+  it.each([
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', (b: Buffer) => b],
+  ])('sends the region tree %s-encoded when the phone accepts it', async (encoding, decode) => {
+    const res = await app.inject({
+      method: 'GET',
+      url: `${mainServiceBase}/admin/qlvnRegion`,
+      headers: { 'accept-encoding': encoding },
+    })
+    expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding)
+    const body = JSON.parse(decode(res.rawPayload).toString('utf8'))
+    expect(body.code).toBe(200)
+    expect(body.data.length).toBeGreaterThan(30)
   })
 
   it('parses form bodies with a charset parameter', async () => {

@@ -9,7 +9,10 @@ export const regions: Domain = {
       handle({ request, reply }) {
         const answer = regionTreeAnswer()
         reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
-        if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+        // Compressed once at start: phones on weak networks fetch the tree on their first show.
+        const accepts = String(request.headers['accept-encoding'] ?? '')
+        if (/\bbr\b/.test(accepts)) return reply.header('Content-Encoding', 'br').send(answer.br)
+        if (/\bgzip\b/.test(accepts)) {
           return reply.header('Content-Encoding', 'gzip').send(answer.gzip)
         }
         return reply.send(answer.json)
