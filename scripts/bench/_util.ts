@@ -25,6 +25,18 @@ export function verdict(label: string, ok: boolean, figure: string, target: stri
   return ok
 }
 
+/** Median milliseconds of `rounds` calls of `run`, after `warmup` untimed ones. */
+export async function medianTime(run: () => Promise<void>, rounds: number, warmup = 50) {
+  for (let i = 0; i < warmup; i++) await run()
+  const times: number[] = []
+  for (let i = 0; i < rounds; i++) {
+    const t = process.hrtime.bigint()
+    await run()
+    times.push(Number(process.hrtime.bigint() - t) / 1e6)
+  }
+  return median(times)
+}
+
 /** Median of a list of numbers. */
 export function median(xs: number[]) {
   const s = [...xs].sort((a, b) => a - b)

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { buildApp, type App } from '../../server/src/app'
 import { testSettings } from '../../server/src/settings'
 import '../../server/src/db/community-tables'
-import { median, verdict } from './_util'
+import { median, medianTime, verdict } from './_util'
 
 async function cityWith(count: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanhe-bench-community-'))
@@ -41,20 +41,11 @@ async function cityWith(count: number) {
 async function timeSearch(app: App, rounds: number): Promise<number> {
   const q = new URLSearchParams({ key: '', lat: '31.8139', lng: '117.2199', regionName: '合肥市' })
   const url = `/api/main/admin/community/sys_list?${q}`
-  const once = async () => {
-    const t = process.hrtime.bigint()
-    const res = await app.inject({ method: 'GET', url })
-    const ms = Number(process.hrtime.bigint() - t) / 1e6
-    const data = res.json().data
-    if (!Array.isArray(data) || data.length === 0 || data[0].distance === undefined) {
-      throw new Error('no communities with distances in the answer')
-    }
-    return ms
+  const data = (await app.inject({ method: 'GET', url })).json().data
+  if (!Array.isArray(data) || data.length === 0 || data[0].distance === undefined) {
+    throw new Error('no communities with distances in the answer')
   }
-  for (let i = 0; i < 50; i++) await once()
-  const times: number[] = []
-  for (let i = 0; i < rounds; i++) times.push(await once())
-  return median(times)
+  return medianTime(async () => void (await app.inject({ method: 'GET', url })), rounds)
 }
 
 export default async function () {

@@ -9,7 +9,7 @@ import { testSettings } from '../../server/src/settings'
 import { seedCategories } from '../../server/src/domains/categories/seed'
 import '../../server/src/db/community-tables'
 import '../../server/src/db/proposal-tables'
-import { median, verdict } from './_util'
+import { median, medianTime, verdict } from './_util'
 
 async function systemWith(count: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanhe-bench-proposals-'))
@@ -84,17 +84,10 @@ async function systemWith(count: number) {
 async function timePage1(app: App, token: string, rounds: number): Promise<number> {
   const url =
     '/api/main/admin/proposal/appList?current=1&size=7&key=&regionName=%E5%90%88%E8%82%A5%E5%B8%82'
-  const once = async () => {
-    const t = process.hrtime.bigint()
-    const res = await app.inject({ method: 'GET', url, headers: { authorization: token } })
-    const ms = Number(process.hrtime.bigint() - t) / 1e6
-    if (res.json().data.records.length !== 7) throw new Error('page 1 is not 7 records')
-    return ms
-  }
-  for (let i = 0; i < 50; i++) await once()
-  const times: number[] = []
-  for (let i = 0; i < rounds; i++) times.push(await once())
-  return median(times)
+  const headers = { authorization: token }
+  const page = (await app.inject({ method: 'GET', url, headers })).json().data
+  if (page.records.length !== 7) throw new Error('page 1 is not 7 records')
+  return medianTime(async () => void (await app.inject({ method: 'GET', url, headers })), rounds)
 }
 
 export default async function () {
