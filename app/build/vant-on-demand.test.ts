@@ -25,9 +25,21 @@ describe('vant on demand', () => {
     expect(out).toContain('_resolveComponent("my-thing")')
   })
 
-  it('adds the styles of named imports and leaves other modules alone', () => {
-    const out = transformVant("import { Swipe, SwipeItem as Item, showToast } from 'vant'")!
-    for (const d of ['swipe', 'swipe-item', 'toast']) expect(out).toContain(`vant/es/${d}/style`)
+  it.each([
+    [
+      "import { Swipe, SwipeItem as Item, showToast } from 'vant'",
+      ['swipe', 'swipe-item', 'toast'],
+    ],
+    [
+      "export { ActionSheet, showDialog, showImagePreview } from 'vant'",
+      ['action-sheet', 'dialog', 'image-preview'],
+    ],
+  ])('adds the styles of named imports and re-exports: %s', (code, dirs) => {
+    const out = transformVant(code)!
+    for (const d of dirs) expect(out).toContain(`vant/es/${d}/style`)
+  })
+
+  it('leaves other modules alone', () => {
     expect(transformVant("import { ref } from 'vue'")).toBeUndefined()
   })
 })

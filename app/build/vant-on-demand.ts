@@ -7,7 +7,8 @@ import type { Plugin } from 'vite'
 // styles, so the first page does not carry the whole kit. Two forms are handled:
 //  - `<van-button>` in a template (compiled to resolveComponent("van-button")) becomes an import
 //    of Button;
-//  - `import { Button, showToast } from 'vant'` gets the styles of Button and Toast added.
+//  - `import { Button, showToast } from 'vant'` (or `export { ... } from 'vant'`) gets the styles
+//    of Button and Toast added.
 
 const require = createRequire(import.meta.url)
 const vantEs = path.join(path.dirname(require.resolve('vant/package.json')), 'es')
@@ -40,7 +41,8 @@ export function transformVant(code: string, styles = true): string | undefined {
     return local
   })
 
-  for (const m of out.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
+  // Imports and re-exports alike: a module that passes Vant's functions on needs their styles.
+  for (const m of out.matchAll(/(?:import|export)\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
     for (const part of m[1].split(',')) {
       const name = part.trim().split(/\s+as\s+/)[0]
       const dir = name && styleDirOf(name)
