@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compileHints } from './build/compile-hints'
 import { vantOnDemand } from './build/vant-on-demand'
 
 // The built app is a static site: dist/ next to index.html holds config.json, so an operator can
@@ -10,7 +11,7 @@ const backend = process.env.LANHE_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   base: '/',
-  plugins: [vue(), vantOnDemand()],
+  plugins: [vue(), vantOnDemand(), compileHints()],
   // Every component is written with <script setup>: the options API stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
   resolve: {
