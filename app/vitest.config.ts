@@ -14,5 +14,7 @@ export default defineProject({
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     restoreMocks: true,
     unstubGlobals: true,
+    // A module may import a Vant style sheet itself; run through Vite, it loads as nothing.
+    server: { deps: { inline: [/vant\/es\/[\w-]+\/style/] } },
   },
 })

@@ -43,8 +43,18 @@ export const defaultConfig: Readonly<AppConfig> = Object.freeze({
   mapTileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
 })
 
-/** The settings in force; filled by `loadConfig()` before the shell mounts. */
+/** The settings in force; filled by `loadConfig()`, which the shell does not wait for. */
 export const config: AppConfig = { ...defaultConfig }
+
+let loaded: Promise<AppConfig> = Promise.resolve(config)
+
+/**
+ * Settles once the last `loadConfig()` has: whatever reads a setting that config.json may change
+ * (a service address, the IM settings) waits for this first. Before any load, it settles at once.
+ */
+export function configLoaded(): Promise<AppConfig> {
+  return loaded
+}
 
 /** Takes the known keys of `raw` whose type matches the default; everything else stays default. */
 export function applyConfig(raw: unknown): AppConfig {
@@ -63,14 +73,15 @@ export function applyConfig(raw: unknown): AppConfig {
  * Reads config.json from the app's base address (not relative to the current page, whose address
  * may be /pages/x/y). A missing file or bad JSON leaves the defaults.
  */
-export async function loadConfig(
-  url = `${import.meta.env.BASE_URL}config.json`,
-): Promise<AppConfig> {
-  try {
-    // index.html preloads this address; the server marks it no-cache, so an edit shows at once.
-    const res = await fetch(url)
-    return applyConfig(res.ok ? await res.json() : null)
-  } catch {
-    return applyConfig(null)
-  }
+export function loadConfig(url = `${import.meta.env.BASE_URL}config.json`): Promise<AppConfig> {
+  loaded = (async () => {
+    try {
+      // index.html preloads this address; the server marks it no-cache, so an edit shows at once.
+      const res = await fetch(url)
+      return applyConfig(res.ok ? await res.json() : null)
+    } catch {
+      return applyConfig(null)
+    }
+  })()
+  return loaded
 }

@@ -98,3 +98,9 @@ export function onVisibility(show: () => void, hide: () => void): () => void {
   document.addEventListener('visibilitychange', handler)
   return () => document.removeEventListener('visibilitychange', handler)
 }
+
+/** Runs fn once the browser has drawn the current frame: work the first draw need not wait for. */
+export function afterDraw(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return void setTimeout(fn, 0)
+  requestAnimationFrame(() => setTimeout(fn, 0))
+}

@@ -12,27 +12,48 @@ const { hideLoading, showActionSheet, showLoading, toast } = await import('./ui'
 
 beforeEach(() => Object.values(vant).forEach((f) => f.mockClear()))
 
+/** The toast's code loads on first use. */
+async function loaded() {
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
 describe('toast', () => {
   it.each([
     [undefined, 'text', 1500],
     [{ icon: 'none' as const, duration: 1000 }, 'text', 1000],
     [{ icon: 'success' as const }, 'success', 1500],
     [{ icon: 'fail' as const, duration: 2000 }, 'fail', 2000],
-  ])('%j', (opts, type, duration) => {
+  ])('%j', async (opts, type, duration) => {
     toast('请求失败', opts)
+    await loaded()
     expect(vant.showToast).toHaveBeenCalledWith(
       expect.objectContaining({ message: '请求失败', type, duration }),
     )
   })
 
-  it('hideLoading closes the loading toast but not a text toast that replaced it', () => {
+  it('hideLoading closes the loading toast but not a text toast that replaced it', async () => {
     showLoading('上传中')
     hideLoading()
+    await loaded()
     expect(vant.closeToast).toHaveBeenCalledTimes(1)
     showLoading('上传中')
     toast('上传成功')
     hideLoading()
+    await loaded()
     expect(vant.closeToast).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps the order of the calls while its code is loading', async () => {
+    const order: string[] = []
+    vant.showLoadingToast.mockImplementation(() => order.push('loading'))
+    vant.closeToast.mockImplementation(() => order.push('close'))
+    vant.showToast.mockImplementation(() => order.push('text'))
+    showLoading('上传中')
+    hideLoading()
+    toast('上传成功')
+    await loaded()
+    expect(order).toEqual(['loading', 'close', 'text'])
   })
 })
 

@@ -1,10 +1,32 @@
-// Toasts, dialogs, loading, sheets and picture preview on Vant's functions. Vant's styles are
-// loaded once in main.ts. A phone shows one toast at a time and a new one replaces the old, which
-// is Vant's default (single instance) as well.
+// Toasts, dialogs, loading, sheets and picture preview on Vant's functions. A phone shows one toast
+// at a time and a new one replaces the old, which is Vant's default (single instance) as well.
+// None of them is part of the first draw: their code loads on first use, or soon after start
+// (`preloadUi`), whichever comes first.
 import { createApp, h, ref } from 'vue'
-import { closeToast, showLoadingToast, showToast } from 'vant'
 
 const lazy = () => import('./ui-lazy')
+
+let toastModule: Promise<typeof import('./ui-toast')> | undefined
+/**
+ * One promise for every call, so that toasts keep the order in which they were asked for. A
+ * failed load (the network, say) is tried again by the next toast.
+ */
+function toasts(): Promise<typeof import('./ui-toast')> {
+  toastModule ??= import('./ui-toast').catch((err: unknown) => {
+    toastModule = undefined
+    throw err
+  })
+  return toastModule
+}
+
+function withToasts(run: (m: typeof import('./ui-toast')) => void): void {
+  toasts().then(run, (err) => console.error('[ui] toast', err))
+}
+
+/** Loads the toast's code ahead of its first use (the shell does this after the first draw). */
+export function preloadUi(): void {
+  toasts().catch(() => {})
+}
 
 export type ToastIcon = 'success' | 'fail' | 'loading' | 'none'
 
@@ -22,26 +44,30 @@ let loadingOpen = false
 export function toast(text: string, opts: ToastOptions = {}): void {
   const icon = opts.icon ?? 'none'
   loadingOpen = false
-  showToast({
-    message: text,
-    type: icon === 'none' ? 'text' : icon,
-    duration: opts.duration ?? 1500,
-    forbidClick: opts.mask ?? false,
-    // Long Chinese messages wrap inside the toast instead of running off a narrow screen.
-    wordBreak: 'break-word',
-  })
+  withToasts(({ showToast }) =>
+    showToast({
+      message: text,
+      type: icon === 'none' ? 'text' : icon,
+      duration: opts.duration ?? 1500,
+      forbidClick: opts.mask ?? false,
+      // Long Chinese messages wrap inside the toast instead of running off a narrow screen.
+      wordBreak: 'break-word',
+    }),
+  )
 }
 
 export function showLoading(text = '加载中'): void {
   loadingOpen = true
-  showLoadingToast({ message: text, duration: 0, forbidClick: true })
+  withToasts(({ showLoadingToast }) =>
+    showLoadingToast({ message: text, duration: 0, forbidClick: true }),
+  )
 }
 
 /** Closes the loading toast; a text toast that replaced it stays. */
 export function hideLoading(): void {
   if (!loadingOpen) return
   loadingOpen = false
-  closeToast()
+  withToasts(({ closeToast }) => closeToast())
 }
 
 export interface ModalOptions {

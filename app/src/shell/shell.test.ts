@@ -59,9 +59,16 @@ afterEach(() => wrapper?.unmount())
 async function start(consent = true) {
   if (consent) localStorage.setItem('__consent', '1')
   wrapper = mount(App, { attachTo: document.body })
-  await flushPromises()
+  await settled()
   // The first show follows the first draw.
   await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+  await settled()
+}
+
+/** The consent dialog and the IM code load on demand. */
+async function settled() {
+  await flushPromises()
+  await vi.dynamicImportSettled()
   await flushPromises()
 }
 
@@ -148,9 +155,11 @@ describe('the shell', () => {
     }
     visibility('hidden')
     visibility('visible')
+    await settled()
     expect(im.hide).toHaveBeenCalledTimes(1)
     expect(im.show).toHaveBeenCalledTimes(2)
     appHide()
+    await settled()
     expect(im.hide).toHaveBeenCalledTimes(2)
   })
 })

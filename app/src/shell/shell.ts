@@ -1,9 +1,10 @@
 // What the shell does at launch, show and hide, and the corner hot spot over the main pages.
 import { reactive } from 'vue'
-import { imOnHide, imOnShow } from '@/platform/im'
+import { configLoaded } from '@/platform/config'
 import { onNavigate, openPage, startPages, switchToMain, topFullPath } from '@/platform/pages'
 import { getStorage, setStorage } from '@/platform/storage'
-import { lockPortrait, onVisibility } from '@/platform/system'
+import { afterDraw, lockPortrait, onVisibility } from '@/platform/system'
+import { preloadUi } from '@/platform/ui'
 import { mainPages } from '@/pages'
 import { searcgCityAPI } from '@/utils/api'
 
@@ -32,10 +33,27 @@ export function tapHotSpot(): Promise<void> {
   return go.catch((err) => console.error('[shell] hot spot', err))
 }
 
+type ImModule = typeof import('@/platform/im')
+let imModule: Promise<ImModule> | undefined
+/** The IM module, which the first draw does without; it reads the IM settings. A failed load is
+ * tried again by the next show or hide. */
+function im(): Promise<ImModule> {
+  imModule ??= configLoaded()
+    .then(() => import('@/platform/im'))
+    .catch((err: unknown) => {
+      imModule = undefined
+      throw err
+    })
+  return imModule
+}
+
 /** Foreground: IM upkeep, then the region tree while it is not cached. Nothing waits. */
 export function appShow(): void {
   // IM upkeep (messaging module): reopen the IM connection, refresh the conversation cache.
-  imOnShow()
+  im().then(
+    (m) => m.imOnShow(),
+    (err) => console.error('[shell] IM', err),
+  )
   if (getStorage('columnsList') === '') {
     searcgCityAPI().then(
       (res) => setStorage('columnsList', res.data),
@@ -46,17 +64,14 @@ export function appShow(): void {
 
 /** Background: IM upkeep (messaging module) closes the IM connection. */
 export function appHide(): void {
-  imOnHide()
+  im().then(
+    (m) => m.imOnHide(),
+    (err) => console.error('[shell] IM', err),
+  )
 }
 
 let launched = false
 let stops: (() => void)[] = []
-
-/** Runs fn after the browser has painted the current frame. */
-function afterFirstDraw(fn: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') return void setTimeout(fn, 0)
-  requestAnimationFrame(() => setTimeout(fn, 0))
-}
 
 /** Launch: runs once, after the consent; then the first show. */
 export function launch(): Promise<void> {
@@ -69,7 +84,13 @@ export function launch(): Promise<void> {
   const first = startPages()
   // The first show starts once the first page is on screen: its answers (the region tree is
   // large) must not hold up the first draw on a slow phone. Nothing waits for them either way.
-  void first.finally(() => afterFirstDraw(appShow))
+  // So does the code of toasts and dialogs, which the first draw does without.
+  void first.finally(() =>
+    afterDraw(() => {
+      appShow()
+      preloadUi()
+    }),
+  )
   stops.push(onVisibility(appShow, appHide))
   return first
 }

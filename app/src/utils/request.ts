@@ -2,7 +2,7 @@
 // The channel alone decides what a lost login means: code 401 clears the login state and sends
 // the user to the login page. Results are decided by the body's `code`, whatever the HTTP status.
 import { type EndpointName, type Envelope, catalogue } from '@lanhe/contract'
-import { config } from '@/platform/config'
+import { config, configLoaded } from '@/platform/config'
 import { httpSend } from '@/platform/http'
 import { replacePage } from '@/platform/pages'
 import { getStorage, loginStateKeys, removeStorage } from '@/platform/storage'
@@ -63,6 +63,8 @@ function toLogin(): void {
 }
 
 async function send<T>(channel: Channel, opts: RequestOptions): Promise<Envelope<T>> {
+  // The first page asks before config.json is in: its calls wait for the base addresses.
+  await configLoaded()
   const base = channel === 'main' ? config.mainBaseUrl : config.secondBaseUrl
   const method = opts.method.toUpperCase()
   const json = opts.header === 'tokenjs'

@@ -1,7 +1,7 @@
 // The file upload to the main service, and the single-file upload `uploadtempFile` (videos, the
 // signature picture). The picker-uploader in uploadImg.ts sends through the same sendFile().
 import { uploadPath, type Envelope } from '@lanhe/contract'
-import { config } from '@/platform/config'
+import { config, configLoaded } from '@/platform/config'
 import { httpSend, networkTimeout, type HttpResponse } from '@/platform/http'
 import { localFile, localFileName } from '@/platform/media'
 import { openPage } from '@/platform/pages'
@@ -15,6 +15,7 @@ export async function sendFile(path: string): Promise<HttpResponse> {
   const form = new FormData()
   form.append('file', blob, localFileName(path, blob))
   const token = getStorage('token')
+  await configLoaded()
   return httpSend({
     url: config.mainBaseUrl + uploadPath,
     method: 'POST',

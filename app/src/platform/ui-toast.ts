@@ -1,0 +1,2 @@
+// Vant's toast, loaded apart from the first screen's code (see ui.ts).
+export { closeToast, showLoadingToast, showToast } from 'vant'
