@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compileHints } from './build/compile-hints'
+import { precompress } from './build/precompress'
 import { vantOnDemand } from './build/vant-on-demand'
 
 // The built app is a static site: dist/ next to index.html holds config.json, so an operator can
@@ -11,7 +12,7 @@ const backend = process.env.LANHE_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   base: '/',
-  plugins: [vue(), vantOnDemand(), compileHints()],
+  plugins: [vue(), vantOnDemand(), compileHints(), precompress()],
   // Every component is written with <script setup>: the options API stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
   resolve: {

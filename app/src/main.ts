@@ -1,11 +1,14 @@
 // Start. The entry page draws at once; nothing it needs for that waits on the network. The rest
-// of the start goes alongside: config.json (every service call waits for it), and the stores.
-// Every other page loads only once both are in, so it can read a setting or a store at setup.
+// of the start goes alongside: config.json (every service call waits for it), and after the first
+// draw the stores. Every other page loads only once both are in, so that it can read a setting or
+// use a store in its setup.
 import { createApp } from 'vue'
 import App from './App.vue'
 import { pages, entryPage } from './pages'
 import { configLoaded, loadConfig } from '@/platform/config'
+import { loadOnce } from '@/platform/lazy'
 import { browserHistory, registerPages, useHistory } from '@/platform/pages'
+import { afterDraw } from '@/platform/system'
 
 declare global {
   interface Window {
@@ -18,18 +21,11 @@ function main() {
   clearTimeout(window.__launch)
   const app = createApp(App)
   app.config.errorHandler = (err, _instance, info) => console.error(`[app] ${info}`, err)
-  // A failed load of the stores' code is tried again by the next page that needs them.
-  let stores: Promise<void> | undefined
-  const storesInstalled = () =>
-    (stores ??= import('pinia').then(
-      ({ createPinia }) => void app.use(createPinia()),
-      (err: unknown) => {
-        stores = undefined
-        throw err
-      },
-    ))
+  const storesInstalled = loadOnce(() =>
+    import('pinia').then(({ createPinia }) => void app.use(createPinia())),
+  )
   void loadConfig()
-  void storesInstalled().catch(() => {})
+  afterDraw(() => void storesInstalled().catch(() => {}))
   const later = (load: () => Promise<unknown>) => () =>
     Promise.all([configLoaded(), storesInstalled()]).then(load)
   registerPages(

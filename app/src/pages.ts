@@ -1,13 +1,19 @@
 // The page registry: every page of the app with its title and window flags. The file
 // pages/<group>/<name>.vue serves the path /pages/<group>/<name>; each is loaded on first use.
+import { loadOnce } from '@/platform/lazy'
 import type { PageFlag, PageRoute } from '@/platform/pages'
 
 // Every page is a lazy chunk except the entry page, which ships with the app so that the first
-// draw needs no further round trip.
-const lazy = import.meta.glob(['./pages/**/*.vue', '!./pages/index/index.vue'])
-const eager = import.meta.glob('./pages/index/index.vue', { eager: true })
-const files: Record<string, () => Promise<unknown>> = { ...lazy }
-for (const [file, mod] of Object.entries(eager)) files[file] = () => Promise.resolve(mod)
+// draw needs no further round trip. Even the map of the other pages' chunks loads apart (after
+// the first draw, or on the first page opened, whichever comes first).
+import * as entryModule from './pages/index/index.vue'
+
+const pageFiles = loadOnce(() => import('./pageFiles'))
+
+/** Loads the map of the pages' chunks ahead of the first page opened. */
+export function preloadPageFiles(): void {
+  pageFiles().catch(() => {})
+}
 
 /** The four top-level pages; the corner hot spot lies over them. */
 export const mainPages = [
@@ -107,9 +113,13 @@ const rows: [string, string | null, string][] = [
 ]
 
 function component(path: string): PageRoute['component'] {
-  const load = files[`.${path}.vue`]
-  if (!load) throw new Error(`no page file for ${path}`)
-  return load
+  if (path === entryPage) return () => Promise.resolve(entryModule)
+  return () =>
+    pageFiles().then(({ files }) => {
+      const load = files[`.${path}.vue`]
+      if (!load) throw new Error(`no page file for ${path}`)
+      return load()
+    })
 }
 
 export const pages: PageRoute[] = rows.map(([path, title, flags]) => ({

@@ -16,12 +16,18 @@ import { median, rps, serverProcess, verdict } from './_util'
 const root = path.resolve(import.meta.dirname, '../..')
 const appDist = process.env.E2E_APP_DIR || path.join(root, 'app/dist')
 
-/** Marks the moment `selector` is first on screen, as window.__drawn (ms since navigation start). */
+/**
+ * Marks the moment `selector` is first on screen, as window.__drawn (ms since navigation start),
+ * and keeps the addresses of the files asked for until then as window.__before.
+ */
 const drawProbe = (selector: string) => `
   (() => {
     const seen = () => {
       if (window.__drawn || !document.querySelector(${JSON.stringify(selector)})) return false
-      requestAnimationFrame(() => { window.__drawn = performance.now() })
+      requestAnimationFrame(() => {
+        window.__drawn = performance.now()
+        window.__before = performance.getEntriesByType('resource').map((e) => e.name)
+      })
       return true
     }
     new MutationObserver((_, o) => { if (seen()) o.disconnect() })
@@ -57,7 +63,7 @@ export default async function () {
     },
   )
   const bare = Fastify()
-  await bare.register(fastifyStatic, { root: bareOut })
+  await bare.register(fastifyStatic, { root: bareOut, preCompressed: true })
   const bareBase = (await bare.listen({ port: 0, host: '127.0.0.1' })).replace(
     'localhost',
     '127.0.0.1',
@@ -82,23 +88,27 @@ export default async function () {
       hasTouch: true,
       locale: 'zh-CN',
     }
-    // 1. Everything the home page needs for its first draw, gzip-compressed.
+    // 1. Everything the home page needs for its first draw, gzip-compressed: the files asked for
+    //    before that draw. What the app loads after it (late parts, toasts) does not count.
     {
       const context = await browser.newContext(phone)
       await context.addInitScript(() => localStorage.setItem('__consent', 'true'))
+      await context.addInitScript(drawProbe('.lh-page[data-path="/pages/index/index"]'))
       const page = await context.newPage()
-      const bodies: { url: string; size: number }[] = []
+      const all: { url: string; size: number }[] = []
       page.on('response', async (res) => {
         const type = res.request().resourceType()
         if (!['document', 'script', 'stylesheet'].includes(type)) return
         try {
           const buf = await res.body()
-          bodies.push({ url: res.url(), size: zlib.gzipSync(buf, { level: 9 }).length })
+          all.push({ url: res.url(), size: zlib.gzipSync(buf, { level: 9 }).length })
         } catch {
           // a redirect has no body
         }
       })
       await page.goto(base + '/pages/index/index', { waitUntil: 'networkidle' })
+      const before = new Set(await page.evaluate(() => (window as any).__before as string[]))
+      const bodies = all.filter((b) => before.has(b.url) || b.url === base + '/pages/index/index')
       const total = bodies.reduce((s, b) => s + b.size, 0)
       for (const b of bodies.sort((a, c) => c.size - a.size).slice(0, 6)) {
         console.log(`  ${(b.size / 1024).toFixed(1).padStart(6)} KB  ${b.url.replace(base, '')}`)
@@ -113,17 +123,24 @@ export default async function () {
       await context.close()
     }
 
-    // 2. The region tree against a trivial route of the same server, in a process of its own.
+    // 2. The region tree against a trivial route of the same server, in a process of its own. The
+    //    two alternate in short runs, and the figure is the median of the pairs' ratios, so that a
+    //    machine changing speed during the run weighs on both alike.
     {
       const srv = await serverProcess()
       try {
         const headers = { 'accept-encoding': 'gzip' }
         await rps(srv.url + '/bench/trivial', { headers, seconds: 1 })
-        const trivial = await rps(srv.url + '/bench/trivial', { headers })
-        const tree = await rps(srv.url + '/api/main/admin/qlvnRegion', { headers })
-        const ratio = tree / trivial
+        await rps(srv.url + '/api/main/admin/qlvnRegion', { headers, seconds: 1 })
+        const pairs: { trivial: number; tree: number }[] = []
+        for (let i = 0; i < 5; i++) {
+          const trivial = await rps(srv.url + '/bench/trivial', { headers, seconds: 2 })
+          const tree = await rps(srv.url + '/api/main/admin/qlvnRegion', { headers, seconds: 2 })
+          pairs.push({ trivial, tree })
+        }
+        const ratio = median(pairs.map((p) => p.tree / p.trivial))
         console.log(
-          `  trivial route ${trivial.toFixed(0)} req/s, region tree ${tree.toFixed(0)} req/s`,
+          `  trivial route ${median(pairs.map((p) => p.trivial)).toFixed(0)} req/s, region tree ${median(pairs.map((p) => p.tree)).toFixed(0)} req/s (medians of 5 alternating runs)`,
         )
         allOk =
           verdict(
@@ -137,29 +154,33 @@ export default async function () {
       }
     }
 
-    // 3. Launch to first draw under 4× CPU throttling, app home page against the bare page.
+    // 3. Launch to first draw under 4× CPU throttling, app home page against the bare page. The
+    //    two alternate, round by round, so that a machine slowing down or speeding up during the
+    //    run weighs on both alike; the first round of each only warms up.
     {
-      const measure = async (url: string, selector: string) => {
-        const times: number[] = []
-        for (let i = 0; i < 7; i++) {
-          const context = await browser.newContext(phone)
-          await context.addInitScript(() => localStorage.setItem('__consent', 'true'))
-          await context.addInitScript(drawProbe(selector))
-          const page = await context.newPage()
-          const cdp = await context.newCDPSession(page)
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-          await page.goto(url)
-          await page.waitForFunction(() => (window as any).__drawn, null, { timeout: 30000 })
-          times.push(await page.evaluate(() => (window as any).__drawn as number))
-          await context.close()
-        }
-        return median(times.slice(1))
+      const drawnAt = async (url: string, selector: string) => {
+        const context = await browser.newContext(phone)
+        await context.addInitScript(() => localStorage.setItem('__consent', 'true'))
+        await context.addInitScript(drawProbe(selector))
+        const page = await context.newPage()
+        const cdp = await context.newCDPSession(page)
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+        await page.goto(url)
+        await page.waitForFunction(() => (window as any).__drawn, null, { timeout: 30000 })
+        const ms = await page.evaluate(() => (window as any).__drawn as number)
+        await context.close()
+        return ms
       }
-      const appMs = await measure(
-        base + '/pages/index/index',
-        '.lh-page[data-path="/pages/index/index"]',
-      )
-      const bareMs = await measure(bareBase + '/', '[data-first-draw]')
+      const appTimes: number[] = []
+      const bareTimes: number[] = []
+      for (let round = 0; round < 16; round++) {
+        appTimes.push(
+          await drawnAt(base + '/pages/index/index', '.lh-page[data-path="/pages/index/index"]'),
+        )
+        bareTimes.push(await drawnAt(bareBase + '/', '[data-first-draw]'))
+      }
+      const appMs = median(appTimes.slice(1))
+      const bareMs = median(bareTimes.slice(1))
       const ratio = appMs / bareMs
       console.log(
         `  app home ${appMs.toFixed(0)} ms, bare Vue + Vant ${bareMs.toFixed(0)} ms (median, 4× CPU throttling)`,

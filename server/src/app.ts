@@ -87,6 +87,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       root: settings.appDir,
       wildcard: true,
       index: false,
+      // The build writes .br and .gz copies of its hashed files; a phone that accepts one gets it.
+      preCompressed: true,
       setHeaders(res, file) {
         // Hashed build files never change; config.json and index.html must be read anew.
         if (file.includes(`${path.sep}assets${path.sep}`)) {

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, type EndpointName, mainServiceBase, sendsToken } from '@lanhe/contract'
@@ -127,5 +130,50 @@ describe.each(databases)('core on %s', (kind) => {
     })
     // The form was read: the foreign user id is refused rather than the body.
     expect(res.json().code).toBe(403)
+  })
+})
+
+describe('the built app', () => {
+  // A small build: index.html, one hashed script with the build's compressed copies.
+  const script = 'console.log("澜禾业主");\n'.repeat(200)
+  let dir = ''
+  let app: App
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanhe-app-'))
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="app"></div>')
+    fs.writeFileSync(path.join(dir, 'assets/index-abc.js'), script)
+    fs.writeFileSync(path.join(dir, 'assets/index-abc.js.br'), zlib.brotliCompressSync(script))
+    fs.writeFileSync(path.join(dir, 'assets/index-abc.js.gz'), zlib.gzipSync(script))
+    app = await makeApp('sqlite', { appDir: dir })
+  })
+  afterAll(async () => {
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])(
+    'sends a build file compressed ahead when the phone accepts %s',
+    async (accepts, sent, decode) => {
+      const res = await app.inject({
+        url: '/assets/index-abc.js',
+        headers: { 'accept-encoding': accepts },
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(sent)
+      expect(res.headers['cache-control']).toContain('immutable')
+      expect(decode(res.rawPayload).toString('utf8')).toBe(script)
+    },
+  )
+
+  it('answers a page address with index.html, read anew every time', async () => {
+    const res = await app.inject({ url: '/pages/info/index?x=1' })
+    expect(res.headers['content-type']).toContain('text/html')
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.body).toContain('<div id="app">')
   })
 })

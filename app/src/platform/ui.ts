@@ -3,21 +3,12 @@
 // None of them is part of the first draw: their code loads on first use, or soon after start
 // (`preloadUi`), whichever comes first.
 import { createApp, h, ref } from 'vue'
+import { loadOnce } from './lazy'
 
 const lazy = () => import('./ui-lazy')
 
-let toastModule: Promise<typeof import('./ui-toast')> | undefined
-/**
- * One promise for every call, so that toasts keep the order in which they were asked for. A
- * failed load (the network, say) is tried again by the next toast.
- */
-function toasts(): Promise<typeof import('./ui-toast')> {
-  toastModule ??= import('./ui-toast').catch((err: unknown) => {
-    toastModule = undefined
-    throw err
-  })
-  return toastModule
-}
+/** One load for every call, so that toasts keep the order in which they were asked for. */
+const toasts = loadOnce(() => import('./ui-toast'))
 
 function withToasts(run: (m: typeof import('./ui-toast')) => void): void {
   toasts().then(run, (err) => console.error('[ui] toast', err))

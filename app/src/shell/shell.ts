@@ -1,11 +1,12 @@
 // What the shell does at launch, show and hide, and the corner hot spot over the main pages.
 import { reactive } from 'vue'
 import { configLoaded } from '@/platform/config'
+import { loadOnce } from '@/platform/lazy'
 import { onNavigate, openPage, startPages, switchToMain, topFullPath } from '@/platform/pages'
 import { getStorage, setStorage } from '@/platform/storage'
 import { afterDraw, lockPortrait, onVisibility } from '@/platform/system'
 import { preloadUi } from '@/platform/ui'
-import { mainPages } from '@/pages'
+import { mainPages, preloadPageFiles } from '@/pages'
 import { searcgCityAPI } from '@/utils/api'
 
 /** The hot spot's state; `key` changes with every update so a new overlay replaces the old. */
@@ -33,19 +34,8 @@ export function tapHotSpot(): Promise<void> {
   return go.catch((err) => console.error('[shell] hot spot', err))
 }
 
-type ImModule = typeof import('@/platform/im')
-let imModule: Promise<ImModule> | undefined
-/** The IM module, which the first draw does without; it reads the IM settings. A failed load is
- * tried again by the next show or hide. */
-function im(): Promise<ImModule> {
-  imModule ??= configLoaded()
-    .then(() => import('@/platform/im'))
-    .catch((err: unknown) => {
-      imModule = undefined
-      throw err
-    })
-  return imModule
-}
+/** The IM module, which the first draw does without; it reads the IM settings. */
+const im = loadOnce(() => configLoaded().then(() => import('@/platform/im')))
 
 /** Foreground: IM upkeep, then the region tree while it is not cached. Nothing waits. */
 export function appShow(): void {
@@ -84,11 +74,12 @@ export function launch(): Promise<void> {
   const first = startPages()
   // The first show starts once the first page is on screen: its answers (the region tree is
   // large) must not hold up the first draw on a slow phone. Nothing waits for them either way.
-  // So does the code of toasts and dialogs, which the first draw does without.
+  // So does the code the first draw does without: toasts, the map of the other pages' chunks.
   void first.finally(() =>
     afterDraw(() => {
       appShow()
       preloadUi()
+      preloadPageFiles()
     }),
   )
   stops.push(onVisibility(appShow, appHide))

@@ -1,0 +1,3 @@
+// Where each page's code is: one chunk per page file, loaded on its first opening. The entry page
+// is not here: it ships with the app (see pages.ts).
+export const files = import.meta.glob(['./pages/**/*.vue', '!./pages/index/index.vue'])
