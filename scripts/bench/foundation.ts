@@ -129,18 +129,19 @@ export default async function () {
     {
       const srv = await serverProcess()
       try {
-        const headers = { 'accept-encoding': 'gzip' }
+        // What the phone's browser sends (Chromium's own header).
+        const headers = { 'accept-encoding': 'gzip, deflate, br, zstd' }
         await rps(srv.url + '/bench/trivial', { headers, seconds: 1 })
         await rps(srv.url + '/api/main/admin/qlvnRegion', { headers, seconds: 1 })
         const pairs: { trivial: number; tree: number }[] = []
-        for (let i = 0; i < 5; i++) {
+        for (let i = 0; i < 8; i++) {
           const trivial = await rps(srv.url + '/bench/trivial', { headers, seconds: 2 })
           const tree = await rps(srv.url + '/api/main/admin/qlvnRegion', { headers, seconds: 2 })
           pairs.push({ trivial, tree })
         }
         const ratio = median(pairs.map((p) => p.tree / p.trivial))
         console.log(
-          `  trivial route ${median(pairs.map((p) => p.trivial)).toFixed(0)} req/s, region tree ${median(pairs.map((p) => p.tree)).toFixed(0)} req/s (medians of 5 alternating runs)`,
+          `  trivial route ${median(pairs.map((p) => p.trivial)).toFixed(0)} req/s, region tree ${median(pairs.map((p) => p.tree)).toFixed(0)} req/s (medians of 8 alternating runs)`,
         )
         allOk =
           verdict(
@@ -173,7 +174,7 @@ export default async function () {
       }
       const appTimes: number[] = []
       const bareTimes: number[] = []
-      for (let round = 0; round < 16; round++) {
+      for (let round = 0; round < 24; round++) {
         appTimes.push(
           await drawnAt(base + '/pages/index/index', '.lh-page[data-path="/pages/index/index"]'),
         )
