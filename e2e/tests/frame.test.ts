@@ -14,6 +14,20 @@ describe('the app frame in a phone browser', () => {
     await context.close()
   })
 
+  it('shows the launch screen when the app is slow to start, and the home page over it', async () => {
+    const { page, context } = await newPhone(sys())
+    // A weak network: the app's entry script takes a second to arrive.
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 1000))
+      await route.continue()
+    })
+    await page.goto('/', { waitUntil: 'commit' })
+    await page.locator('.launch', { hasText: '澜禾业主' }).waitFor()
+    await waitForPage(page, '/pages/index/index')
+    expect(await page.locator('.launch').count()).toBe(0)
+    await context.close()
+  })
+
   it('shows the first-start consent once, and starts after 同意', async () => {
     const { page, context } = await newPhone(sys(), { firstStart: true })
     await page.goto('/')

@@ -171,3 +171,27 @@ describe('encodeFields', () => {
     expect(encodeFields(data)).toBe(text)
   })
 })
+
+describe('a call made before config.json is in', () => {
+  it('waits for it and goes to the configured address', async () => {
+    const { loadConfig } = await import('@/platform/config')
+    let answerConfig: (r: Response) => void = () => {}
+    const sent: string[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string) => {
+        sent.push(url)
+        if (url === '/config.json') return new Promise<Response>((r) => (answerConfig = r))
+        return Promise.resolve(new Response(JSON.stringify({ code: 200, msg: '', data: 1 })))
+      }),
+    )
+    const loading = loadConfig('/config.json')
+    const call = myRequest({ url: '/x', method: 'GET' })
+    await settled(call)
+    expect(sent).toEqual(['/config.json'])
+    answerConfig(new Response(JSON.stringify({ mainBaseUrl: 'https://m.example/api' })))
+    await loading
+    expect((await settled(call)).state).toBe('resolved')
+    expect(sent).toEqual(['/config.json', 'https://m.example/api/x'])
+  })
+})
