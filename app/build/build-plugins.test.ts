@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
-import { compileHint, withCompileHint } from './compile-hints'
+import { compileHint, startModules, withCompileHint } from './compile-hints'
 import { precompressDir } from './precompress'
 
 describe('compile hint', () => {
@@ -12,6 +12,22 @@ describe('compile hint', () => {
     expect(once.code.split('\n')[0]).toBe(compileHint)
     expect(once.mappings).toBe(';AAAA;AACA')
     expect(withCompileHint(once.code, once.mappings)).toEqual(once)
+  })
+})
+
+describe('the start chunk', () => {
+  it('holds what the entry imports statically, through cycles, and nothing imported only lazily', () => {
+    // main imports shell; shell and storage import each other; a page, imported only
+    // dynamically, imports storage and a picker of its own.
+    const imports: Record<string, string[]> = {
+      main: ['shell'],
+      shell: ['storage'],
+      storage: ['shell'],
+      page: ['storage', 'picker'],
+      picker: [],
+    }
+    const start = startModules(['main'], (id) => imports[id] ?? [])
+    expect([...start].sort()).toEqual(['main', 'shell', 'storage'])
   })
 })
 
