@@ -37,13 +37,14 @@ export function tapHotSpot(): Promise<void> {
 /** The IM module, which the first draw does without; it reads the IM settings. */
 const im = loadOnce(() => configLoaded().then(() => import('@/platform/im')))
 
+function withIm(run: (m: typeof import('@/platform/im')) => unknown): void {
+  im().then(run, (err) => console.error('[shell] IM', err))
+}
+
 /** Foreground: IM upkeep, then the region tree while it is not cached. Nothing waits. */
 export function appShow(): void {
   // IM upkeep (messaging module): reopen the IM connection, refresh the conversation cache.
-  im().then(
-    (m) => m.imOnShow(),
-    (err) => console.error('[shell] IM', err),
-  )
+  withIm((m) => m.imOnShow())
   if (getStorage('columnsList') === '') {
     searcgCityAPI().then(
       (res) => setStorage('columnsList', res.data),
@@ -54,10 +55,7 @@ export function appShow(): void {
 
 /** Background: IM upkeep (messaging module) closes the IM connection. */
 export function appHide(): void {
-  im().then(
-    (m) => m.imOnHide(),
-    (err) => console.error('[shell] IM', err),
-  )
+  withIm((m) => m.imOnHide())
 }
 
 let launched = false
