@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Envelope } from '@lanhe/contract'
 import { openDatabase, type Database, type OpenOptions } from './db'
-import type { Deps, Handlers, Services } from './domain'
+import type { Deps, Services } from './domain'
 import { domains } from './domains'
 import { Fail, failure } from './envelope'
 import { registerCatalogue } from './routes'
@@ -75,9 +75,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   })
 
   for (const d of domains) await d.init?.(deps)
-  const handlers: Handlers = {}
-  for (const d of domains) Object.assign(handlers, d.handlers)
-  registerCatalogue(app, deps, handlers)
+  registerCatalogue(app, deps, domains)
   for (const d of domains) await d.register?.(app, deps)
 
   const indexHtml = settings.appDir ? path.join(settings.appDir, 'index.html') : ''

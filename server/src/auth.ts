@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { DB } from './db/types'
-import './db/core-tables'
+import './db/tables'
 
 export interface Caller {
   id: number

@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { EndpointName } from '@lanhe/contract'
+import type { DomainName, EndpointName } from '@lanhe/contract'
+import type { DataOf, FieldsOf } from '@lanhe/contract/schemas'
 import type { Caller } from './auth'
 import type { DB, Dialect } from './db/types'
 import type { Settings } from './settings'
 import { Fail } from './envelope'
+import type { OperatorAction } from './operator/registry'
 
 /**
  * Services shared by the domains (storage, sms, geocoder, im, ...). A domain declares its own:
@@ -20,35 +22,55 @@ export interface Deps {
   services: Partial<Services>
 }
 
-export interface CallContext extends Deps {
+/** `N` names the row; without one (shared helpers not yet typed) the fields are untyped. */
+export type CallContext<N extends EndpointName | null = null> = Deps & {
   /** The signed-in caller, from the token; null on entries that need none and got none. */
   caller: Caller | null
-  /** The fields sent: the query for GET, else the body (form or JSON) over the query. */
-  fields: Record<string, any>
+  /**
+   * The fields sent (the query for GET, else the body over the query), validated and coerced by
+   * the row's schema before the handler runs.
+   */
+
+  fields: N extends EndpointName ? FieldsOf<N> : Record<string, any>
   request: FastifyRequest
   reply: FastifyReply
 }
 
-export interface SignedInContext extends CallContext {
+export type SignedInContext<N extends EndpointName | null = null> = CallContext<N> & {
   caller: Caller
 }
 
-export interface HandlerDef {
-  /**
-   * "required" (default for entries that send the token): no valid token → 401.
-   * "optional": the caller is resolved when a valid token came, null otherwise.
-   */
-  auth?: 'required' | 'optional'
+/** What a handler answers: the row's `data`, or the reply when it sent the answer itself. */
+export type Answer<N extends EndpointName> = DataOf<N> | FastifyReply
+
+interface HandlerOptions {
   /** Set when a user id among the fields may name someone other than the caller. */
   foreignUserId?: boolean
-  handle(ctx: any): unknown | Promise<unknown>
 }
 
-export type Handler = HandlerDef | ((ctx: SignedInContext) => unknown | Promise<unknown>)
-export type Handlers = Partial<Record<EndpointName, Handler>>
+export type HandlerDef<N extends EndpointName = EndpointName> = HandlerOptions &
+  (
+    | {
+        /** Default for entries that send the token: no valid token → 401. */
+        auth?: 'required'
+        handle(ctx: SignedInContext<N>): Answer<N> | Promise<Answer<N>>
+      }
+    | {
+        /** The caller is resolved when a valid token came, null otherwise. */
+        auth: 'optional'
+        handle(ctx: CallContext<N>): Answer<N> | Promise<Answer<N>>
+      }
+  )
+
+export type Handler<N extends EndpointName = EndpointName> =
+  HandlerDef<N> | ((ctx: SignedInContext<N>) => Answer<N> | Promise<Answer<N>>)
+
+/** A domain's handlers, keyed by entry name. Registration refuses a row of another domain. */
+export type Handlers = { [N in EndpointName]?: Handler<N> }
 
 export interface Domain {
-  name: string
+  /** The catalogue's domain name; modules without rows (media, im) have names of their own. */
+  name: DomainName | 'media' | 'im'
   /** Called first, in order: create the services this domain provides (unless given). */
   init?(deps: Deps): void | Promise<void>
   handlers?: Handlers
@@ -56,8 +78,10 @@ export interface Domain {
   register?(app: FastifyInstance, deps: Deps): void | Promise<void>
   /** Demo data for a fresh database; must be idempotent. */
   seed?(deps: Deps): Promise<void>
-  /** Operator commands: `npm run operator -- <name> args…`. */
+  /** Operator commands of the older form (plain words in, text out). */
   operator?: Record<string, OperatorCommand>
+  /** Operator actions: on the command line and in the console alike (operator/registry.ts). */
+  actions?: Record<string, OperatorAction>
 }
 
 export interface OperatorCommand {

@@ -5,7 +5,7 @@ import { account } from '../src/domains/account'
 import { runOperator } from '../src/operator/cli'
 import { MemorySms } from '../src/sms'
 import { call, createUser, databases, makeApp } from './helpers'
-import '../src/db/account-tables'
+import '../src/db/tables'
 
 describe('the phone and code rules', () => {
   const listed = [

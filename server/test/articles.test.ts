@@ -4,7 +4,7 @@ import { articles } from '../src/domains/articles'
 import { rightsSeed } from '../src/domains/articles/seed'
 import { questionPieces, searchTextOf } from '../src/domains/articles/search'
 import { call, createUser, databases, makeApp } from './helpers'
-import '../src/db/article-tables'
+import '../src/db/tables'
 
 const titleOf = (part: string) => rightsSeed.find((a) => a.title.includes(part))!.title
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { seedCategories } from '../src/domains/categories/seed'
 import { call, createUser, databases, makeApp } from './helpers'
-import '../src/db/category-tables'
+import '../src/db/tables'
 
 describe.each(databases)('typeAPI on %s', (kind) => {
   let app: App

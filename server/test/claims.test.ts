@@ -197,7 +197,7 @@ describe.each(databases)('claims on %s', (kind) => {
     await runOperator(app.deps, ['claim-approve', String(id)])
     rec = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data
     expect(rec.reviewsStatus).toBe(1)
-    expect(await approvedClaimOf(app.deps.db, owner.id)).toEqual({
+    expect(await approvedClaimOf(app.deps.db, owner.id)).toMatchObject({
       id,
       communityId: community.id,
       communityName: '澜禾花园',

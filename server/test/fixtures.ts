@@ -1,5 +1,5 @@
 import type { App } from '../src/app'
-import '../src/db/community-tables'
+import '../src/db/tables'
 
 /** A community in a city (default 合肥市), made straight in the database. */
 export async function makeCommunity(

@@ -4,7 +4,7 @@ import { buildApp, type App, type BuildOptions } from '../src/app'
 import { issueToken } from '../src/auth'
 import { serviceBase } from '../src/routes'
 import { testSettings, type Settings } from '../src/settings'
-import '../src/db/core-tables'
+import '../src/db/tables'
 
 export type DbKind = 'sqlite' | 'postgres'
 

@@ -3,7 +3,7 @@ import type { App } from '../src/app'
 import { seedHome } from '../src/domains/home/seed'
 import { call, databases, makeApp } from './helpers'
 import { makeCommunity } from './fixtures'
-import '../src/db/home-tables'
+import '../src/db/tables'
 
 describe.each(databases)('home lists on %s', (kind) => {
   let app: App

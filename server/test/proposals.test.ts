@@ -5,7 +5,7 @@ import { seedProposals } from '../src/domains/proposals/seed'
 import { runOperator } from '../src/operator/cli'
 import { call, createUser, databases, makeApp } from './helpers'
 import { makeClaim, makeCommunity } from './fixtures'
-import '../src/db/proposal-tables'
+import '../src/db/tables'
 
 type Owner = Awaited<ReturnType<typeof createUser>>
 

@@ -4,7 +4,7 @@ import { support } from '../src/domains/support'
 import { helpSeed } from '../src/domains/support/seed'
 import { call, databases, makeApp } from './helpers'
 import { makeCommunity } from './fixtures'
-import '../src/db/article-tables'
+import '../src/db/tables'
 
 describe.each(databases)('support pages on %s', (kind) => {
   let app: App

@@ -22,7 +22,7 @@ it('exports exactly one function per catalogue entry', () => {
 describe.each(endpointNames.map((name) => [name, catalogue[name]] as const))('%s', (name, row) => {
   it(`travels as ${row.service} ${row.method} ${row.path} ${'header' in row ? row.header : 'default'}`, async () => {
     const sent = fakeFetch()
-    await (api as Record<string, EntryFunction>)[name]({ k: 'v' })
+    await (api as unknown as Record<string, EntryFunction<typeof name>>)[name]({ k: 'v' })
     const header = 'header' in row ? row.header : undefined
     const get = row.method.toUpperCase() === 'GET'
     expect(sent).toHaveLength(1)

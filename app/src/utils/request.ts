@@ -2,6 +2,7 @@
 // The channel alone decides what a lost login means: code 401 clears the login state and sends
 // the user to the login page. Results are decided by the body's `code`, whatever the HTTP status.
 import { type EndpointName, type Envelope, catalogue } from '@lanhe/contract'
+import type { DataOf, FieldsOf } from '@lanhe/contract/schemas'
 import { config, configLoaded } from '@/platform/config'
 import { httpSend } from '@/platform/http'
 import { replacePage } from '@/platform/pages'
@@ -124,10 +125,18 @@ export function myPhpRequest<T = any>(opts: RequestOptions): Promise<Envelope<T>
   return send<T>('second', opts)
 }
 
-export type EntryFunction = <T = any>(fields?: Record<string, unknown>) => Promise<Envelope<T>>
+/** What a page may send: the row's fields (numbers may go as text, as forms carry them), and more. */
+export type SentFields<N extends EndpointName> = {
+  [K in keyof FieldsOf<N>]?: FieldsOf<N>[K] | string
+} & Record<string, unknown>
+
+/** The function of one entry: its fields in, the envelope of its `data` out. */
+export type EntryFunction<N extends EndpointName> = (
+  fields?: SentFields<N>,
+) => Promise<Envelope<DataOf<N>>>
 
 /** The function of one catalogue entry: its service's channel with its path, method and header. */
-export function entry(name: EndpointName): EntryFunction {
+export function entry<N extends EndpointName>(name: N): EntryFunction<N> {
   const e = catalogue[name] as {
     service: Channel
     path: string
@@ -135,6 +144,6 @@ export function entry(name: EndpointName): EntryFunction {
     header?: HeaderMode
   }
   const channel = e.service === 'second' ? myPhpRequest : myRequest
-  return <T = any>(fields?: Record<string, unknown>) =>
-    channel<T>({ url: e.path, data: fields, method: e.method, header: e.header })
+  return (fields) =>
+    channel<DataOf<N>>({ url: e.path, data: fields, method: e.method, header: e.header })
 }

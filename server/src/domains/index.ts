@@ -1,5 +1,4 @@
 import type { Domain } from '../domain'
-import { regions } from './regions'
 import { media } from './media'
 import { account } from './account'
 import { location } from './location'
@@ -13,7 +12,6 @@ import { support } from './support'
 
 /** Every domain of the back end, in the order they start. */
 export const domains: Domain[] = [
-  regions,
   media,
   account,
   location,

@@ -4,8 +4,7 @@ import crypto from 'node:crypto'
 import type { ImConversation, ImTextMessage } from '@lanhe/contract'
 import { hashToken } from '../auth'
 import type { DB } from '../db/types'
-import '../db/core-tables'
-import '../db/im-tables'
+import '../db/tables'
 
 export interface ImUser {
   id: number

@@ -3,16 +3,76 @@ import { openDatabase } from '../db'
 import type { Deps } from '../domain'
 import { domains } from '../domains'
 import { settingsFromEnv } from '../settings'
+import {
+  argsFromWords,
+  checkArgs,
+  usageOf,
+  type ActionResult,
+  type Change,
+  type OperatorAction,
+} from './registry'
+
+/** Every operator action of every domain, by name. */
+export function operatorActions(): Map<string, OperatorAction> {
+  const out = new Map<string, OperatorAction>()
+  for (const d of domains) {
+    for (const [name, a] of Object.entries(d.actions ?? {})) {
+      if (out.has(name)) throw new Error(`operator action ${name} is declared twice`)
+      out.set(name, a)
+    }
+  }
+  return out
+}
+
+/** Owner text printed on the operator's terminal: control characters shown, never obeyed. */
+export function terminalSafe(v: unknown): string {
+  const s = v === null || v === undefined ? '' : String(v)
+  // eslint-disable-next-line no-control-regex
+  return s.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, (c) => {
+    return '\\x' + c.charCodeAt(0).toString(16).padStart(2, '0')
+  })
+}
+
+export function formatResult(r: ActionResult): string {
+  if (r.kind === 'line') return terminalSafe(r.text)
+  if (r.kind === 'record') {
+    return Object.entries(r.record)
+      .map(([k, v]) => `${k}: ${terminalSafe(v)}`)
+      .join('\n')
+  }
+  if (!r.rows.length) return '(none)'
+  const head = r.columns.map((c) => c.label).join('\t')
+  const rows = r.rows.map((row) =>
+    r.columns.map((c) => terminalSafe(row[c.key]).replace(/[\n\t]/g, ' ')).join('\t'),
+  )
+  const more = r.total !== undefined && r.total > r.rows.length ? [`(${r.total} in all)`] : []
+  return [head, ...rows, ...more].join('\n')
+}
+
+export class UnknownCommand extends Error {}
 
 export async function runOperator(deps: Deps, argv: string[]): Promise<string> {
   const commands = Object.assign({}, ...domains.map((d) => d.operator ?? {}))
+  const actions = operatorActions()
   const [name, ...args] = argv
-  if (!name || name === 'help' || !commands[name]) {
-    const lines = Object.entries(commands).map(([n, c]: [string, any]) => `  ${n} ${c.usage}`)
-    const head = name && name !== 'help' ? `unknown command: ${name}\n` : ''
-    return `${head}usage: npm run operator -- <command> [args]\ncommands:\n${lines.sort().join('\n')}`
+  const known = name !== undefined && (commands[name] !== undefined || actions.has(name))
+  if (!name || name === 'help' || !known) {
+    const lines = [
+      ...Object.entries(commands).map(([n, c]) => `  ${n} ${(c as { usage: string }).usage}`),
+      ...[...actions].map(([n, a]) => `  ${n} ${usageOf(a)}`),
+    ]
+    const text = `usage: npm run operator -- <command> [args]\ncommands:\n${lines.sort().join('\n')}`
+    if (name && name !== 'help') throw new UnknownCommand(`unknown command: ${name}\n${text}`)
+    return text
   }
-  return commands[name].run(deps, args)
+  const a = actions.get(name)
+  if (!a) return commands[name].run(deps, args)
+  const changes: Change[] = []
+  const result = await a.run(deps, checkArgs(a, argsFromWords(a, args)) as never, {
+    actor: { kind: 'cli' },
+    changed: (c) => changes.push(c),
+  })
+  return formatResult(result)
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -7,6 +7,7 @@ import { categories } from './0350_categories'
 import { proposals } from './0400_proposals'
 import { im } from './0500_im'
 import { articles } from './0600_articles'
+import { videos } from './0650_videos'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -18,4 +19,5 @@ export const migrations: DbMigration[] = [
   proposals,
   im,
   articles,
+  videos,
 ]

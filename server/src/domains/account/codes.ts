@@ -5,25 +5,20 @@ import { isValidMobile, isValidSmsCode } from '@lanhe/contract'
 import type { DB } from '../../db/types'
 import { Fail } from '../../envelope'
 import type { SmsProvider } from '../../sms'
-import '../../db/account-tables'
+import '../../db/tables'
+import { chinaDayStart } from '../../shared/time'
 
 export const CODE_LIFETIME_MS = 5 * 60_000
 export const RESEND_INTERVAL_MS = 60_000
 export const SENDS_PER_DAY = 10
 export const MAX_WRONG_TRIES = 5
 /** The daily limit counts China's calendar day (UTC+8, no summer time). */
-const DAY_OFFSET_MS = 8 * 3600_000
-const DAY_MS = 24 * 3600_000
 
 export const badMobile = () => new Fail(400, '请输入正确的手机号')
 const deadCode = () => new Fail(400, '验证码已失效，请重新获取')
 
 function hashCode(mobile: string, code: string): string {
   return crypto.createHash('sha256').update(`${mobile}:${code}`).digest('hex')
-}
-
-function dayStart(now: number): number {
-  return Math.floor((now + DAY_OFFSET_MS) / DAY_MS) * DAY_MS - DAY_OFFSET_MS
 }
 
 export function readMobile(fields: Record<string, unknown>): string {
@@ -49,7 +44,7 @@ export async function sendCode(db: DB, sms: SmsProvider, mobile: string): Promis
     .selectFrom('sms_codes')
     .select(['created_at'])
     .where('mobile', '=', mobile)
-    .where('created_at', '>=', dayStart(now))
+    .where('created_at', '>=', chinaDayStart(now))
     .orderBy('created_at', 'desc')
     .execute()
   if (recent.length > 0 && now - Number(recent[0].created_at) < RESEND_INTERVAL_MS) {

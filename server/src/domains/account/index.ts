@@ -6,8 +6,9 @@ import { Fail } from '../../envelope'
 import { smsProviderFor, type SmsProvider } from '../../sms'
 import { readCode, readMobile, sendCode, useCode } from './codes'
 import { registerAccountPages, seedAssetPrefix } from './pages'
-import { accountFor, isUniqueViolation, profileOf, updateProfile } from './profile'
-import '../../db/account-tables'
+import { accountFor, profileOf, updateProfile } from './profile'
+import '../../db/tables'
+import { isUniqueViolation } from '../../shared/db-errors'
 
 declare module '../../domain' {
   interface Services {

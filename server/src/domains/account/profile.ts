@@ -2,7 +2,8 @@
 import type { UserProfile } from '@lanhe/contract'
 import type { DB } from '../../db/types'
 import { Fail, notFound } from '../../envelope'
-import '../../db/account-tables'
+import '../../db/tables'
+import { isUniqueViolation } from '../../shared/db-errors'
 
 const profileColumns = [
   'id',
@@ -41,11 +42,6 @@ export async function profileOf(db: DB, userId: number): Promise<UserProfile> {
 /** The name a new account shows until its owner picks one: 138****1234. */
 export function defaultUsername(mobile: string): string {
   return mobile.slice(0, 3) + '****' + mobile.slice(7)
-}
-
-export function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string }
-  return err?.code === '23505' || String(err?.code ?? '').startsWith('SQLITE_CONSTRAINT_UNIQUE')
 }
 
 /** The account of `mobile`, made at its first login. */

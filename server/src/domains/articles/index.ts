@@ -4,10 +4,10 @@ import { sql } from 'kysely'
 import type { Deps, Domain } from '../../domain'
 import { intField, textField } from '../../domain'
 import { notFound } from '../../envelope'
-import { chinaTime } from '../claims/store'
-import '../../db/article-tables'
+import '../../db/tables'
 import { searchRights, type Ranked } from './search'
 import { rightsSeed, seedRights } from './seed'
+import { chinaTime } from '../../shared/time'
 
 /** Where the material files are served from. */
 export const materialPrefix = '/static/articles/'

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { DB, Dialect } from '../../db/types'
 import { likeContains } from '../../db/schema'
-import '../../db/article-tables'
+import '../../db/tables'
 
 // Owners ask in whole sentences ("小区的维修基金怎么使用？"). The question is cut into pieces at
 // punctuation and at the filler words of a question; each piece is then looked up as trigrams in

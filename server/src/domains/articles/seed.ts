@@ -1,5 +1,5 @@
 import type { DB } from '../../db/types'
-import '../../db/article-tables'
+import '../../db/tables'
 import { searchTextOf } from './search'
 
 export interface RightsSeed {

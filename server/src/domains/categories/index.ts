@@ -1,7 +1,6 @@
 import type { Deps, Domain } from '../../domain'
-import { intField } from '../../domain'
 import type { DB } from '../../db/types'
-import '../../db/category-tables'
+import '../../db/tables'
 import { seedCategories } from './seed'
 
 export interface CategoryRecord {
@@ -37,7 +36,7 @@ export const categories: Domain = {
     typeAPI: {
       // The lists carry nothing private, and several of their screens are open to visitors.
       auth: 'optional',
-      handle: ({ db, fields }) => categoriesOf(db, intField(fields, 'type')),
+      handle: ({ db, fields }) => categoriesOf(db, fields.type),
     },
   },
   seed: (deps: Deps) => seedCategories(deps.db),

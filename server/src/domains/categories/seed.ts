@@ -1,5 +1,5 @@
 import type { DB } from '../../db/types'
-import '../../db/category-tables'
+import '../../db/tables'
 
 /** The lists a fresh installation starts with: [type, name, sort]. */
 export const seedRows: [number, string, number][] = [

@@ -1,8 +1,9 @@
 import type { Domain, OperatorCommand, SignedInContext } from '../../domain'
 import type { DB } from '../../db/types'
 import { Fail } from '../../envelope'
-import { chinaTime, claimById, claimOf, toRecord } from './store'
-import '../../db/core-tables'
+import { claimById, claimOf, toRecord } from './store'
+import '../../db/tables'
+import { chinaTime } from '../../shared/time'
 
 export { approvedClaimOf } from './store'
 export type { ApprovedClaim, ClaimRecord } from './store'

@@ -1,5 +1,6 @@
 import type { DB } from '../../db/types'
-import '../../db/community-tables'
+import '../../db/tables'
+import { chinaTime } from '../../shared/time'
 
 /** The claim record as the app reads it (camelCase, review state 0 / 1 / 2). */
 export interface ClaimRecord {
@@ -21,11 +22,6 @@ export interface ClaimRecord {
   reviewsStatus: number
   remark: string
   claimTime: string
-}
-
-/** "YYYY-MM-DD HH:mm:ss" in China time: the app reads the date from the first ten characters. */
-export function chinaTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
 function claimQuery(db: DB) {
@@ -75,6 +71,8 @@ export interface ApprovedClaim {
   communityId: number
   communityName: string
   city: string
+  /** Both identity-card pictures and the property certificate are on file. */
+  hasMaterials: boolean
 }
 
 /** The owner's approved claim with its community, or undefined (none, in review, rejected). */
@@ -82,7 +80,15 @@ export async function approvedClaimOf(db: DB, userId: number): Promise<ApprovedC
   const row = await db
     .selectFrom('claims')
     .innerJoin('communities', 'communities.id', 'claims.community_id')
-    .select(['claims.id', 'claims.community_id', 'communities.name', 'communities.city'])
+    .select([
+      'claims.id',
+      'claims.community_id',
+      'communities.name',
+      'communities.city',
+      'claims.id_card_photo_portrait',
+      'claims.national_emblem_face',
+      'claims.property_certificate_image',
+    ])
     .where('claims.user_id', '=', userId)
     .where('claims.reviews_status', '=', 1)
     .executeTakeFirst()
@@ -92,5 +98,9 @@ export async function approvedClaimOf(db: DB, userId: number): Promise<ApprovedC
     communityId: row.community_id,
     communityName: row.name,
     city: row.city,
+    hasMaterials:
+      row.id_card_photo_portrait !== '' &&
+      row.national_emblem_face !== '' &&
+      row.property_certificate_image !== '',
   }
 }

@@ -1,10 +1,10 @@
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { Deps, Domain } from '../../domain'
-import { chinaTime } from '../claims/store'
 import { bannerOut, placeOf, publicAddress, shownAt } from './placed'
 import { seedHome } from './seed'
-import '../../db/home-tables'
+import '../../db/tables'
+import { chinaTime } from '../../shared/time'
 
 /** Where the demo pictures and pages are served from. */
 export const seedAssetPrefix = '/static/seed/home/'
@@ -36,6 +36,20 @@ export const home: Domain = {
         created: chinaTime(r.created_at),
         content: r.content,
       }))
+    },
+
+    // The announcements page is reachable before signing in.
+    noticebannerAPI: {
+      auth: 'optional',
+      async handle(ctx) {
+        const place = placeOf(ctx.fields, 'getRegionName')
+        const rows = await ctx.db
+          .selectFrom('notice_banners')
+          .select(['id', 'image', 'hyperlink', 'title'])
+          .$call(shownAt(place))
+          .execute()
+        return rows.map((r) => bannerOut(ctx, r))
+      },
     },
 
     // The home screen asks for the notices before anyone has signed in.

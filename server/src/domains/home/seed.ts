@@ -1,5 +1,5 @@
 import type { Deps } from '../../domain'
-import '../../db/home-tables'
+import '../../db/tables'
 
 const pic = (name: string) => `/static/seed/home/${name}`
 const day = 24 * 3600_000

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { DB, Dialect } from '../../db/types'
 import { ilike, likeContains } from '../../db/schema'
 import { distanceMetres } from './geocoder'
-import '../../db/community-tables'
+import '../../db/tables'
 
 export interface CommunityRecord {
   id: number

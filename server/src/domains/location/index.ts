@@ -4,6 +4,7 @@ import { citySections } from './city-sections'
 import { registerCommunity, searchCommunities } from './communities'
 import { nearestCityGeocoder, type Geocoder } from './geocoder'
 import { seedCommunities } from './seed'
+import { regionTreeAnswer } from './tree'
 
 declare module '../../domain' {
   interface Services {
@@ -44,6 +45,21 @@ export const location: Domain = {
     deps.services.geocoder ??= nearestCityGeocoder()
   },
   handlers: {
+    searcgCityAPI: {
+      auth: 'optional',
+      handle({ request, reply }) {
+        const answer = regionTreeAnswer()
+        reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
+        // Compressed once at start: phones on weak networks fetch the tree on their first show.
+        const accepts = String(request.headers['accept-encoding'] ?? '')
+        if (/\bbr\b/.test(accepts)) return reply.header('Content-Encoding', 'br').send(answer.br)
+        if (/\bgzip\b/.test(accepts)) {
+          return reply.header('Content-Encoding', 'gzip').send(answer.gzip)
+        }
+        return reply.send(answer.json)
+      },
+    },
+
     regionAPI: ({ fields }) => cityList(text(fields, 'name')),
 
     async citynmaeAPI({ fields, services }) {

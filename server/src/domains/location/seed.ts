@@ -1,5 +1,5 @@
 import type { Deps } from '../../domain'
-import '../../db/community-tables'
+import '../../db/tables'
 
 /** Demo communities of 合肥市: name, county, address, latitude, longitude (WGS-84). */
 export const demoCommunities: [string, string, string, number, number][] = [

@@ -11,16 +11,11 @@ import {
   regionProposals,
   UNPAGED_LIMIT,
 } from './queries'
-import {
-  approvedClaim,
-  IN_REVIEW,
-  isStoredAddress,
-  isUniqueViolation,
-  proposalNumber,
-  requireCommunityOwner,
-  visibleProposal,
-} from './rules'
+import { IN_REVIEW, proposalNumber, requireCommunityOwner, visibleProposal } from './rules'
 import { seedProposals, SECONDING_NOTICE } from './seed'
+import { isUniqueViolation } from '../../shared/db-errors'
+import { isStoredAddress } from '../../shared/uploads'
+import { approvedClaimOf } from '../claims/store'
 
 const TITLE_MAX = 25
 const CONTENT_MAX = 20000
@@ -56,7 +51,7 @@ async function saveProposal({ db, caller, fields }: SignedInContext) {
   const autograph = fields.autograph
 
   // The community is the one of the author's approved claim, whatever communityId says.
-  const claim = await approvedClaim(db, caller.id)
+  const claim = await approvedClaimOf(db, caller.id)
   if (!claim) throw new Fail(403, '您还没有认领小区，无法发布提案')
   const community = await db
     .selectFrom('communities')
@@ -273,7 +268,7 @@ export const proposals: Domain = {
       foreignUserId: true,
       async handle({ db, caller, fields }: SignedInContext) {
         const p = await visibleProposal(db, intField(fields, 'motion_id'), caller.id)
-        const claim = await approvedClaim(db, caller.id)
+        const claim = await approvedClaimOf(db, caller.id)
         return { is_motion_auth: claim && claim.communityId === p.community_id ? 1 : 0 }
       },
     },

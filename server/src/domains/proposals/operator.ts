@@ -1,6 +1,7 @@
 import type { Deps, OperatorCommand } from '../../domain'
 import type { DB } from '../../db/types'
-import { APPROVED, formatTime, IN_REVIEW, REJECTED } from './rules'
+import { APPROVED, IN_REVIEW, REJECTED } from './rules'
+import { formatTime } from '../../shared/time'
 
 function idArg(args: string[], usage: string): number {
   const id = Number(args[0])

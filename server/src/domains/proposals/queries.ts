@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import type { DB } from '../../db/types'
-import '../../db/category-tables'
-import '../../db/core-tables'
-import { APPROVED, formatTime } from './rules'
+import '../../db/tables'
+import { APPROVED } from './rules'
+import { formatTime } from '../../shared/time'
 
 /** The list rows the app shows, without the counts (which cost a look at the votes). */
 function recordQuery(db: DB) {

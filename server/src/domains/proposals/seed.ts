@@ -1,6 +1,5 @@
 import type { DB } from '../../db/types'
-import '../../db/category-tables'
-import '../../db/core-tables'
+import '../../db/tables'
 import { APPROVED, IN_REVIEW, proposalNumber } from './rules'
 
 /** The kind under which the seconding notice is kept. */

@@ -2,8 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { Deps, Domain } from '../../domain'
-import '../../db/article-tables'
-import { bannerOut, placeOf, shownAt } from '../home/placed'
+import '../../db/tables'
 import { seedSupport, supportAssetPrefix } from './seed'
 
 const assetRoot = path.resolve(import.meta.dirname, '../../../assets/support')
@@ -11,20 +10,7 @@ const assetRoot = path.resolve(import.meta.dirname, '../../../assets/support')
 export const support: Domain = {
   name: 'support',
   handlers: {
-    // The announcements and help pages are reachable before signing in.
-    noticebannerAPI: {
-      auth: 'optional',
-      async handle(ctx: Deps & { fields: Record<string, any> }) {
-        const place = placeOf(ctx.fields, 'getRegionName')
-        const rows = await ctx.db
-          .selectFrom('notice_banners')
-          .select(['id', 'image', 'hyperlink', 'title'])
-          .$call(shownAt(place))
-          .execute()
-        return rows.map((r) => bannerOut(ctx, r))
-      },
-    },
-
+    // The help page is reachable before signing in.
     helpCenterAPI: {
       auth: 'optional',
       async handle(ctx: Deps) {

@@ -1,5 +1,5 @@
 import type { DB } from '../../db/types'
-import '../../db/article-tables'
+import '../../db/tables'
 
 export const supportAssetPrefix = '/static/seed/support/'
 

@@ -1,0 +1,3 @@
+import type { SchemasOf } from './row.js'
+
+export const aidSchemas = {} satisfies SchemasOf<'aid'>

@@ -1,0 +1,3 @@
+import type { SchemasOf } from './row.js'
+
+export const claimsSchemas = {} satisfies SchemasOf<'claims'>

@@ -1,0 +1,3 @@
+import type { SchemasOf } from './row.js'
+
+export const supportSchemas = {} satisfies SchemasOf<'support'>

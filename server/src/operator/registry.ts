@@ -1,0 +1,108 @@
+// The operator's actions: each domain declares its own once, typed, and both front ends are made
+// from them — the command line (`npm run operator -- <name> …`) and the console's HTTP API.
+import { Ajv } from 'ajv'
+import type { Static, TObject } from 'typebox'
+import type { Deps } from '../domain'
+
+/** admin may run everything; the other roles only the actions that name them. */
+export type Role = 'admin' | 'reviewer' | 'editor'
+
+/** Who runs an action: the command line on the server, or a signed-in console operator. */
+export type Actor =
+  { kind: 'cli' } | { kind: 'console'; operatorId: number; name: string; role: Role; ip: string }
+
+export interface Column {
+  key: string
+  label: string
+}
+
+/** What an action answers: a list with columns, one record, or a result line. */
+export type ActionResult =
+  | { kind: 'list'; columns: Column[]; rows: Record<string, unknown>[]; total?: number }
+  | { kind: 'record'; record: Record<string, unknown> }
+  | { kind: 'line'; text: string }
+
+/** What a changing action did, for the audit log: the target and its fields before and after. */
+export interface Change {
+  target: string
+  before?: Record<string, unknown> | null
+  after?: Record<string, unknown> | null
+}
+
+export interface ActionContext {
+  actor: Actor
+  /** Records what the action changed; the runner appends it to the audit log. */
+  changed(change: Change): void
+}
+
+export interface OperatorAction<A extends TObject = TObject> {
+  /** Chinese label shown in the console. */
+  label: string
+  /** Roles besides admin that may run it; [] = admin only. */
+  roles: Role[]
+  /**
+   * The arguments, in command-line order (the object's properties in the order written). A
+   * string property with `rest: true` takes the remaining words (a reason, a question).
+   */
+  args: A
+  /** Set on actions that only read: nothing is audited. */
+  readOnly?: boolean
+  run(deps: Deps, args: Static<A>, ctx: ActionContext): Promise<ActionResult>
+}
+
+/** Declares an action with its argument types inferred from the schema. */
+export function action<A extends TObject>(a: OperatorAction<A>): OperatorAction {
+  return a as unknown as OperatorAction
+}
+
+export function mayRun(a: OperatorAction, role: Role): boolean {
+  return role === 'admin' || a.roles.includes(role)
+}
+
+const ajv = new Ajv({
+  coerceTypes: true,
+  removeAdditional: 'all',
+  useDefaults: true,
+  strict: false,
+})
+ajv.addKeyword({ keyword: 'rest', schemaType: 'boolean' })
+ajv.addKeyword({ keyword: 'errorMessage', schemaType: 'string' })
+const compiled = new WeakMap<TObject, ReturnType<typeof ajv.compile>>()
+
+/** Checks and coerces named arguments; the error names the argument. */
+export function checkArgs(
+  a: OperatorAction,
+  args: Record<string, unknown>,
+): Record<string, unknown> {
+  let validate = compiled.get(a.args)
+  if (!validate) compiled.set(a.args, (validate = ajv.compile(a.args)))
+  const copy = { ...args }
+  for (const [k, v] of Object.entries(copy)) if (v === '' || v === undefined) delete copy[k]
+  if (!validate(copy)) {
+    const e = validate.errors![0]
+    const name = e.keyword === 'required' ? e.params.missingProperty : e.instancePath.slice(1)
+    throw new Error(`参数 ${name} 不正确`)
+  }
+  return copy
+}
+
+/** Positional command-line words → named arguments, in the schema's order. */
+export function argsFromWords(a: OperatorAction, words: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  const props = Object.entries(a.args.properties) as [string, { rest?: boolean }][]
+  let i = 0
+  for (const [name, schema] of props) {
+    if (i >= words.length) break
+    if (schema.rest) {
+      out[name] = words.slice(i).join(' ')
+      i = words.length
+    } else out[name] = words[i++]
+  }
+  return out
+}
+
+export function usageOf(a: OperatorAction): string {
+  const required = new Set(a.args.required ?? [])
+  const words = Object.keys(a.args.properties).map((n) => (required.has(n) ? `<${n}>` : `[${n}]`))
+  return [...words, '—', a.label].join(' ')
+}
