@@ -94,14 +94,14 @@ export const catalogue = {
     service: 'main',
     path: '/admin/community/ranking_list',
     method: 'get',
-    domain: 'community',
+    domain: 'votes',
     planned: true,
   },
   cTopAPI: {
     service: 'main',
     path: '/admin/community/ranking_nationwide',
     method: 'get',
-    domain: 'community',
+    domain: 'votes',
     planned: true,
   },
   // Property claims

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { decodeItem } from '@/utils/handover'
-import { kmText, lifeArticleItem, lifeCaption, statusBarTopFor } from './home'
+import { kmText } from '@/utils/distance'
+import { lifeArticleItem, lifeCaption, statusBarTopFor } from './home'
 
 describe('home screen rules', () => {
   it.each([

@@ -1,14 +1,6 @@
 // Small rules of the home screen and the community search page.
 import { encodeItem } from '@/utils/handover'
 
-/** Distance in metres shown as kilometres with exactly two decimals (750 → "0.75"). */
-export function kmText(distance: unknown): string {
-  const m = typeof distance === 'number' ? distance : Number(distance)
-  if (distance === undefined || distance === null || distance === '' || !Number.isFinite(m))
-    return ''
-  return (m / 1000).toFixed(2)
-}
-
 /** A life banner's caption: at most 4 characters of the name, always followed by "...". */
 export function lifeCaption(name: string): string {
   const chars = Array.from(name ?? '')

@@ -1,0 +1,80 @@
+// One paginator for every list page: a list by tab or scope, paged on reaching the bottom, that
+// shows only the answer to the latest request (a slow older answer never overwrites the tab now
+// chosen).
+import { ref, shallowRef, type Ref } from 'vue'
+
+export type ListState = 'idle' | 'loading' | 'done' | 'error'
+
+export interface ListPage<T> {
+  items: T[]
+  /** false when this was the last page. */
+  more: boolean
+}
+
+export interface UseList<T> {
+  items: Ref<T[]>
+  state: Ref<ListState>
+  /** The page last loaded (0 before the first). */
+  page: Ref<number>
+  /** Drops what is shown and loads page 1 (a new tab, a new search). */
+  reload(): Promise<void>
+  /** Loads the next page, unless one is loading or the list is done. */
+  next(): Promise<void>
+}
+
+/**
+ * `load(page)` asks for one page; it may answer the page's items (a short page ends the list when
+ * `pageSize` is given) or `{ items, more }`. A failure leaves what is shown and sets `error`.
+ */
+export function useList<T>(
+  load: (page: number) => Promise<T[] | ListPage<T>>,
+  opts: { pageSize?: number } = {},
+): UseList<T> {
+  const items = shallowRef<T[]>([]) as Ref<T[]>
+  const state = ref<ListState>('idle')
+  const page = ref(0)
+  let seq = 0
+
+  async function fetchPage(n: number, replace: boolean) {
+    const mine = ++seq
+    state.value = 'loading'
+    try {
+      const answer = await load(n)
+      if (mine !== seq) return
+      const got = Array.isArray(answer) ? answer : answer.items
+      const more = Array.isArray(answer)
+        ? opts.pageSize !== undefined && got.length >= opts.pageSize
+        : answer.more
+      items.value = replace ? got : [...items.value, ...got]
+      page.value = n
+      state.value = more ? 'idle' : 'done'
+    } catch {
+      if (mine === seq) state.value = 'error'
+    }
+  }
+
+  return {
+    items,
+    state,
+    page,
+    reload: () => fetchPage(1, true),
+    async next() {
+      if (state.value === 'loading' || state.value === 'done') return
+      await fetchPage(page.value + 1, page.value === 0)
+    },
+  }
+}
+
+/**
+ * The latest-answer rule alone, for a page that keeps its own state: `track()` before a request
+ * gives a check that is true only while no newer request has started.
+ */
+export function latestOnly() {
+  let seq = 0
+  return {
+    track() {
+      const mine = ++seq
+      return () => mine === seq
+    },
+  }
+}
