@@ -1,17 +1,10 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import PageStack from '@/platform/pages/PageStack.vue'
-import {
-  currentPages,
-  memoryHistory,
-  openPage,
-  registerPages,
-  resetPages,
-  startPages,
-  useHistory,
-} from '@/platform/pages'
+import { entryPage } from '@/pages'
+import { currentPages } from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
+import { mountPage } from '@/test/mountPage'
 
 // The drawing surfaces: a recording context per canvas, and exports that answer fixed paths.
 const calls: { canvas: string; op: string; args: unknown[] }[] = []
@@ -51,7 +44,7 @@ vi.mock('@/platform/canvas', () => ({
 }))
 
 const upload = vi.hoisted(() => ({ signatureAddress: vi.fn(async () => '/uploads/sig.png') }))
-vi.mock('./signatureUpload', () => upload)
+vi.mock('@/utils/signatureUpload', () => upload)
 
 const api = vi.hoisted(() => ({
   getqianming: vi.fn(async (_fields: Record<string, unknown>) => ({
@@ -65,8 +58,6 @@ vi.mock('@/utils/api', () => api)
 const ui = vi.hoisted(() => ({ toast: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
 
-import Signature from './Signature.vue'
-
 const handedOver: string[] = []
 const opener = defineComponent({
   setup(_, { expose }) {
@@ -78,21 +69,9 @@ const opener = defineComponent({
 let wrapper: VueWrapper
 
 async function openSignature(query = '') {
-  resetPages()
-  registerPages([
-    { path: '/pages/a/a', title: 'a', flags: [], component: async () => ({ default: opener }) },
-    {
-      path: '/pages/Signature/Signature',
-      title: '签名',
-      flags: [],
-      component: async () => ({ default: Signature }),
-    },
-  ])
-  useHistory(memoryHistory('/pages/a/a'))
-  wrapper = mount(PageStack, { attachTo: document.body })
-  await startPages()
-  await openPage(`/pages/Signature/Signature${query}`)
-  await flushPromises()
+  ;({ wrapper } = await mountPage('/pages/Signature/Signature', query, {
+    stand: { [entryPage]: opener },
+  }))
 }
 
 const button = (label: string) => wrapper.findAll('button').find((b) => b.text() === label)!
@@ -146,7 +125,7 @@ describe('the signature page', () => {
       await button('确认').trigger('click')
       await flushPromises()
       expect(handedOver).toEqual(['{"tempFilePath":"blob:upright"}'])
-      expect(paths()).toEqual(['/pages/a/a'])
+      expect(paths()).toEqual(['/pages/index/index'])
       // The service gets the uploaded address, never the phone-local path.
       expect(upload.signatureAddress).toHaveBeenCalledWith('blob:upright')
       expect(api.getqianming.mock.calls.map((c) => c[0])).toEqual(sent)
@@ -178,7 +157,7 @@ describe('the signature page', () => {
     await button('取消').trigger('click')
     await flushPromises()
     expect(handedOver).toEqual([])
-    expect(paths()).toEqual(['/pages/a/a'])
+    expect(paths()).toEqual(['/pages/index/index'])
     expect(api.getqianming).not.toHaveBeenCalled()
   })
 
@@ -188,7 +167,7 @@ describe('the signature page', () => {
     await button('确认').trigger('click')
     await flushPromises()
     expect(handedOver).toEqual([])
-    expect(paths()).toEqual(['/pages/a/a', '/pages/Signature/Signature'])
+    expect(paths()).toEqual(['/pages/index/index', '/pages/Signature/Signature'])
     expect(api.getqianming).not.toHaveBeenCalled()
   })
 })

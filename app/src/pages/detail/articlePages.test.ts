@@ -1,18 +1,9 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import PageStack from '@/platform/pages/PageStack.vue'
-import {
-  currentPages,
-  memoryHistory,
-  openPage,
-  registerPages,
-  resetPages,
-  startPages,
-  useHistory,
-} from '@/platform/pages'
+import { currentPages, openPage } from '@/platform/pages'
+import { type MountedPage, mountPages } from '@/test/mountPage'
 import { encodeItem, encodeParam } from '@/utils/handover'
-import { longPressMs } from './longPress'
+import { longPressMs } from '@/composables/longPress'
 
 const ui = vi.hoisted(() => ({
   toast: vi.fn(),
@@ -39,49 +30,10 @@ function stubService() {
   )
 }
 
-const blank = defineComponent({ render: () => h('div') })
-let wrapper: VueWrapper
-
-async function start() {
-  resetPages()
-  registerPages([
-    {
-      path: '/pages/index/index',
-      title: '首页',
-      flags: ['Q', 'C'],
-      component: async () => ({ default: blank }),
-    },
-    {
-      path: '/pages/info/EquityAI',
-      title: '权益AI',
-      flags: ['C'],
-      component: () => import('../info/EquityAI.vue'),
-    },
-    {
-      path: '/pages/detail/textDetall',
-      title: '文章详情',
-      flags: [],
-      component: () => import('./textDetall.vue'),
-    },
-    {
-      path: '/pages/detail/textDetall3',
-      title: '权益内容',
-      flags: [],
-      component: () => import('./textDetall3.vue'),
-    },
-  ])
-  useHistory(memoryHistory('/'))
-  wrapper = mount(PageStack, { attachTo: document.body })
-  await startPages()
-}
+let page: MountedPage
 
 /** The top page's element. */
-function top() {
-  const pages = currentPages()
-  const path = pages[pages.length - 1].path
-  const all = wrapper.findAll(`[data-path="${path}"]`)
-  return all[all.length - 1]
-}
+const top = () => page.top()
 
 async function show(url: string) {
   await openPage(url)
@@ -92,9 +44,14 @@ beforeEach(async () => {
   answers = {}
   stubService()
   vi.clearAllMocks()
-  await start()
+  // The entry page with nothing on it; the article pages open on top.
+  page = await mountPages([
+    '/pages/info/EquityAI',
+    '/pages/detail/textDetall',
+    '/pages/detail/textDetall3',
+  ])
 })
-afterEach(() => wrapper.unmount())
+afterEach(() => page.wrapper.unmount())
 
 const article = {
   title: '物业费上涨100%？a&b=c?d#e',

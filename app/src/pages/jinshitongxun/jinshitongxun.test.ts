@@ -1,11 +1,8 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import PageStack from '@/platform/pages/PageStack.vue'
-import { memoryHistory, registerPages, resetPages, startPages, useHistory } from '@/platform/pages'
 import { useImClient, type ImClient, type ImEventHandlers, type ImTextMessage } from '@/platform/im'
 import { clearStorage, getStorage, setStorage } from '@/platform/storage'
-import ChatPage from './jinshitongxun.vue'
+import { mountPage } from '@/test/mountPage'
 
 const me = '13800001111'
 const other = '13900002222'
@@ -49,21 +46,7 @@ function fakeIm(over: Partial<Record<keyof ImClient, ReturnType<typeof vi.fn>>> 
 }
 
 async function openChat(query = `?mobile=${other}&img=%2Fa.png`) {
-  resetPages()
-  const path = '/pages/jinshitongxun/jinshitongxun'
-  registerPages([
-    { path, title: '聊天页面', flags: ['R'], component: async () => ({ default: ChatPage }) },
-    {
-      path: '/pages/index/index',
-      title: '首页',
-      flags: [],
-      component: async () => ({ default: defineComponent({ render: () => h('div') }) }),
-    },
-  ])
-  useHistory(memoryHistory(path + query))
-  wrapper = mount(PageStack, { attachTo: document.body })
-  await startPages()
-  await flushPromises()
+  ;({ wrapper } = await mountPage('/pages/jinshitongxun/jinshitongxun', query, { below: null }))
 }
 
 const lines = () =>

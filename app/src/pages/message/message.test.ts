@@ -1,55 +1,14 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { emit } from '@/platform/events'
-import PageStack from '@/platform/pages/PageStack.vue'
-import {
-  currentPages,
-  memoryHistory,
-  registerPages,
-  resetPages,
-  startPages,
-  switchToMain,
-  useHistory,
-} from '@/platform/pages'
+import { currentPages, switchToMain } from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
-import MessagePage from './message.vue'
+import { mountPages } from '@/test/mountPage'
 
-const blank = defineComponent({ render: () => h('div') })
 let wrapper: VueWrapper
 
 async function mountAt(start: string) {
-  resetPages()
-  registerPages([
-    {
-      path: '/pages/index/index',
-      title: '首页',
-      flags: ['Q', 'C'],
-      component: async () => ({ default: blank }),
-    },
-    {
-      path: '/pages/message/message',
-      title: null,
-      flags: ['C'],
-      component: async () => ({ default: MessagePage }),
-    },
-    {
-      path: '/pages/jinshitongxun/jinshitongxun',
-      title: '聊天页面',
-      flags: ['R'],
-      component: async () => ({ default: blank }),
-    },
-    {
-      path: '/pages/login/yzmlogin',
-      title: '',
-      flags: ['C'],
-      component: async () => ({ default: blank }),
-    },
-  ])
-  useHistory(memoryHistory(start))
-  wrapper = mount(PageStack, { attachTo: document.body })
-  await startPages()
-  await flushPromises()
+  ;({ wrapper } = await mountPages(['/pages/message/message'], start))
 }
 
 const arrowSize = () =>

@@ -1,15 +1,7 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import PageStack from '@/platform/pages/PageStack.vue'
-import {
-  memoryHistory,
-  openPage,
-  registerPages,
-  resetPages,
-  startPages,
-  useHistory,
-} from '@/platform/pages'
 import { clearStorage, getStorage, setStorage } from '@/platform/storage'
+import { mountPage } from '@/test/mountPage'
 
 const phone = vi.hoisted(() => ({ makePhoneCall: vi.fn() }))
 const clipboard = vi.hoisted(() => ({ setClipboard: vi.fn(async () => {}) }))
@@ -22,26 +14,7 @@ let wrapper: VueWrapper
 let help: unknown = null
 
 async function show(path: string) {
-  resetPages()
-  registerPages([
-    {
-      path: '/pages/systemService/servicePhone',
-      title: '客服电话',
-      flags: [],
-      component: () => import('./servicePhone.vue'),
-    },
-    {
-      path: '/pages/systemService/help',
-      title: '帮助中心',
-      flags: [],
-      component: () => import('./help.vue'),
-    },
-  ])
-  useHistory(memoryHistory('/'))
-  wrapper = mount(PageStack, { attachTo: document.body })
-  await startPages()
-  await openPage(path)
-  await flushPromises()
+  ;({ wrapper } = await mountPage(path))
 }
 
 beforeEach(() => {

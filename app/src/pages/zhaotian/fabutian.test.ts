@@ -1,19 +1,8 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import PageStack from '@/platform/pages/PageStack.vue'
-import {
-  currentPages,
-  goBack,
-  memoryHistory,
-  openPage,
-  pageBelow,
-  registerPages,
-  resetPages,
-  startPages,
-  useHistory,
-} from '@/platform/pages'
+import { currentPages, goBack, openPage, pageBelow } from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
+import { mountPage } from '@/test/mountPage'
 import { encodeParam } from '@/utils/handover'
 
 const types = [
@@ -30,37 +19,14 @@ vi.mock('@/utils/api', () => api)
 const dialog = vi.hoisted(() => ({ showNotClaimedDialog: vi.fn(async () => {}) }))
 vi.mock('@/components/notClaimed', () => dialog)
 const upload = vi.hoisted(() => ({ signatureAddress: vi.fn() }))
-vi.mock('@/pages/Signature/signatureUpload', () => upload)
+vi.mock('@/utils/signatureUpload', () => upload)
 const ui = vi.hoisted(() => ({ toast: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
 
-import Fabutian from './fabutian.vue'
-
-const blank = defineComponent({ render: () => h('div') })
 let wrapper: VueWrapper
 
 async function openForm(query = '') {
-  resetPages()
-  registerPages([
-    { path: '/pages/a/a', title: 'a', flags: [], component: async () => ({ default: blank }) },
-    {
-      path: '/pages/zhaotian/fabutian',
-      title: '发布提案',
-      flags: [],
-      component: async () => ({ default: Fabutian }),
-    },
-    {
-      path: '/pages/Signature/Signature',
-      title: '签名',
-      flags: [],
-      component: async () => ({ default: blank }),
-    },
-  ])
-  useHistory(memoryHistory('/pages/a/a'))
-  wrapper = mount(PageStack, { attachTo: document.body })
-  await startPages()
-  await openPage(`/pages/zhaotian/fabutian${query}`)
-  await flushPromises()
+  ;({ wrapper } = await mountPage('/pages/zhaotian/fabutian', query))
 }
 
 const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
@@ -140,7 +106,7 @@ describe('the publishing form', () => {
       autograph: '/uploads/sig.png',
     })
     expect(ui.toast).toHaveBeenCalledWith('发布提案成功', { icon: 'success' })
-    expect(paths()).toEqual(['/pages/a/a'])
+    expect(paths()).toEqual(['/pages/index/index'])
   })
 
   it('keeps the form and sends nothing when the signature upload fails', async () => {
@@ -153,7 +119,7 @@ describe('the publishing form', () => {
     await flushPromises()
     expect(api.updateTianAPI).not.toHaveBeenCalled()
     expect(ui.toast).toHaveBeenCalledWith('签名上传失败，请重新签名')
-    expect(paths()).toEqual(['/pages/a/a', '/pages/zhaotian/fabutian'])
+    expect(paths()).toEqual(['/pages/index/index', '/pages/zhaotian/fabutian'])
   })
 
   it('stops at the first failed check on every attempt', async () => {

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  checkProposalForm,
-  nextPage,
-  processDetail,
-  sortTypes,
-  substituteCommunity,
-  voteShares,
-} from './proposalText'
+import { checkProposalForm, nextPage, processDetail, substituteCommunity } from './proposalText'
 import { stampOf } from './stamps'
 
 describe('list substitution', () => {
@@ -60,18 +53,6 @@ describe('detail processing', () => {
   })
 })
 
-describe('vote shares', () => {
-  it.each([
-    [0, 0, 0, 0],
-    [3, 1, 75, 25],
-    [0, 4, 0, 100],
-    ['2', '2', 50, 50],
-    [undefined, null, 0, 0],
-  ])('%s agree, %s against → %d / %d', (a, b, agree, against) => {
-    expect(voteShares(a, b)).toEqual({ agree, against })
-  })
-})
-
 describe('publishing checks', () => {
   const good = { title: '标题', content: '内容', typeId: 3, tempFilePath: 'blob:x' }
   it.each([
@@ -92,16 +73,7 @@ describe('publishing checks', () => {
   })
 })
 
-describe('types and paging', () => {
-  it('sorts types by sort as numbers', () => {
-    const types = [
-      { sort: '10', id: 1 },
-      { sort: 2, id: 2 },
-      { sort: '9', id: 3 },
-    ]
-    expect(sortTypes(types).map((t) => t.id)).toEqual([2, 3, 1])
-  })
-
+describe('paging', () => {
   it.each([
     ['page 1 replaces', ['a', 'b'], ['c'], 1, ['c'], 2],
     ['a later page appends', ['a', 'b'], ['c'], 2, ['a', 'b', 'c'], 3],

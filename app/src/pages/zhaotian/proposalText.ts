@@ -1,5 +1,5 @@
 // Text rules of the proposal pages: the community-name placeholder "XX", the detail's line
-// breaks and markers, the vote shares and the publishing checks.
+// breaks and markers and the publishing checks.
 
 export interface ListRecord {
   title?: string
@@ -43,15 +43,6 @@ export function processDetail<T extends DetailRecord>(record: T, xiaoqu: string)
   }
 }
 
-/** Agree and against shares in percent; no votes at all leaves both bars empty. */
-export function voteShares(endorse: unknown, against: unknown): { agree: number; against: number } {
-  const a = Number(endorse) || 0
-  const b = Number(against) || 0
-  const total = a + b
-  if (total <= 0) return { agree: 0, against: 0 }
-  return { agree: (a / total) * 100, against: (b / total) * 100 }
-}
-
 export interface ProposalForm {
   title: string
   content: string
@@ -66,11 +57,6 @@ export function checkProposalForm(f: ProposalForm): string {
   if (blank(f.title) || blank(f.content) || blank(f.typeId)) return '您还有必填项没有填写完哦~'
   if (blank(f.tempFilePath)) return '请点击签名进行签字哦'
   return ''
-}
-
-/** Proposal types in ascending sort, compared as numbers (sort may come as numeric text). */
-export function sortTypes<T extends { sort?: unknown }>(types: T[]): T[] {
-  return [...types].sort((x, y) => (Number(x.sort) || 0) - (Number(y.sort) || 0))
 }
 
 /**

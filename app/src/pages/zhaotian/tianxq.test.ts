@@ -1,16 +1,7 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import PageStack from '@/platform/pages/PageStack.vue'
-import {
-  memoryHistory,
-  openPage,
-  registerPages,
-  resetPages,
-  startPages,
-  useHistory,
-} from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
+import { mountPage } from '@/test/mountPage'
 
 const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
 const api = vi.hoisted(() => {
@@ -44,9 +35,7 @@ const ui = vi.hoisted(() => ({
 vi.mock('@/platform/ui', () => ui)
 
 import RichText from '@/components/RichText.vue'
-import Tianxq from './tianxq.vue'
 
-const blank = defineComponent({ render: () => h('div') })
 let wrapper: VueWrapper
 
 const proposal = {
@@ -61,21 +50,7 @@ const proposal = {
 }
 
 async function openDetail() {
-  resetPages()
-  registerPages([
-    { path: '/pages/a/a', title: 'a', flags: [], component: async () => ({ default: blank }) },
-    {
-      path: '/pages/zhaotian/tianxq',
-      title: '提案详情',
-      flags: ['W', 'G1'],
-      component: async () => ({ default: Tianxq }),
-    },
-  ])
-  useHistory(memoryHistory('/pages/a/a'))
-  wrapper = mount(PageStack, { attachTo: document.body })
-  await startPages()
-  await openPage('/pages/zhaotian/tianxq?id=7&userId=3')
-  await flushPromises()
+  ;({ wrapper } = await mountPage('/pages/zhaotian/tianxq', { id: 7, userId: 3 }))
 }
 
 const seconders = (n: number) =>

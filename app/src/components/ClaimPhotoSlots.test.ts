@@ -1,10 +1,9 @@
 // The photo slots of the claim form and of My claims, through the real upload-method sheet:
 // which slot a picture lands in, and when the permission explanation may show.
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Component } from 'vue'
+import { mountPage } from '@/test/mountPage'
 
-const hooks: Record<string, (q?: unknown) => void> = {}
 const answer = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
 const claim = {
   id: 7,
@@ -20,15 +19,6 @@ const claim = {
   reviewsStatus: 0,
 }
 
-vi.mock('@/platform/pages', () => ({
-  onLoad: (fn: () => void) => (hooks.load = fn),
-  onShow: (fn: () => void) => (hooks.show = fn),
-  onReady: (fn: () => void) => (hooks.ready = fn),
-  usePage: () => undefined,
-  openPage: () => Promise.resolve(),
-  switchToMain: () => Promise.resolve(),
-  goBack: () => Promise.resolve(),
-}))
 vi.mock('@/utils/api', () => ({
   xiaoqudetailsAPI: () => answer(claim),
   addCommunityAPI: () => answer(null),
@@ -36,7 +26,7 @@ vi.mock('@/utils/api', () => ({
   updateXqAPI: () => answer(null),
 }))
 vi.mock('@/platform/location', () => ({ locationAuthorized: () => Promise.resolve(true) }))
-vi.mock('../index/locate', () => ({ storedFix: vi.fn(), cityOf: vi.fn() }))
+vi.mock('@/utils/locate', () => ({ storedFix: vi.fn(), cityOf: vi.fn() }))
 const toast = vi.fn()
 vi.mock('@/platform/ui', () => ({
   toast: (...a: unknown[]) => toast(...a),
@@ -61,9 +51,9 @@ vi.mock('@/utils/uploadImg', () => ({
   },
 }))
 
-const pages: [string, Component][] = [
-  ['the claim form', (await import('./louhao.vue')).default],
-  ['My claims', (await import('../mtLouhao/mtLouhao.vue')).default],
+const pages: [string, string][] = [
+  ['the claim form', '/pages/louhao/louhao'],
+  ['My claims', '/pages/mtLouhao/mtLouhao'],
 ]
 const pageOf = (name: string) => pages.find(([n]) => n === name)![1]
 
@@ -72,13 +62,10 @@ const store = (entries: Record<string, unknown>) => {
 }
 const popup = () => document.querySelector('.permission-popop')
 
-async function open(page: Component) {
-  const w = mount(page, { attachTo: document.body })
-  hooks.load?.({})
-  hooks.show?.()
-  hooks.ready?.()
-  await flushPromises()
-  return w
+let wrapper: VueWrapper | null = null
+
+async function open(path: string) {
+  ;({ wrapper } = await mountPage(path))
 }
 
 /** Taps a slot, then a row of the sheet. */
@@ -96,7 +83,6 @@ beforeEach(() => {
   vi.useFakeTimers()
   document.body.innerHTML = ''
   localStorage.clear()
-  for (const k of Object.keys(hooks)) delete hooks[k]
   vi.clearAllMocks()
   permission.answer = 'granted'
   permission.delay = 0
@@ -106,7 +92,11 @@ beforeEach(() => {
   )
   upload.mockImplementation(() => Promise.resolve(['/uploads/new.png']))
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  vi.useRealTimers()
+})
 
 describe.each(pages)('%s', (_name, page) => {
   it.each([

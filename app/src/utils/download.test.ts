@@ -13,8 +13,7 @@ const ui = vi.hoisted(() => ({
 vi.mock('@/platform/files', () => files)
 vi.mock('@/platform/ui', () => ui)
 
-const { saveQrPicture } = await import('./saveQr')
-const { downloadAndOpen } = await import('../info/download')
+const { downloadAndOpen, saveQrPicture } = await import('./download')
 
 const ok = { status: 200, blob: new Blob(['x']), name: 'qr.png' }
 const fail = () => Promise.reject(new Error('no'))

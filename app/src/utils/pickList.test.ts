@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pickerRows } from './pickList'
+import { pickerRows } from '@/utils/pickList'
 
 const a = { id: 1, communityName: '澜禾花园' }
 const b = { id: 2, communityName: '澜禾花园二期' }

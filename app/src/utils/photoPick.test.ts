@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { pickIntoSlot, type SlotPickPorts } from './photoPick'
+import { pickIntoSlot, type SlotPickPorts } from '@/utils/photoPick'
 
 /** A promise the test settles by hand. */
 function deferred<T>() {

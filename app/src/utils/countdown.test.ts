@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { checkCode, checkPhone, codeButtonState, startCountdown, stopCountdown } from './countdown'
+import {
+  checkCode,
+  checkPhone,
+  codeButtonState,
+  startCountdown,
+  stopCountdown,
+} from '@/utils/countdown'
 
 describe('the send-code countdown', () => {
   beforeEach(() => vi.useFakeTimers())

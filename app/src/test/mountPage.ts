@@ -1,0 +1,101 @@
+// Mounts one page of the real registry (its path, title and flags as the app has them) inside a
+// page stack, for component tests. Every other page is a blank stand-in unless named in `real`,
+// so a test that opens a neighbour page sees it on the stack without running its code.
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import { type Component, defineComponent, h } from 'vue'
+import { entryPage, pages } from '@/pages'
+import {
+  currentPages,
+  memoryHistory,
+  openPage,
+  registerPages,
+  resetPages,
+  startPages,
+  useHistory,
+  type MemoryHistory,
+  type PageRoute,
+} from '@/platform/pages'
+import PageStack from '@/platform/pages/PageStack.vue'
+
+export interface MountPageOptions {
+  /** Pages besides `path` that run their real code. */
+  real?: readonly string[]
+  /** The page beneath (default the entry page); null opens the page alone, as a deep link does. */
+  below?: string | null
+  /** Components that stand in for other pages (one that exposes what the page under test calls). */
+  stand?: Record<string, Component>
+}
+
+export interface MountedPage {
+  wrapper: VueWrapper
+  history: MemoryHistory
+  /** The top page's element. */
+  top(): DOMWrapper<Element>
+  /** The open pages' paths, bottom first. */
+  paths(): string[]
+}
+
+function standIn(path: string) {
+  return defineComponent({
+    name: 'StandIn',
+    render: () => h('div', { class: 'stand-in', 'data-stand-in': path }),
+  })
+}
+
+function queryText(query: Record<string, string | number> | string): string {
+  if (typeof query === 'string') return query === '' || query.startsWith('?') ? query : `?${query}`
+  const text = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
+  return text ? `?${text}` : ''
+}
+
+/**
+ * The registry's stack with only the pages in `real` running their code, started at `start`
+ * (default the entry page, a stand-in unless named in `real`).
+ */
+export async function mountPages(
+  real: readonly string[],
+  start: string = entryPage,
+  stand: Record<string, Component> = {},
+): Promise<MountedPage> {
+  for (const path of [...real, start.split('?')[0]])
+    if (!pages.some((p) => p.path === path)) throw new Error(`${path} is not a registered page`)
+  const runs = new Set(real)
+  const rows: PageRoute[] = pages.map((p) =>
+    runs.has(p.path)
+      ? p
+      : { ...p, component: async () => ({ default: stand[p.path] ?? standIn(p.path) }) },
+  )
+  resetPages()
+  registerPages(rows, entryPage)
+  const history = memoryHistory(start)
+  useHistory(history)
+  const wrapper = mount(PageStack, { attachTo: document.body })
+  await startPages()
+  await flushPromises()
+  return {
+    wrapper,
+    history,
+    top() {
+      const open = currentPages()
+      const all = wrapper.findAll(`[data-path="${open[open.length - 1].path}"]`)
+      return all[all.length - 1]
+    },
+    paths: () => currentPages().map((p) => p.path),
+  }
+}
+
+/** Opens the page at `path` with `query` on top of the entry page (or alone, `below: null`). */
+export async function mountPage(
+  path: string,
+  query: Record<string, string | number> | string = {},
+  opts: MountPageOptions = {},
+): Promise<MountedPage> {
+  const target = path + queryText(query)
+  const real = [path, ...(opts.real ?? [])]
+  const below = path === entryPage ? null : opts.below === undefined ? entryPage : opts.below
+  if (below === null) return mountPages(real, target, opts.stand)
+  const page = await mountPages(real, below, opts.stand)
+  await openPage(target)
+  await flushPromises()
+  return page
+}
