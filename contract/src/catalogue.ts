@@ -539,14 +539,12 @@ export const catalogue = {
     path: '/admin/integral/countApp',
     method: 'get',
     domain: 'points',
-    planned: true,
   },
   checkListAPI: {
     service: 'main',
     path: '/admin/integralRule/findByList',
     method: 'get',
     domain: 'points',
-    planned: true,
   },
   integral_save: {
     service: 'main',
@@ -554,21 +552,18 @@ export const catalogue = {
     method: 'post',
     header: 'tokenjs',
     domain: 'points',
-    planned: true,
   },
   findIntegralRecordAPI: {
     service: 'main',
     path: '/admin/integral/findIntegralRecord',
     method: 'get',
     domain: 'points',
-    planned: true,
   },
   addlistApi: {
     service: 'main',
     path: '/admin/integralTask/list',
     method: 'get',
     domain: 'points',
-    planned: true,
   },
   addupdatetApi: {
     service: 'main',
@@ -576,14 +571,12 @@ export const catalogue = {
     method: 'post',
     header: 'tokenjs',
     domain: 'points',
-    planned: true,
   },
   delTaskApi: {
     service: 'main',
     path: '/admin/integralTask/del',
     method: 'post',
     domain: 'points',
-    planned: true,
   },
   // Videos, follows, collections and comments
   JYvideoListAPI: {

@@ -68,6 +68,7 @@ export const fieldLabels: Record<string, string> = {
   communityId: '小区',
   proposalId: '提案',
   keyword: '关键词',
+  description: '描述',
 }
 
 export function fieldLabel(name: string): string {

@@ -9,6 +9,7 @@ import { proposals } from './proposals'
 import { im } from './im'
 import { articles } from './articles'
 import { support } from './support'
+import { points } from './points'
 
 /** Every domain of the back end, in the order they start. */
 export const domains: Domain[] = [
@@ -22,4 +23,5 @@ export const domains: Domain[] = [
   im,
   articles,
   support,
+  points,
 ]

@@ -1,0 +1,140 @@
+import { Type } from 'typebox'
+import type { DB } from '../../db/types'
+import { action } from '../../operator/registry'
+import { formatTime } from '../../shared/time'
+import { balanceOf } from './checkin'
+import { FAILED, IN_REVIEW, PASSED } from './tasks'
+import '../../db/tables'
+
+const Mobile = Type.String({ pattern: '^1\\d{10}$' })
+const TaskId = Type.Integer({ minimum: 1 })
+
+async function userByMobile(db: DB, mobile: string) {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'mobile', 'type'])
+    .where('mobile', '=', mobile)
+    .executeTakeFirst()
+  if (!user) throw new Error(`没有手机号为 ${mobile} 的用户`)
+  return user
+}
+
+/** Review moves a task out of "待审核" only; an owner's edit sends it back there. */
+async function review(db: DB, id: number, status: number, rate?: number) {
+  const task = await db
+    .selectFrom('integral_tasks')
+    .select(['id', 'status', 'completion_rate'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!task) throw new Error(`没有编号为 ${id} 的任务`)
+  if (task.status !== IN_REVIEW) throw new Error(`任务 ${id} 不在待审核状态`)
+  const res = await db
+    .updateTable('integral_tasks')
+    .set({
+      status,
+      ...(rate === undefined ? {} : { completion_rate: rate }),
+      updated_at: Date.now(),
+    })
+    .where('id', '=', id)
+    .where('status', '=', IN_REVIEW)
+    .executeTakeFirst()
+  if (!Number(res.numUpdatedRows)) throw new Error(`任务 ${id} 不在待审核状态`)
+  return {
+    before: { status: task.status, completionRate: task.completion_rate },
+    after: { status, completionRate: rate ?? task.completion_rate },
+  }
+}
+
+export const pointsActions = {
+  'user-type': action({
+    label: '设置用户类型（2 可发布任务）',
+    roles: [],
+    args: Type.Object({ mobile: Mobile, type: Type.Integer({ minimum: 1, maximum: 2 }) }),
+    async run({ db }, { mobile, type }, ctx) {
+      const user = await userByMobile(db, mobile)
+      await db.updateTable('users').set({ type }).where('id', '=', user.id).execute()
+      ctx.changed({ target: `user:${user.id}`, before: { type: user.type }, after: { type } })
+      return { kind: 'line', text: `用户 ${mobile} 的类型已设为 ${type}` }
+    },
+  }),
+
+  'tasks-review': action({
+    label: '待审核的任务',
+    roles: ['reviewer'],
+    args: Type.Object({}),
+    readOnly: true,
+    async run({ db }) {
+      const rows = await db
+        .selectFrom('integral_tasks as t')
+        .innerJoin('users as u', 'u.id', 't.user_id')
+        .select(['t.id', 't.description', 't.url', 't.updated_at', 'u.mobile'])
+        .where('t.status', '=', IN_REVIEW)
+        .orderBy('t.updated_at')
+        .orderBy('t.id')
+        .execute()
+      return {
+        kind: 'list',
+        columns: [
+          { key: 'id', label: '编号' },
+          { key: 'time', label: '提交时间' },
+          { key: 'mobile', label: '手机号' },
+          { key: 'description', label: '任务描述' },
+          { key: 'pictures', label: '图片' },
+        ],
+        rows: rows.map((r) => ({
+          id: r.id,
+          time: formatTime(r.updated_at),
+          mobile: r.mobile,
+          description: r.description,
+          pictures: r.url,
+        })),
+      }
+    },
+  }),
+
+  'task-pass': action({
+    label: '任务审核通过并设置完成度',
+    roles: ['reviewer'],
+    args: Type.Object({ id: TaskId, rate: Type.Integer({ minimum: 0, maximum: 100 }) }),
+    async run({ db }, { id, rate }, ctx) {
+      ctx.changed({ target: `integral_task:${id}`, ...(await review(db, id, PASSED, rate)) })
+      return { kind: 'line', text: `任务 ${id} 已通过，完成度 ${rate}%` }
+    },
+  }),
+
+  'task-fail': action({
+    label: '任务审核不通过',
+    roles: ['reviewer'],
+    args: Type.Object({ id: TaskId }),
+    async run({ db }, { id }, ctx) {
+      ctx.changed({ target: `integral_task:${id}`, ...(await review(db, id, FAILED)) })
+      return { kind: 'line', text: `任务 ${id} 未通过` }
+    },
+  }),
+
+  points: action({
+    label: '用户积分与最近记录',
+    roles: ['reviewer'],
+    args: Type.Object({ mobile: Mobile }),
+    readOnly: true,
+    async run({ db }, { mobile }) {
+      const user = await userByMobile(db, mobile)
+      const rows = await db
+        .selectFrom('points_ledger')
+        .select(['id', 'change', 'kind', 'created_at'])
+        .where('user_id', '=', user.id)
+        .orderBy('id', 'desc')
+        .limit(10)
+        .execute()
+      const record: Record<string, unknown> = {
+        手机号: mobile,
+        积分: await balanceOf(db, user.id),
+      }
+      for (const r of rows) {
+        record[`#${r.id} ${formatTime(r.created_at)}`] =
+          `${r.change >= 0 ? '+' : ''}${r.change} ${r.kind === 'checkin' ? '签到' : r.kind}`
+      }
+      return { kind: 'record', record }
+    },
+  }),
+}
