@@ -67,6 +67,7 @@ export const fieldLabels: Record<string, string> = {
   name: '名称',
   communityId: '小区',
   proposalId: '提案',
+  activityId: '活动',
   keyword: '关键词',
   description: '描述',
 }

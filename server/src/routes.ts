@@ -68,7 +68,8 @@ function responseSchema(data: RowSchemas['data']) {
       properties: {
         code: { anyOf: [{ type: 'integer' }, { type: 'string' }] },
         msg: { type: 'string' },
-        data: { ...data, nullable: true },
+        // `nullable` needs a `type`; a union (Nullable(...)) gets null as one more branch.
+        data: 'type' in data ? { ...data, nullable: true } : { anyOf: [data, { type: 'null' }] },
       },
     },
   }

@@ -24,7 +24,8 @@ describe.each(databases)('core on %s', (kind) => {
 
   it('answers 401 on every token entry without a valid token', async () => {
     // Public content a signed-out phone reads on its first start (region tree, home notices,
-    // categories, rights articles, help) and the login itself need no token; nothing else.
+    // categories, rights articles, help, community news and activities) and the login itself
+    // need no token; nothing else.
     const open = new Set<EndpointName>([
       'loginAPI',
       'searcgCityAPI',
@@ -36,6 +37,9 @@ describe.each(databases)('core on %s', (kind) => {
       'downloadAPI',
       'noticebannerAPI',
       'helpCenterAPI',
+      'articleListAPI',
+      'findByListAPI',
+      'findByDetailsAPI',
     ])
     const names = (Object.keys(catalogue) as EndpointName[]).filter(
       (n) => sendsToken(catalogue[n]) && !open.has(n),

@@ -9,6 +9,7 @@ import { proposals } from './proposals'
 import { im } from './im'
 import { articles } from './articles'
 import { support } from './support'
+import { community } from './community'
 import { points } from './points'
 
 /** Every domain of the back end, in the order they start. */
@@ -23,5 +24,6 @@ export const domains: Domain[] = [
   im,
   articles,
   support,
+  community,
   points,
 ]

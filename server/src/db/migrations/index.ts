@@ -8,6 +8,7 @@ import { proposals } from './0400_proposals'
 import { im } from './0500_im'
 import { articles } from './0600_articles'
 import { videos } from './0650_videos'
+import { community } from './0700_community'
 import { points } from './1100_points'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
@@ -21,5 +22,6 @@ export const migrations: DbMigration[] = [
   im,
   articles,
   videos,
+  community,
   points,
 ]

@@ -1,0 +1,119 @@
+import type { DB } from '../../db/types'
+import '../../db/tables'
+import { badInput } from '../../envelope'
+import { approvedClaimOf } from '../claims/store'
+import { isStoredAddress } from '../../shared/uploads'
+import { chinaTime } from '../../shared/time'
+
+export const IN_REVIEW = 0
+export const APPROVED = 1
+export const REJECTED = 2
+
+/**
+ * Who may publish news: an approved representative who also holds an approved claim (the claim
+ * gives the post its city and community). Both the news list and the neighbour circle gate on it.
+ */
+export async function mayPublish(db: DB, userId: number): Promise<boolean> {
+  const rep = await db
+    .selectFrom('representatives')
+    .select('status')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (rep?.status !== APPROVED) return false
+  return (await approvedClaimOf(db, userId)) !== undefined
+}
+
+type Row = {
+  id: number
+  name: string
+  community_name: string
+  address: string
+  national_emblem_face: string
+  status: number
+  created_at: number
+  updated_at: number
+}
+
+export function applicationOut(r: Row) {
+  return {
+    id: r.id,
+    name: r.name,
+    communityName: r.community_name,
+    address: r.address,
+    nationalEmblemFace: r.national_emblem_face,
+    status: r.status,
+    created: chinaTime(r.created_at),
+    updated: chinaTime(r.updated_at),
+  }
+}
+
+export async function applicationOf(db: DB, userId: number) {
+  const row = await db
+    .selectFrom('representatives')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row ? applicationOut(row) : null
+}
+
+export interface ApplicationForm {
+  name?: string
+  communityName?: string
+  address?: string
+  nationalEmblemFace?: string
+}
+
+/** [wire field, limit, refusal when empty, refusal when too long] */
+const textRules: [keyof ApplicationForm, number, string, string][] = [
+  ['name', 20, '请输入姓名', '姓名不能超过20个字'],
+  ['communityName', 50, '请输入小区', '小区不能超过50个字'],
+  ['address', 200, '请输入详细地址', '详细地址不能超过200个字'],
+]
+
+/** The form's own fields, trimmed and checked; anything else it carried (status, id) is ignored. */
+export function checkApplication(form: ApplicationForm) {
+  const out: Record<string, string> = {}
+  for (const [field, max, empty, long] of textRules) {
+    const v = (form[field] ?? '').trim()
+    if (!v) throw badInput(empty)
+    if (v.length > max) throw badInput(long)
+    out[field] = v
+  }
+  const proof = (form.nationalEmblemFace ?? '').trim()
+  if (!isStoredAddress(proof)) throw badInput('请上传证明材料')
+  return {
+    name: out.name,
+    community_name: out.communityName,
+    address: out.address,
+    national_emblem_face: proof,
+  }
+}
+
+/**
+ * Creates or updates the caller's application. Any change sends it back to review; sending the
+ * same application again leaves it, and its state, as it was.
+ */
+export async function saveApplication(db: DB, userId: number, form: ApplicationForm) {
+  const values = checkApplication(form)
+  const now = Date.now()
+  const have = await db
+    .selectFrom('representatives')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!have) {
+    await db
+      .insertInto('representatives')
+      .values({ user_id: userId, ...values, status: IN_REVIEW, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute()
+    return
+  }
+  const same = (Object.keys(values) as (keyof typeof values)[]).every((k) => have[k] === values[k])
+  if (same) return
+  await db
+    .updateTable('representatives')
+    .set({ ...values, status: IN_REVIEW, updated_at: now })
+    .where('id', '=', have.id)
+    .execute()
+}
