@@ -1,6 +1,6 @@
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { Domain } from '../../domain'
+import type { Domain, SignedInContext } from '../../domain'
 import '../../db/tables'
 import { activityById, cityActivities, join, joinedActivities } from './activities'
 import { cityNews, deletePost, ownNews, savePost } from './news'
@@ -27,7 +27,7 @@ export const community: Domain = {
       // The edit form sends the whole record back, the author's userId included; the handler
       // reads only the form's own fields and checks the author itself.
       foreignUserId: true,
-      handle: (ctx) => savePost(ctx, ctx.caller.id, ctx.fields),
+      handle: (ctx: SignedInContext<'fabudtAPI'>) => savePost(ctx, ctx.caller.id, ctx.fields),
     },
 
     // 1 or 0, never anything else: the news list and the neighbour circle read it differently.
