@@ -9,6 +9,11 @@ export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 /** An id that may also come empty ("" = none), as several pages send it. */
 export const OptionalId = Type.Union([Type.Literal(''), Id])
 
+/** A field several pages send empty ("") when they have no value for it. */
+export function OrEmpty<T extends TSchema>(schema: T) {
+  return Type.Union([Type.Literal(''), schema])
+}
+
 /** The page number of a paged list, from 1. */
 export const Current = Type.Integer({ minimum: 1, maximum: 10000 })
 
@@ -70,6 +75,33 @@ export const fieldLabels: Record<string, string> = {
   activityId: '活动',
   keyword: '关键词',
   description: '描述',
+  keywords: '问题',
+  key: '关键词',
+  validateCode: '验证码',
+  username: '昵称',
+  realName: '姓名',
+  wechatSignal: '微信号',
+  cardNumber: '银行卡号',
+  bank: '开户行',
+  images: '图片',
+  getRegionName: '城市',
+  residential_quartersId: '小区',
+  community_name: '小区名称',
+  province: '省份',
+  county: '区县',
+  building: '楼号',
+  number: '房号',
+  mobileHomeowner: '房主手机号',
+  address: '地址',
+  homeownerInformation: '地址',
+  idCardPhotoPortrait: '身份证人像面',
+  nationalEmblemFace: '身份证国徽面',
+  propertyCertificateImage: '房产证',
+  autograph: '签名',
+  createdBy: '作者',
+  status: '状态',
+  associatedId: '提案',
+  motion_id: '提案',
 }
 
 export function fieldLabel(name: string): string {

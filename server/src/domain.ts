@@ -4,7 +4,6 @@ import type { DataOf, FieldsOf } from '@lanhe/contract/schemas'
 import type { Caller } from './auth'
 import type { DB, Dialect } from './db/types'
 import type { Settings } from './settings'
-import { Fail } from './envelope'
 import type { OperatorAction } from './operator/registry'
 
 /**
@@ -22,7 +21,7 @@ export interface Deps {
   services: Partial<Services>
 }
 
-/** `N` names the row; without one (shared helpers not yet typed) the fields are untyped. */
+/** `N` names the row: the fields come typed from its schema. */
 export type CallContext<N extends EndpointName | null = null> = Deps & {
   /** The signed-in caller, from the token; null on entries that need none and got none. */
   caller: Caller | null
@@ -30,8 +29,7 @@ export type CallContext<N extends EndpointName | null = null> = Deps & {
    * The fields sent (the query for GET, else the body over the query), validated and coerced by
    * the row's schema before the handler runs.
    */
-
-  fields: N extends EndpointName ? FieldsOf<N> : Record<string, any>
+  fields: N extends EndpointName ? FieldsOf<N> : Record<string, unknown>
   request: FastifyRequest
   reply: FastifyReply
 }
@@ -87,37 +85,4 @@ export interface Domain {
 export interface OperatorCommand {
   usage: string
   run(deps: Deps, args: string[]): Promise<string>
-}
-
-/** Reads a whole-number field, or fails with a readable message. */
-export function intField(fields: Record<string, any>, name: string, label = name): number {
-  const v = fields[name]
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  if (!Number.isInteger(n)) throw new Fail(400, `${label}参数错误`)
-  return n
-}
-
-export function optionalInt(fields: Record<string, any>, name: string): number | undefined {
-  const v = fields[name]
-  if (v === undefined || v === null || v === '') return undefined
-  return intField(fields, name)
-}
-
-export function textField(fields: Record<string, any>, name: string, max = 2000): string {
-  const v = fields[name]
-  if (v === undefined || v === null) return ''
-  if (typeof v !== 'string' && typeof v !== 'number') throw new Fail(400, `${name}参数错误`)
-  const s = String(v)
-  if (s.length > max) throw new Fail(400, `${name}内容过长`)
-  return s
-}
-
-/** Paging fields `current` (from 1) and `size`; undefined when the caller sent none. */
-export function paging(fields: Record<string, any>, maxSize = 100) {
-  const current = optionalInt(fields, 'current')
-  const size = optionalInt(fields, 'size')
-  if (current === undefined && size === undefined) return undefined
-  const c = Math.max(1, current ?? 1)
-  const s = Math.min(maxSize, Math.max(1, size ?? 10))
-  return { current: c, size: s, offset: (c - 1) * s }
 }

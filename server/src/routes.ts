@@ -8,7 +8,7 @@ import {
   type DomainName,
   type EndpointName,
 } from '@lanhe/contract'
-import { fieldLabel } from '@lanhe/contract/fields'
+import { fieldLabel, plainTextPattern } from '@lanhe/contract/fields'
 import { schemas, type RowSchemas } from '@lanhe/contract/schemas'
 import { callerFromToken } from './auth'
 import type { CallContext, Deps, Domain, Handler, HandlerDef } from './domain'
@@ -34,14 +34,30 @@ const ajv = new Ajv({
   removeAdditional: 'all',
   useDefaults: true,
   allErrors: false,
+  // Errors carry the failing schema, where a schema's own `errorMessage` is found.
+  verbose: true,
   strict: false,
 })
 ajv.addKeyword({ keyword: 'errorMessage', schemaType: 'string' })
 
-/** The Chinese refusal for the first schema error: it names the field, never the validator. */
-export function refusal(error: ErrorObject): string {
-  const own = (error.parentSchema as { errorMessage?: string } | undefined)?.errorMessage
-  if (own) return own
+type Labelled = { errorMessage?: string; properties?: Record<string, Labelled> }
+
+/**
+ * The Chinese refusal of a failed check: a schema's own `errorMessage` (on the failing schema, on
+ * one of a union's branches, or on a missing field), else a text that names the field, never the
+ * validator's English.
+ */
+export function refusal(errors: ErrorObject[]): string {
+  for (const e of errors) {
+    const own = (e.parentSchema as Labelled | undefined)?.errorMessage
+    if (own) return own
+    if (e.keyword === 'required') {
+      const missing = String(e.params.missingProperty)
+      const field = (e.parentSchema as Labelled | undefined)?.properties?.[missing]?.errorMessage
+      if (field) return field
+    }
+  }
+  const error = errors[0]
   const path = error.instancePath.split('/').filter(Boolean)
   const field =
     error.keyword === 'required' ? String(error.params.missingProperty) : (path[0] ?? '')
@@ -50,7 +66,7 @@ export function refusal(error: ErrorObject): string {
     case 'required':
       return `请填写${label}`
     case 'pattern':
-      return '内容包含非法字符'
+      return error.params.pattern === plainTextPattern ? '内容包含非法字符' : `${label}格式不正确`
     case 'maxLength':
       return `${label}不能超过${error.params.limit}个字`
     case 'minLength':
@@ -58,6 +74,34 @@ export function refusal(error: ErrorObject): string {
     default:
       return `${label}格式不正确`
   }
+}
+
+/**
+ * The schema as the serialiser reads it. `required` is left out: the types already hold each
+ * handler to its row, and a field that is missing all the same must not turn an answer into a
+ * server fault. A union of one kind with null becomes that kind, nullable (a union makes the
+ * serialiser validate every value first).
+ */
+export function forSerialiser(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(forSerialiser)
+  if (!schema || typeof schema !== 'object') return schema
+  const { required: _required, ...rest } = schema as Record<string, unknown>
+  const anyOf = rest.anyOf as Record<string, unknown>[] | undefined
+  if (anyOf && anyOf.length === 2 && anyOf.some((s) => s.type === 'null')) {
+    const other = anyOf.find((s) => s.type !== 'null')!
+    if (typeof other.type === 'string') {
+      const { anyOf: _anyOf, ...outer } = rest
+      return { ...(forSerialiser(other) as object), ...outer, nullable: true }
+    }
+  }
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(rest)) out[k] = forSerialiser(v)
+  return out
+}
+
+/** `nullable` needs a `type`; a union gets null as one more branch. */
+function nullableData(data: Record<string, unknown>) {
+  return 'type' in data ? { ...data, nullable: true } : { anyOf: [data, { type: 'null' }] }
 }
 
 /** The answer's serialiser: `data` as its schema lists it (anything else is dropped), or null. */
@@ -68,8 +112,7 @@ function responseSchema(data: RowSchemas['data']) {
       properties: {
         code: { anyOf: [{ type: 'integer' }, { type: 'string' }] },
         msg: { type: 'string' },
-        // `nullable` needs a `type`; a union (Nullable(...)) gets null as one more branch.
-        data: 'type' in data ? { ...data, nullable: true } : { anyOf: [data, { type: 'null' }] },
+        data: nullableData(forSerialiser(data) as Record<string, unknown>),
       },
     },
   }
@@ -143,7 +186,7 @@ export function registerCatalogue(app: FastifyInstance, deps: Deps, domains: Dom
           }
         }
         if (!def) return (reply as FastifyReply).code(501).send(failure(501, '该功能暂未开放'))
-        if (validate && !validate(fields)) throw new Fail(400, refusal(validate.errors![0]))
+        if (validate && !validate(fields)) throw new Fail(400, refusal(validate.errors!))
         const ctx = { ...deps, caller, fields, request, reply } as CallContext
         const data = await (def.handle as (c: CallContext) => unknown)(ctx)
         if (reply.sent || data === reply) return reply

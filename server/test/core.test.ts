@@ -2,10 +2,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, type EndpointName, mainServiceBase, sendsToken } from '@lanhe/contract'
 import type { App } from '../src/app'
-import { serviceBase } from '../src/routes'
+import type { Deps, Domain } from '../src/domain'
+import { registerCatalogue, serviceBase } from '../src/routes'
 import { call, createUser, databases, makeApp } from './helpers'
 
 describe.each(databases)('core on %s', (kind) => {
@@ -89,6 +91,36 @@ describe.each(databases)('core on %s', (kind) => {
     expect(own.body.code).toBe(200)
   })
 
+  // The row's schema decides; the refusal names the field in Chinese or says the row's own text.
+  it.each([
+    ['a missing id', 'getbianqian', {}, '请填写ID'],
+    ['an id past 32 bits', 'getbianqian', { id: '2147483648' }, 'ID格式不正确'],
+    [
+      'a page past 10 000',
+      'searchTiAnAPI',
+      { regionName: '合肥市', current: 10001 },
+      '页码格式不正确',
+    ],
+    ['a type that is no number', 'typeAPI', { type: 'abc' }, '类型格式不正确'],
+    ['a NUL in a city', 'searchCommunityAPI', { regionName: '合\u0000肥' }, '内容包含非法字符'],
+    ['a terminal escape', 'userUpAPI', { username: '\u001b[2K张' }, '内容包含非法字符'],
+    ['a C1 control character', 'userUpAPI', { bank: 'a\u009bb' }, '内容包含非法字符'],
+    ['text over its limit', 'userUpAPI', { realName: '王'.repeat(31) }, '姓名不能超过30个字'],
+    ['a missing coordinate, with the row’s own text', 'citynmaeAPI', { lat: 31.8 }, '位置参数错误'],
+  ] as const)('refuses %s', async (_label, name, fields, msg) => {
+    const u = await createUser(app)
+    const res = await call(app, name, fields, u.token)
+    expect(res.status).toBe(400)
+    expect(res.body).toEqual({ code: 400, msg, data: null })
+  })
+
+  it('keeps line feeds, carriage returns and tabs in text', async () => {
+    const u = await createUser(app)
+    const bank = '工商银行\t合肥\r\n分行'
+    expect((await call(app, 'userUpAPI', { bank }, u.token)).body.code).toBe(200)
+    expect((await call(app, 'userInfoAPI', {}, u.token)).body.data.bank).toBe(bank)
+  })
+
   it('serves the region tree as province → city → county', async () => {
     const res = await call(app, 'searcgCityAPI')
     expect(res.body.code).toBe(200)
@@ -134,6 +166,30 @@ describe.each(databases)('core on %s', (kind) => {
     })
     // The form was read: the foreign user id is refused rather than the body.
     expect(res.json().code).toBe(403)
+  })
+})
+
+describe('the wire of a row, by its schemas', () => {
+  it('hands the handler its fields coerced with unknown ones dropped, and sends only listed data', async () => {
+    let seen: unknown
+    const listed = [{ id: 1, title: '帮助', content: '内容', internal_note: '不外传' }]
+    const stubs: Domain[] = [
+      {
+        name: 'categories',
+        handlers: { typeAPI: { auth: 'optional', handle: ({ fields }) => ((seen = fields), []) } },
+      },
+      { name: 'support', handlers: { helpCenterAPI: { auth: 'optional', handle: () => listed } } },
+    ]
+    const bare = Fastify()
+    registerCatalogue(bare, {} as Deps, stubs)
+    const types = await bare.inject({
+      url: `${mainServiceBase}/admin/type/findById?type=5&id=&x=1`,
+    })
+    expect(types.json().code).toBe(200)
+    expect(seen).toEqual({ type: 5, id: '' })
+    const help = await bare.inject({ url: `${mainServiceBase}/user/helpCenter/list` })
+    expect(help.json().data).toEqual([{ id: 1, title: '帮助', content: '内容' }])
+    await bare.close()
   })
 })
 

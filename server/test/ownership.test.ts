@@ -33,6 +33,13 @@ describe('who owns each catalogue row', () => {
     )
   })
 
+  it('gives every built row its schemas, so that its fields are checked and its data listed', () => {
+    const missing = names.filter(
+      (n) => !(catalogue[n] as { planned?: true }).planned && !(n in schemas),
+    )
+    expect(missing).toEqual([])
+  })
+
   it('gives schemas only to rows of the catalogue', () => {
     for (const name of Object.keys(schemas)) expect(names).toContain(name)
     expect(handled.size).toBeGreaterThan(0)

@@ -1,3 +1,50 @@
+import { Type } from 'typebox'
+import { ChinaTime, Id, Text } from '../fields.js'
 import type { SchemasOf } from './row.js'
 
-export const homeSchemas = {} satisfies SchemasOf<'home'>
+/** A banner: the picture under `url`, the page it opens under `hyperlink`. */
+const Banner = Type.Object({
+  id: Id,
+  url: Type.String(),
+  hyperlink: Type.String(),
+  title: Type.String(),
+})
+
+/** The community the phone has chosen: an id, or '' (or any other text) before one is. */
+const community = { residential_quartersId: Type.Optional(Type.Union([Id, Text(50)])) }
+
+export const homeSchemas = {
+  WEB_BANNERAPI: {
+    fields: Type.Object({ regionName: Type.Optional(Text(50)), ...community }),
+    data: Type.Array(Banner),
+  },
+  shenghuoBannerAPI: {
+    fields: Type.Object({ getRegionName: Type.Optional(Text(50)), ...community }),
+    data: Type.Array(
+      Type.Object({
+        id: Id,
+        url: Type.String(),
+        name: Type.String(),
+        created: ChinaTime,
+        content: Type.String(),
+      }),
+    ),
+  },
+  noticebannerAPI: {
+    fields: Type.Object({ getRegionName: Type.Optional(Text(50)), ...community }),
+    data: Type.Array(Banner),
+  },
+  noticelAPI: {
+    fields: Type.Object({}),
+    data: Type.Array(
+      Type.Object({
+        id: Id,
+        title: Type.String(),
+        description: Type.String(),
+        created: ChinaTime,
+        urlImages: Type.String(),
+        content: Type.String(),
+      }),
+    ),
+  },
+} satisfies SchemasOf<'home'>

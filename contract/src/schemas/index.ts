@@ -41,12 +41,15 @@ export const schemas = {
 
 type Schemas = typeof schemas
 
-/** The fields a handler receives, validated and coerced. */
+/**
+ * The fields a handler receives, validated and coerced. A row still planned has no schema yet:
+ * its fields are unknown until the row is built with one.
+ */
 export type FieldsOf<N extends EndpointName> = N extends keyof Schemas
   ? Static<Schemas[N]['fields']>
-  : Record<string, any>
+  : Record<string, unknown>
 
-/** The `data` of a successful answer. */
+/** The `data` of a successful answer (unknown for a row still planned). */
 export type DataOf<N extends EndpointName> = N extends keyof Schemas
   ? Static<Schemas[N]['data']>
-  : any
+  : unknown

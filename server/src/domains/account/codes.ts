@@ -21,15 +21,16 @@ function hashCode(mobile: string, code: string): string {
   return crypto.createHash('sha256').update(`${mobile}:${code}`).digest('hex')
 }
 
-export function readMobile(fields: Record<string, unknown>): string {
-  const mobile = typeof fields.mobile === 'string' ? fields.mobile.trim() : ''
+/** The mobile number of a request, by the rule the login page shares. */
+export function readMobile(text: string): string {
+  const mobile = text.trim()
   if (!isValidMobile(mobile)) throw badMobile()
   return mobile
 }
 
-export function readCode(fields: Record<string, unknown>): string {
-  const v = fields.validateCode
-  const code = typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : ''
+/** The six digits of a code. */
+export function readCode(text: string): string {
+  const code = text.trim()
   if (!isValidSmsCode(code)) throw new Fail(400, '请输入正确的验证码')
   return code
 }

@@ -1,5 +1,5 @@
 import type { ShareCard } from '@lanhe/contract'
-import type { Deps, Domain, SignedInContext } from '../../domain'
+import type { Deps, Domain } from '../../domain'
 import type { DB } from '../../db/types'
 import { issueToken } from '../../auth'
 import { Fail } from '../../envelope'
@@ -48,8 +48,8 @@ export const account: Domain = {
   handlers: {
     sendToAPI: {
       auth: 'optional',
-      async handle(ctx: SignedInContext) {
-        await sendCode(ctx.db, sms(ctx), readMobile(ctx.fields))
+      async handle(ctx) {
+        await sendCode(ctx.db, sms(ctx), readMobile(ctx.fields.mobile))
         return null
       },
     },
@@ -57,9 +57,9 @@ export const account: Domain = {
       // The app sends whatever token it still holds; the code alone decides who signs in.
       auth: 'optional',
       foreignUserId: true,
-      async handle({ db, fields }: SignedInContext) {
-        const mobile = readMobile(fields)
-        const code = readCode(fields)
+      async handle({ db, fields }) {
+        const mobile = readMobile(fields.mobile)
+        const code = readCode(fields.validateCode)
         await useCode(db, mobile, code)
         const userId = await accountFor(db, mobile)
         const token = await issueToken(db, userId)
@@ -72,8 +72,8 @@ export const account: Domain = {
       return null
     },
     update_mobile: async ({ db, caller, fields }) => {
-      const mobile = readMobile(fields)
-      const code = readCode(fields)
+      const mobile = readMobile(fields.mobile)
+      const code = readCode(fields.validateCode)
       if (mobile === caller.mobile) throw new Fail(400, '新手机号不能与当前手机号相同')
       await useCode(db, mobile, code)
       try {

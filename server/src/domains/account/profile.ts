@@ -1,5 +1,6 @@
 // The owner's profile: the record the app stores as userInfo, accounts at first login, and edits.
 import type { UserProfile } from '@lanhe/contract'
+import type { FieldsOf } from '@lanhe/contract/schemas'
 import type { DB } from '../../db/types'
 import { Fail, notFound } from '../../envelope'
 import '../../db/tables'
@@ -66,13 +67,13 @@ export async function accountFor(db: DB, mobile: string): Promise<number> {
   }
 }
 
-/** Editable fields: wire name → column, label for messages, longest length. */
+/** Editable fields: wire name → column. Their lengths are the row's schema. */
 const editable = [
-  { field: 'username', column: 'username', label: '昵称', max: 30 },
-  { field: 'realName', column: 'real_name', label: '姓名', max: 30 },
-  { field: 'wechatSignal', column: 'wechat_signal', label: '微信号', max: 50 },
-  { field: 'cardNumber', column: 'card_number', label: '银行卡号', max: 30 },
-  { field: 'bank', column: 'bank', label: '开户行', max: 60 },
+  { field: 'username', column: 'username' },
+  { field: 'realName', column: 'real_name' },
+  { field: 'wechatSignal', column: 'wechat_signal' },
+  { field: 'cardNumber', column: 'card_number' },
+  { field: 'bank', column: 'bank' },
 ] as const
 
 /** An avatar is an address the upload handed out (absolute or server-relative), or nothing. */
@@ -86,22 +87,16 @@ export function isAvatarAddress(v: string): boolean {
  * Applies the fields that came; a field left out keeps its value, an empty one is stored empty.
  * The phone number is not among them: only the phone change moves it.
  */
-export async function updateProfile(db: DB, userId: number, fields: Record<string, unknown>) {
+export async function updateProfile(db: DB, userId: number, fields: FieldsOf<'userUpAPI'>) {
   const changes: Record<string, string> = {}
-  for (const { field, column, label, max } of editable) {
+  for (const { field, column } of editable) {
     const v = fields[field]
-    if (v === undefined || v === null) continue
-    if (typeof v !== 'string' && typeof v !== 'number') throw new Fail(400, `${label}格式错误`)
-    const text = String(v).trim()
-    if ([...text].length > max) throw new Fail(400, `${label}不能超过${max}个字`)
-    changes[column] = text
+    if (v !== undefined) changes[column] = v.trim()
   }
-  const images = fields.images
-  if (images !== undefined && images !== null) {
-    if (typeof images !== 'string' || !isAvatarAddress(images.trim())) {
-      throw new Fail(400, '头像地址无效')
-    }
-    changes.images = images.trim()
+  if (fields.images !== undefined) {
+    const images = fields.images.trim()
+    if (!isAvatarAddress(images)) throw new Fail(400, '头像地址无效')
+    changes.images = images
   }
   if (Object.keys(changes).length === 0) return
   await db.updateTable('users').set(changes).where('id', '=', userId).execute()

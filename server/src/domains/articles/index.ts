@@ -2,7 +2,6 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { sql } from 'kysely'
 import type { Deps, Domain } from '../../domain'
-import { intField, textField } from '../../domain'
 import { notFound } from '../../envelope'
 import '../../db/tables'
 import { searchRights, type Ranked } from './search'
@@ -50,10 +49,10 @@ export const articles: Domain = {
     // Rights articles and the article page are open to visitors: nothing in them is private.
     getquanyiAi: {
       auth: 'optional',
-      async handle(ctx: Deps & { fields: Record<string, any> }) {
-        const question = textField(ctx.fields, 'keywords', 200).trim()
+      async handle(ctx) {
+        const question = ctx.fields.keywords?.trim() ?? ''
         const ranked = question ? await searchRights(ctx.db, ctx.dialect, question) : []
-        if (!ranked.length) return { id: '' }
+        if (!ranked.length) return { id: '' as const }
         const top = await ctx.db
           .selectFrom('rights_articles')
           .select(['id', 'title', 'created_at'])
@@ -70,11 +69,11 @@ export const articles: Domain = {
 
     getbianqian: {
       auth: 'optional',
-      async handle(ctx: Deps & { fields: Record<string, any> }) {
+      async handle(ctx) {
         const row = await ctx.db
           .selectFrom('rights_articles')
           .select(['id', 'title', 'content', 'topic', 'material_name', 'number', 'created_at'])
-          .where('id', '=', intField(ctx.fields, 'id', '文章'))
+          .where('id', '=', ctx.fields.id)
           .executeTakeFirst()
         if (!row) throw notFound('文章不存在')
         return {
@@ -91,11 +90,11 @@ export const articles: Domain = {
 
     AddPageViewApi: {
       auth: 'optional',
-      async handle(ctx: Deps & { fields: Record<string, any> }) {
+      async handle(ctx) {
         const result = await ctx.db
           .updateTable('articles')
           .set({ number: sql`number + 1` })
-          .where('id', '=', intField(ctx.fields, 'id', '文章'))
+          .where('id', '=', ctx.fields.id)
           .executeTakeFirst()
         if (!result.numUpdatedRows) throw notFound('文章不存在')
         return null
@@ -104,11 +103,11 @@ export const articles: Domain = {
 
     downloadAPI: {
       auth: 'optional',
-      async handle(ctx: Deps & { fields: Record<string, any> }) {
+      async handle(ctx) {
         const row = await ctx.db
           .selectFrom('rights_articles')
           .select('material_file')
-          .where('id', '=', intField(ctx.fields, 'id', '文章'))
+          .where('id', '=', ctx.fields.id)
           .executeTakeFirst()
         if (!row) throw notFound('文章不存在')
         if (!row.material_file) throw notFound('该文章暂无资料')

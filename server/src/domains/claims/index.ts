@@ -1,3 +1,4 @@
+import type { FieldsOf } from '@lanhe/contract/schemas'
 import type { Domain, OperatorCommand, SignedInContext } from '../../domain'
 import type { DB } from '../../db/types'
 import { Fail } from '../../envelope'
@@ -23,43 +24,36 @@ type ClaimColumns = {
   property_certificate_image?: string
 }
 
+type ClaimFields = FieldsOf<'addCommunityAPI'>
+
 /** Wire field → column for the owner's own data; review fields and claimTime are not among them. */
-const textFields: [string, keyof ClaimColumns, number][] = [
-  ['province', 'province', 50],
-  ['city', 'city', 50],
-  ['county', 'county', 50],
-  ['building', 'building', 50],
-  ['number', 'number', 20],
-  ['name', 'name', 50],
-  ['mobileHomeowner', 'mobile_homeowner', 20],
-  ['address', 'address', 200],
-  ['idCardPhotoPortrait', 'id_card_photo_portrait', 500],
-  ['nationalEmblemFace', 'national_emblem_face', 500],
-  ['propertyCertificateImage', 'property_certificate_image', 500],
+const textFields: [keyof ClaimFields & string, keyof ClaimColumns][] = [
+  ['province', 'province'],
+  ['city', 'city'],
+  ['county', 'county'],
+  ['building', 'building'],
+  ['number', 'number'],
+  ['name', 'name'],
+  ['mobileHomeowner', 'mobile_homeowner'],
+  ['address', 'address'],
+  ['idCardPhotoPortrait', 'id_card_photo_portrait'],
+  ['nationalEmblemFace', 'national_emblem_face'],
+  ['propertyCertificateImage', 'property_certificate_image'],
 ]
 
-function asText(v: unknown, wire: string, max: number): string {
-  if (v === null) return ''
-  if (typeof v !== 'string' && typeof v !== 'number') throw new Fail(400, `${wire}参数错误`)
-  const s = String(v).trim()
-  if (s.length > max) throw new Fail(400, `${wire}内容过长`)
-  return s
-}
-
 /** The columns the body sets; fields left out of the body are left out here too. */
-async function columnsFrom(db: DB, fields: Record<string, any>): Promise<ClaimColumns> {
+async function columnsFrom(db: DB, fields: ClaimFields): Promise<ClaimColumns> {
   const out: ClaimColumns = {}
-  for (const [wire, column, max] of textFields) {
-    if (fields[wire] !== undefined) out[column] = asText(fields[wire], wire, max) as never
+  for (const [wire, column] of textFields) {
+    const v = fields[wire]
+    if (typeof v === 'string') out[column] = v.trim() as never
   }
   // The app sends the address a second time as homeownerInformation; address wins.
   if (out.address === undefined && fields.homeownerInformation !== undefined) {
-    out.address = asText(fields.homeownerInformation, 'homeownerInformation', 200)
+    out.address = fields.homeownerInformation.trim()
   }
-  const cid = fields.communityId
-  if (cid !== undefined && cid !== null && cid !== '') {
-    const id = Number(cid)
-    if (!Number.isInteger(id)) throw new Fail(400, 'communityId参数错误')
+  const id = fields.communityId
+  if (id !== undefined && id !== '') {
     const found = await db
       .selectFrom('communities')
       .select('id')
@@ -79,7 +73,7 @@ function checkComplete(c: ClaimColumns) {
 
 const duplicateMsg = '您已认领过楼号，不能重复认领'
 
-async function addClaim({ db, fields, caller }: SignedInContext) {
+async function addClaim({ db, fields, caller }: SignedInContext<'addCommunityAPI'>) {
   const existing = await db
     .selectFrom('claims')
     .select('id')
@@ -102,16 +96,19 @@ async function addClaim({ db, fields, caller }: SignedInContext) {
   return null
 }
 
-async function updateClaim({ db, fields, caller }: SignedInContext) {
+async function updateClaim({
+  db,
+  fields,
+  caller,
+}: SignedInContext<'updateCommunityAPI' | 'updateXqAPI'>) {
   const own = await db
     .selectFrom('claims')
     .selectAll()
     .where('user_id', '=', caller.id)
     .executeTakeFirst()
   const id = fields.id
-  if (id !== undefined && id !== null && id !== '' && String(id) !== String(own?.id)) {
-    const other = Number.isInteger(Number(id)) ? await claimById(db, Number(id)) : undefined
-    if (other) throw new Fail(403, '无权修改他人的认领')
+  if (id !== undefined && id !== '' && id !== own?.id) {
+    if (await claimById(db, id)) throw new Fail(403, '无权修改他人的认领')
     throw new Fail(404, '认领记录不存在')
   }
   if (!own) throw new Fail(404, '您还没有认领楼号')

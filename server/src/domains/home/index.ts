@@ -1,6 +1,6 @@
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { Deps, Domain } from '../../domain'
+import type { Domain } from '../../domain'
 import { bannerOut, placeOf, publicAddress, shownAt } from './placed'
 import { seedHome } from './seed'
 import '../../db/tables'
@@ -13,7 +13,7 @@ export const home: Domain = {
   name: 'home',
   handlers: {
     async WEB_BANNERAPI(ctx) {
-      const place = placeOf(ctx.fields, 'regionName')
+      const place = placeOf(ctx.fields.regionName, ctx.fields.residential_quartersId)
       const rows = await ctx.db
         .selectFrom('web_banners')
         .select(['id', 'image', 'hyperlink', 'title'])
@@ -23,7 +23,7 @@ export const home: Domain = {
     },
 
     async shenghuoBannerAPI(ctx) {
-      const place = placeOf(ctx.fields, 'getRegionName')
+      const place = placeOf(ctx.fields.getRegionName, ctx.fields.residential_quartersId)
       const rows = await ctx.db
         .selectFrom('life_banners')
         .select(['id', 'image', 'name', 'content', 'created_at'])
@@ -42,7 +42,7 @@ export const home: Domain = {
     noticebannerAPI: {
       auth: 'optional',
       async handle(ctx) {
-        const place = placeOf(ctx.fields, 'getRegionName')
+        const place = placeOf(ctx.fields.getRegionName, ctx.fields.residential_quartersId)
         const rows = await ctx.db
           .selectFrom('notice_banners')
           .select(['id', 'image', 'hyperlink', 'title'])
@@ -55,7 +55,7 @@ export const home: Domain = {
     // The home screen asks for the notices before anyone has signed in.
     noticelAPI: {
       auth: 'optional',
-      async handle(ctx: Deps) {
+      async handle(ctx) {
         const rows = await ctx.db
           .selectFrom('notices')
           .selectAll()

@@ -7,13 +7,11 @@ export interface Place {
   community: number | undefined
 }
 
-/** Reads the place from a request's fields; the city comes under the name each endpoint uses. */
-export function placeOf(fields: Record<string, any>, cityField: string): Place {
-  const city = fields[cityField]
-  const n = Number(fields.residential_quartersId)
+/** The place of a request: its city (under the name each endpoint uses) and community. */
+export function placeOf(city: string | undefined, community: number | string | undefined): Place {
   return {
-    city: typeof city === 'string' ? city.trim() : '',
-    community: fields.residential_quartersId !== '' && Number.isInteger(n) ? n : undefined,
+    city: city?.trim() ?? '',
+    community: typeof community === 'number' ? community : undefined,
   }
 }
 

@@ -12,21 +12,9 @@ declare module '../../domain' {
   }
 }
 
-/** A coordinate field: undefined when not sent, a failure when not a number in range. */
-function coordinate(fields: Record<string, any>, name: 'lat' | 'lng'): number | undefined {
-  const v = fields[name]
-  if (v === undefined || v === null || v === '') return undefined
-  const n = Number(v)
-  const max = name === 'lat' ? 90 : 180
-  if (!Number.isFinite(n) || Math.abs(n) > max) throw new Fail(400, '位置参数错误')
-  return n
-}
-
-function text(fields: Record<string, any>, name: string, max = 50): string {
-  const v = fields[name]
-  if (v === undefined || v === null) return ''
-  if (typeof v !== 'string' && typeof v !== 'number') throw new Fail(400, `${name}参数错误`)
-  return String(v).trim().slice(0, max)
+/** A coordinate the app may send as '' when it has none. */
+function known(v: number | '' | undefined): number | undefined {
+  return v === '' ? undefined : v
 }
 
 /** The city list under its initials; with a search text, only the names containing it. */
@@ -60,28 +48,26 @@ export const location: Domain = {
       },
     },
 
-    regionAPI: ({ fields }) => cityList(text(fields, 'name')),
+    regionAPI: ({ fields }) => cityList(fields.name?.trim() ?? ''),
 
     async citynmaeAPI({ fields, services }) {
-      const lat = coordinate(fields, 'lat')
-      const lng = coordinate(fields, 'lng')
-      if (lat === undefined || lng === undefined) throw new Fail(400, '缺少位置参数')
+      const { lat, lng } = fields
       const place = await services.geocoder!.reverse(lat, lng)
       return { addressComponent: { city: place.city }, location: { lat, lng } }
     },
 
     searchCommunityAPI: ({ db, dialect, fields }) =>
       searchCommunities(db, dialect, {
-        city: text(fields, 'regionName'),
+        city: fields.regionName?.trim() ?? '',
         // The search page sends `key`, the picker `name`.
-        text: text(fields, 'key') || text(fields, 'name'),
-        lat: coordinate(fields, 'lat'),
-        lng: coordinate(fields, 'lng'),
+        text: fields.key?.trim() || fields.name?.trim() || '',
+        lat: known(fields.lat),
+        lng: known(fields.lng),
       }),
 
     async getXiaoquName({ db, fields, caller }) {
-      const city = text(fields, 'city')
-      const name = text(fields, 'community_name')
+      const city = fields.city?.trim() ?? ''
+      const name = fields.community_name?.trim() ?? ''
       if (!city) throw new Fail(400, '请先定位所属区域')
       if (!name) throw new Fail(400, '请输入小区名称')
       const row = await registerCommunity(db, city, name, caller.id)

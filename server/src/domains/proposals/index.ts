@@ -1,5 +1,4 @@
 import type { Domain, SignedInContext } from '../../domain'
-import { intField, optionalInt, paging, textField } from '../../domain'
 import { Fail, notFound } from '../../envelope'
 import { categoryIn } from '../categories'
 import { proposalOperator } from './operator'
@@ -16,10 +15,9 @@ import { seedProposals, SECONDING_NOTICE } from './seed'
 import { isUniqueViolation } from '../../shared/db-errors'
 import { isStoredAddress } from '../../shared/uploads'
 import { approvedClaimOf } from '../claims/store'
+import { paging } from '../../shared/paging'
 
 const TITLE_MAX = 25
-const CONTENT_MAX = 20000
-const MESSAGE_MAX = 500
 /** The proposal type list of typeAPI. */
 const PROPOSAL_TYPES = 5
 
@@ -33,22 +31,22 @@ async function once<T>(insert: () => Promise<T>, msg: string): Promise<T> {
   }
 }
 
-async function saveProposal({ db, caller, fields }: SignedInContext) {
+async function saveProposal({ db, caller, fields }: SignedInContext<'updateTianAPI'>) {
   // Whose proposal it is comes from the token; a stated author must be the caller.
   const createdBy = fields.createdBy
-  if (createdBy !== undefined && createdBy !== null && createdBy !== '') {
-    if (String(createdBy) !== String(caller.id)) throw new Fail(403, '无权操作他人的数据')
+  if (createdBy !== undefined && createdBy !== '' && createdBy !== caller.id) {
+    throw new Fail(403, '无权操作他人的数据')
   }
-  const title = textField(fields, 'title', 200).trim()
-  const content = textField(fields, 'content', CONTENT_MAX).trim()
+  const title = fields.title?.trim() ?? ''
+  const content = fields.content?.trim() ?? ''
   if (!title || !content) throw new Fail(400, '您还有必填项没有填写完哦~')
   if ([...title].length > TITLE_MAX) throw new Fail(400, `标题不能超过${TITLE_MAX}个字`)
-  const typeId = optionalInt(fields, 'typeId')
-  if (typeId === undefined || !(await categoryIn(db, PROPOSAL_TYPES, typeId))) {
+  const typeId = fields.typeId
+  if (typeId === undefined || typeId === '' || !(await categoryIn(db, PROPOSAL_TYPES, typeId))) {
     throw new Fail(400, '您还有必填项没有填写完哦~')
   }
-  if (!isStoredAddress(fields.autograph)) throw new Fail(400, '请点击签名进行签字哦')
   const autograph = fields.autograph
+  if (!isStoredAddress(autograph)) throw new Fail(400, '请点击签名进行签字哦')
 
   // The community is the one of the author's approved claim, whatever communityId says.
   const claim = await approvedClaimOf(db, caller.id)
@@ -71,8 +69,8 @@ async function saveProposal({ db, caller, fields }: SignedInContext) {
     status: IN_REVIEW,
     updated_at: now,
   }
-  const id = optionalInt(fields, 'id')
-  if (id !== undefined) {
+  const id = fields.id
+  if (id !== undefined && id !== '') {
     const own = await db
       .selectFrom('proposals')
       .select(['user_id'])
@@ -100,7 +98,7 @@ async function saveProposal({ db, caller, fields }: SignedInContext) {
 
 /** Deletes a row of the caller's own, naming what it is in the messages. */
 async function deleteOwn(
-  { db, caller }: SignedInContext,
+  { db, caller }: SignedInContext<'deletetianAPI' | 'deleteLiuyanAPI'>,
   table: 'proposals' | 'proposal_messages',
   id: number,
   what: string,
@@ -116,8 +114,8 @@ export const proposals: Domain = {
   name: 'proposals',
   handlers: {
     searchTiAnAPI: async ({ db, fields }) => {
-      const city = textField(fields, 'regionName', 100).trim()
-      const key = textField(fields, 'key', 100).trim()
+      const city = fields.regionName?.trim() ?? ''
+      const key = fields.key?.trim() ?? ''
       const page = paging(fields, 50)
       if (!city) return { records: [], current: page?.current ?? 1, size: page?.size ?? 0 }
       const records = await regionProposals(db, {
@@ -133,20 +131,20 @@ export const proposals: Domain = {
 
     updateTianAPI: saveProposal,
 
-    deletetianAPI: (ctx) => deleteOwn(ctx, 'proposals', intField(ctx.fields, 'id'), '提案'),
+    deletetianAPI: (ctx) => deleteOwn(ctx, 'proposals', ctx.fields.id, '提案'),
 
     tiandetailAPI: async ({ db, caller, fields }) => {
-      const p = await visibleProposal(db, intField(fields, 'id'), caller.id)
-      return proposalDetail(db, p.id)
+      const p = await visibleProposal(db, fields.id, caller.id)
+      return (await proposalDetail(db, p.id)) ?? null
     },
 
     tianAttachAPI: async ({ db, caller, fields }) => {
-      const p = await visibleProposal(db, intField(fields, 'id'), caller.id)
+      const p = await visibleProposal(db, fields.id, caller.id)
       return attachList(db, p.id)
     },
 
     attach_saveAPI: async ({ db, caller, fields }) => {
-      const p = await visibleProposal(db, intField(fields, 'proposalId'), caller.id)
+      const p = await visibleProposal(db, fields.proposalId, caller.id)
       const claim = await requireCommunityOwner(db, p, caller.id)
       if (!claim.hasMaterials) {
         throw new Fail(403, '您未认证身份证、房产证信息，您的业主身份无法界定')
@@ -175,13 +173,13 @@ export const proposals: Domain = {
     },
 
     tianMessageAPI: async ({ db, caller, fields }) => {
-      const p = await visibleProposal(db, intField(fields, 'id'), caller.id)
+      const p = await visibleProposal(db, fields.id, caller.id)
       return messageList(db, p.id)
     },
 
     toMessageAPI: async ({ db, caller, fields }) => {
-      const p = await visibleProposal(db, intField(fields, 'proposalId'), caller.id)
-      const content = textField(fields, 'content', MESSAGE_MAX).trim()
+      const p = await visibleProposal(db, fields.proposalId, caller.id)
+      const content = fields.content?.trim() ?? ''
       if (!content) throw new Fail(400, '请输入留言内容')
       const row = await db
         .insertInto('proposal_messages')
@@ -191,13 +189,11 @@ export const proposals: Domain = {
       return { id: row.id }
     },
 
-    deleteLiuyanAPI: (ctx) =>
-      deleteOwn(ctx, 'proposal_messages', intField(ctx.fields, 'id'), '留言'),
+    deleteLiuyanAPI: (ctx) => deleteOwn(ctx, 'proposal_messages', ctx.fields.id, '留言'),
 
     toVoteAPI: async ({ db, caller, fields }) => {
-      const p = await visibleProposal(db, intField(fields, 'id'), caller.id)
-      const status = intField(fields, 'status')
-      if (status !== 1 && status !== 2) throw new Fail(400, 'status参数错误')
+      const p = await visibleProposal(db, fields.id, caller.id)
+      const status = fields.status
       await requireCommunityOwner(db, p, caller.id)
       await once(
         () =>
@@ -211,7 +207,7 @@ export const proposals: Domain = {
     },
 
     tiansqAPI: async ({ db, caller, fields }) => {
-      const p = await visibleProposal(db, intField(fields, 'proposalId'), caller.id)
+      const p = await visibleProposal(db, fields.proposalId, caller.id)
       await once(
         () =>
           db
@@ -229,7 +225,7 @@ export const proposals: Domain = {
     },
 
     PDAPI: async ({ db, caller, fields }) => {
-      const p = await visibleProposal(db, intField(fields, 'id'), caller.id)
+      const p = await visibleProposal(db, fields.id, caller.id)
       const row = await db
         .selectFrom('proposal_interventions')
         .select(['id'])
@@ -248,10 +244,10 @@ export const proposals: Domain = {
     },
 
     getqianming: async ({ db, caller, fields }) => {
-      const p = await visibleProposal(db, intField(fields, 'associatedId'), caller.id)
-      const type = optionalInt(fields, 'type') ?? 1
-      if (!isStoredAddress(fields.images)) throw new Fail(400, '签名图片地址无效')
+      const p = await visibleProposal(db, fields.associatedId, caller.id)
+      const type = fields.type ?? 1
       const images = fields.images
+      if (!isStoredAddress(images)) throw new Fail(400, '签名图片地址无效')
       const now = Date.now()
       await db
         .insertInto('proposal_autographs')
@@ -266,8 +262,8 @@ export const proposals: Domain = {
     getMotionAuth: {
       // user_id names the proposal's author here; the answer is about the caller alone.
       foreignUserId: true,
-      async handle({ db, caller, fields }: SignedInContext) {
-        const p = await visibleProposal(db, intField(fields, 'motion_id'), caller.id)
+      async handle({ db, caller, fields }: SignedInContext<'getMotionAuth'>) {
+        const p = await visibleProposal(db, fields.motion_id, caller.id)
         const claim = await approvedClaimOf(db, caller.id)
         return { is_motion_auth: claim && claim.communityId === p.community_id ? 1 : 0 }
       },

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { Deps, Domain } from '../../domain'
+import type { Domain } from '../../domain'
 import '../../db/tables'
 import { seedSupport, supportAssetPrefix } from './seed'
 
@@ -13,7 +13,7 @@ export const support: Domain = {
     // The help page is reachable before signing in.
     helpCenterAPI: {
       auth: 'optional',
-      async handle(ctx: Deps) {
+      async handle(ctx) {
         return ctx.db
           .selectFrom('help_entries')
           .select(['id', 'title', 'content'])
