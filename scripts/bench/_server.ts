@@ -1,10 +1,16 @@
 // A back end in a process of its own for the throughput figures, so that the load generator does
 // not share its event loop. Prints its address on the first line; DATA_DIR names a fresh folder.
 import { buildApp } from '../../server/src/app'
-import { testSettings } from '../../server/src/settings'
+import { settingsFromEnv, testSettings } from '../../server/src/settings'
 
+const fromEnv = settingsFromEnv()
 const app = await buildApp(
-  testSettings({ dataDir: process.env.DATA_DIR!, seed: process.env.SEED === '1' }),
+  testSettings({
+    dataDir: process.env.DATA_DIR!,
+    seed: process.env.SEED === '1',
+    // A benchmark may name a real SMS provider (pointed at a local stub).
+    ...(process.env.SMS_PROVIDER ? { smsProvider: fromEnv.smsProvider, sms: fromEnv.sms } : {}),
+  }),
 )
 // The yardstick: the cheapest answer this server can give.
 app.get('/bench/trivial', async () => ({ code: 200, msg: '', data: null }))

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import type { SmsSettings } from './sms'
 
 /** Everything the server reads from its environment, with the defaults of a local trial run. */
 export interface Settings {
@@ -21,6 +22,12 @@ export interface Settings {
   imPassword: string
   /** Where SMS codes go: "console" (the server's log) or a provider's name. */
   smsProvider: string
+  /** The SMS vendor's settings (SMS_*), read by the provider SMS_PROVIDER names. */
+  sms?: SmsSettings
+  /** Reverse geocoding: GEOCODER ("builtin" or "amap") and the AMap web-service key. */
+  geocoder?: { provider: string; amapKey?: string; amapEndpoint?: string }
+  /** WeChat official account for the JS-SDK page signature (sharing inside WeChat). */
+  wechat?: { appId: string; appSecret: string; apiBase?: string }
   /** Folder of uploaded files; empty = <dataDir>/uploads. */
   uploadDir?: string
   /** Largest picture and video upload, in bytes (10 MB and 200 MB when unset). */
@@ -43,6 +50,29 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: env.LOG_LEVEL || 'info',
     imPassword: env.IM_PASSWORD || '123456',
     smsProvider: env.SMS_PROVIDER || 'console',
+    sms: {
+      accessKeyId: env.SMS_ACCESS_KEY_ID,
+      accessKeySecret: env.SMS_ACCESS_KEY_SECRET,
+      signName: env.SMS_SIGN_NAME,
+      template: env.SMS_TEMPLATE,
+      sdkAppId: env.SMS_SDK_APP_ID,
+      region: env.SMS_REGION,
+      endpoint: env.SMS_ENDPOINT,
+      timeoutMs: env.SMS_TIMEOUT_MS ? Number(env.SMS_TIMEOUT_MS) : undefined,
+    },
+    geocoder: {
+      provider: env.GEOCODER || 'builtin',
+      amapKey: env.AMAP_KEY,
+      amapEndpoint: env.AMAP_ENDPOINT,
+    },
+    wechat:
+      env.WECHAT_APP_ID && env.WECHAT_APP_SECRET
+        ? {
+            appId: env.WECHAT_APP_ID,
+            appSecret: env.WECHAT_APP_SECRET,
+            apiBase: env.WECHAT_API_BASE || undefined,
+          }
+        : undefined,
     uploadDir: env.UPLOAD_DIR ? path.resolve(env.UPLOAD_DIR) : '',
     uploadImageLimit: Number(env.UPLOAD_IMAGE_MAX_MB || 10) * 1024 * 1024,
     uploadVideoLimit: Number(env.UPLOAD_VIDEO_MAX_MB || 200) * 1024 * 1024,

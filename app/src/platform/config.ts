@@ -20,7 +20,13 @@ export interface AppConfig {
   servicePhone: string
   wechatQrUrl: string
   mapTileUrl: string
+  /** The coordinate system of the map tiles: wgs84 (OpenStreetMap), gcj02 (AMap, Tencent), bd09 (Baidu). */
+  mapCoordinates: MapCoordinates
+  /** WeChat's JS-SDK, loaded only inside WeChat's browser. */
+  wechatJsSdkUrl: string
 }
+
+export type MapCoordinates = 'wgs84' | 'gcj02' | 'bd09'
 
 export const defaultConfig: Readonly<AppConfig> = Object.freeze({
   mainBaseUrl: '/api/main',
@@ -41,6 +47,8 @@ export const defaultConfig: Readonly<AppConfig> = Object.freeze({
   servicePhone: '400-000-0000',
   wechatQrUrl: '/static/wechat-qr.png',
   mapTileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+  mapCoordinates: 'wgs84',
+  wechatJsSdkUrl: 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js',
 })
 
 /** The settings in force; filled by `loadConfig()`, which the shell does not wait for. */

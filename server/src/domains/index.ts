@@ -11,6 +11,7 @@ import { articles } from './articles'
 import { support } from './support'
 import { community } from './community'
 import { points } from './points'
+import { wechat } from './wechat'
 
 /** Every domain of the back end, in the order they start. */
 export const domains: Domain[] = [
@@ -26,4 +27,5 @@ export const domains: Domain[] = [
   support,
   community,
   points,
+  wechat,
 ]

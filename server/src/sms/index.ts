@@ -1,5 +1,6 @@
 // Where text-message codes leave the server. A real gateway plugs in behind SmsProvider; the
 // console provider is the default of a local trial run, the memory one serves tests and journeys.
+import { aliyunSms, tencentSms, type SmsRefused } from './vendors'
 
 export interface SmsProvider {
   /** Sends `code` to `mobile`; rejects when the message could not be handed over. */
@@ -32,15 +33,117 @@ export class MemorySms implements SmsProvider {
   }
 }
 
+/** What the vendor providers read; each takes only its own fields. */
+export interface SmsSettings {
+  accessKeyId?: string
+  accessKeySecret?: string
+  signName?: string
+  /** Aliyun's template code or Tencent Cloud's template id. */
+  template?: string
+  /** Tencent Cloud's SDK app id. */
+  sdkAppId?: string
+  region?: string
+  /** The vendor's address, e.g. http://127.0.0.1:9000 for a stub; empty = the vendor's own. */
+  endpoint?: string
+  timeoutMs?: number
+}
+
+function required(s: SmsSettings, keys: (keyof SmsSettings)[], provider: string) {
+  const missing = keys.filter((k) => !s[k])
+  if (missing.length) {
+    throw new Error(`SMS_PROVIDER=${provider} needs ${missing.map(envName).join(', ')}`)
+  }
+}
+
+const envNames: Record<keyof SmsSettings, string> = {
+  accessKeyId: 'SMS_ACCESS_KEY_ID',
+  accessKeySecret: 'SMS_ACCESS_KEY_SECRET',
+  signName: 'SMS_SIGN_NAME',
+  template: 'SMS_TEMPLATE',
+  sdkAppId: 'SMS_SDK_APP_ID',
+  region: 'SMS_REGION',
+  endpoint: 'SMS_ENDPOINT',
+  timeoutMs: 'SMS_TIMEOUT_MS',
+}
+const envName = (k: keyof SmsSettings) => envNames[k]
+
+/** "http://127.0.0.1:9000" → protocol and host, as both SDKs take them apart. */
+function splitEndpoint(endpoint: string | undefined) {
+  if (!endpoint) return { host: undefined, protocol: undefined }
+  const u = new URL(endpoint.includes('://') ? endpoint : `https://${endpoint}`)
+  return { host: u.host, protocol: u.protocol.replace(':', '') }
+}
+
+/** Logs a vendor's refusal with its code and a masked number; the owner gets a plain failure. */
+function logged(provider: SmsProvider, log: (line: string) => void): SmsProvider {
+  return {
+    async send(mobile, code) {
+      try {
+        await provider.send(mobile, code)
+      } catch (e) {
+        const err = e as SmsRefused
+        log(
+          JSON.stringify({
+            level: 'warn',
+            msg: 'sms refused',
+            vendor: err.vendor,
+            vendorCode: err.vendorCode,
+            vendorMessage: err.message,
+            mobile: mobile.slice(0, 3) + '****' + mobile.slice(7),
+          }),
+        )
+        throw e
+      }
+    },
+  }
+}
+
 /** The provider a setting names; an unknown name stops the start rather than losing codes. */
-export function smsProviderFor(name: string): SmsProvider {
+export function smsProviderFor(
+  name: string,
+  s: SmsSettings = {},
+  log: (line: string) => void = (line) => console.warn(line),
+): SmsProvider {
+  const { host, protocol } = splitEndpoint(s.endpoint)
   switch (name) {
     case '':
     case 'console':
       return new ConsoleSms()
     case 'memory':
       return new MemorySms()
+    case 'aliyun':
+      required(s, ['accessKeyId', 'accessKeySecret', 'signName', 'template'], name)
+      return logged(
+        aliyunSms({
+          accessKeyId: s.accessKeyId!,
+          accessKeySecret: s.accessKeySecret!,
+          signName: s.signName!,
+          templateCode: s.template!,
+          endpoint: host,
+          protocol,
+          timeoutMs: s.timeoutMs,
+        }),
+        log,
+      )
+    case 'tencent':
+      required(s, ['accessKeyId', 'accessKeySecret', 'signName', 'template', 'sdkAppId'], name)
+      return logged(
+        tencentSms({
+          secretId: s.accessKeyId!,
+          secretKey: s.accessKeySecret!,
+          sdkAppId: s.sdkAppId!,
+          signName: s.signName!,
+          templateId: s.template!,
+          region: s.region,
+          endpoint: host,
+          protocol: protocol && `${protocol}://`,
+          timeoutMs: s.timeoutMs,
+        }),
+        log,
+      )
     default:
-      throw new Error(`SMS_PROVIDER "${name}" is not known (use "console" or "memory")`)
+      throw new Error(
+        `SMS_PROVIDER "${name}" is not known (use "console", "memory", "aliyun" or "tencent")`,
+      )
   }
 }

@@ -10,6 +10,7 @@ import { articles } from './0600_articles'
 import { videos } from './0650_videos'
 import { community } from './0700_community'
 import { points } from './1100_points'
+import { wechat } from './1300_wechat'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -24,4 +25,5 @@ export const migrations: DbMigration[] = [
   videos,
   community,
   points,
+  wechat,
 ]

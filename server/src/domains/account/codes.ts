@@ -69,7 +69,7 @@ export async function sendCode(db: DB, sms: SmsProvider, mobile: string): Promis
   } catch {
     // A code that never left must neither count against the limits nor be usable.
     await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
-    throw new Fail(502, '验证码发送失败，请稍后重试')
+    throw new Fail(502, '短信发送失败，请稍后再试')
   }
 }
 

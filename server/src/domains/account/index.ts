@@ -43,7 +43,7 @@ async function shareCard(db: DB, publicUrl: string): Promise<ShareCard> {
 export const account: Domain = {
   name: 'account',
   init(deps) {
-    deps.services.sms ??= smsProviderFor(deps.settings.smsProvider)
+    deps.services.sms ??= smsProviderFor(deps.settings.smsProvider, deps.settings.sms)
   },
   handlers: {
     sendToAPI: {

@@ -3,6 +3,9 @@ import { cityCentres, type CityCentre } from './city-centres'
 /** The place a position lies in; `city` is named as the city list names it ("" when unknown). */
 export interface Place {
   city: string
+  /** Given by geocoding services; the built-in table knows cities only. */
+  province?: string
+  district?: string
 }
 
 /**

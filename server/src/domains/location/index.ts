@@ -2,7 +2,8 @@ import type { Domain } from '../../domain'
 import { Fail } from '../../envelope'
 import { citySections } from './city-sections'
 import { registerCommunity, searchCommunities } from './communities'
-import { nearestCityGeocoder, type Geocoder } from './geocoder'
+import { type Geocoder } from './geocoder'
+import { geocoderFor } from './geocoding'
 import { seedCommunities } from './seed'
 import { regionTreeAnswer } from './tree'
 
@@ -30,7 +31,7 @@ export function cityList(search = ''): Record<string, string[]> {
 export const location: Domain = {
   name: 'location',
   init(deps) {
-    deps.services.geocoder ??= nearestCityGeocoder()
+    deps.services.geocoder ??= geocoderFor(deps.settings)
   },
   handlers: {
     searcgCityAPI: {
