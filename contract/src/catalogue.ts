@@ -95,14 +95,12 @@ export const catalogue = {
     path: '/admin/community/ranking_list',
     method: 'get',
     domain: 'votes',
-    planned: true,
   },
   cTopAPI: {
     service: 'main',
     path: '/admin/community/ranking_nationwide',
     method: 'get',
     domain: 'votes',
-    planned: true,
   },
   // Property claims
   whetherAPI: { service: 'main', path: '/user/claim/whether', method: 'get', domain: 'claims' },
@@ -238,21 +236,18 @@ export const catalogue = {
     path: '/admin/voting/findVoteByList',
     method: 'get',
     domain: 'votes',
-    planned: true,
   },
   votedayAPI: {
     service: 'main',
     path: '/admin/voting/voteById',
     method: 'get',
     domain: 'votes',
-    planned: true,
   },
   vote_update: {
     service: 'main',
     path: '/admin/voting/vote_update',
     method: 'post',
     domain: 'votes',
-    planned: true,
   },
   election_saveAPI: {
     service: 'main',
@@ -260,7 +255,6 @@ export const catalogue = {
     method: 'post',
     header: 'tokenjs',
     domain: 'votes',
-    planned: true,
   },
   // Property company evaluation
   PropertylistAPI: {
@@ -269,14 +263,12 @@ export const catalogue = {
     method: 'post',
     header: 'tokenjs',
     domain: 'votes',
-    planned: true,
   },
   PropertydetailsAPI: {
     service: 'main',
     path: '/admin/propertyComment/details',
     method: 'get',
     domain: 'votes',
-    planned: true,
   },
   // Community news, activities and representatives
   articleListAPI: {

@@ -12,6 +12,7 @@ import { support } from './support'
 import { community } from './community'
 import { points } from './points'
 import { wechat } from './wechat'
+import { votes } from './votes'
 
 /** Every domain of the back end, in the order they start. */
 export const domains: Domain[] = [
@@ -28,4 +29,5 @@ export const domains: Domain[] = [
   community,
   points,
   wechat,
+  votes,
 ]

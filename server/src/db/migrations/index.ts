@@ -11,6 +11,7 @@ import { videos } from './0650_videos'
 import { community } from './0700_community'
 import { points } from './1100_points'
 import { wechat } from './1300_wechat'
+import { votesRatings } from './0800_votes_ratings'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -26,4 +27,5 @@ export const migrations: DbMigration[] = [
   community,
   points,
   wechat,
+  votesRatings,
 ]

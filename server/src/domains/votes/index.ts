@@ -1,0 +1,61 @@
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { Domain } from '../../domain'
+import { paging } from '../../shared/paging'
+import { voteActions } from './actions'
+import { activityDetail, castVote, cityActivities, standForElection } from './activities'
+import { cityCompanies, companyRatings, positionOf, ranking } from './companies'
+import { seedAssetPrefix, seedVotes } from './seed'
+
+export { proposalThreshold, parseArea, unitKey, areaText } from './threshold'
+export type { Threshold } from './threshold'
+
+/** Voting activities and candidacies, property companies, their ratings and rankings. */
+export const votes: Domain = {
+  name: 'votes',
+  handlers: {
+    votedaywangqiAPI: (ctx) => cityActivities(ctx, (ctx.fields.regionName ?? '').trim()),
+
+    votedayAPI: (ctx) => activityDetail(ctx, ctx.fields.id, ctx.fields.units === 1),
+
+    async vote_update({ db, caller, fields }) {
+      await castVote(db, caller.id, fields.id, fields.type)
+      return null
+    },
+
+    async election_saveAPI({ db, caller, fields }) {
+      await standForElection(db, caller.id, fields)
+      return null
+    },
+
+    async PropertylistAPI(ctx) {
+      const page = paging(ctx.fields, 50) ?? { current: 1, size: 10, offset: 0 }
+      const city = (ctx.fields.regionName ?? '').trim()
+      const records = await cityCompanies(ctx, city, positionOf(ctx.fields), page)
+      return { records, current: page.current, size: page.size }
+    },
+
+    PropertydetailsAPI: (ctx) =>
+      companyRatings(
+        ctx,
+        typeof ctx.fields.id === 'number' ? ctx.fields.id : undefined,
+        positionOf(ctx.fields),
+      ),
+
+    sTopAPI: ({ db, fields }) => {
+      const city = (fields.regionName ?? '').trim()
+      return city ? ranking(db, city) : []
+    },
+
+    cTopAPI: ({ db }) => ranking(db),
+  },
+  actions: voteActions,
+  async register(app) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(import.meta.dirname, '../../../assets/votes'),
+      prefix: seedAssetPrefix,
+      decorateReply: false,
+    })
+  },
+  seed: ({ db }) => seedVotes(db),
+}
