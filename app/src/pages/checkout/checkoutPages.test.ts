@@ -1,0 +1,140 @@
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { currentPages } from '@/platform/pages'
+import { clearStorage, setStorage } from '@/platform/storage'
+import { mountPage } from '@/test/mountPage'
+import { encodeParam } from '@/utils/handover'
+
+const api = vi.hoisted(() => ({ addupdatetApi: vi.fn(), findIntegralRecordAPI: vi.fn() }))
+vi.mock('@/utils/api', () => api)
+const ui = vi.hoisted(() => ({ toast: vi.fn(), showActionSheet: vi.fn() }))
+vi.mock('@/platform/ui', () => ui)
+
+const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
+
+let wrapper: VueWrapper
+
+async function open(path: string, record?: Record<string, unknown>) {
+  const query = record ? `?infoData=${encodeParam(record)}` : ''
+  ;({ wrapper } = await mountPage(path, query))
+}
+const pictures = () => wrapper.findAll('[data-picture] img').map((i) => i.attributes('src'))
+const description = () =>
+  (wrapper.find('[data-field="description"]').element as HTMLTextAreaElement).value
+const paths = () => currentPages().map((p) => p.path)
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  clearStorage()
+  setStorage('token', 't')
+  api.addupdatetApi.mockImplementation(() => ok({ id: 9 }))
+})
+afterEach(() => {
+  wrapper.unmount()
+  vi.useRealTimers()
+})
+
+describe('the task form', () => {
+  it.each([
+    ['"&", "=" and "%"', '清理 & 门口=100% 完成 %E4%B8%AD'],
+    ['lines and quotes', '第一行\n"第二行" 50%'],
+  ])('takes a description with %s back as it was handed over', async (_, text) => {
+    await open('/pages/checkout/renwu', {
+      id: 5,
+      description: text,
+      url: '/uploads/a.png,/uploads/b.png',
+      status: 3,
+    })
+    expect(description()).toBe(text)
+    expect(pictures()).toEqual(['/uploads/a.png', '/uploads/b.png'])
+    await wrapper.find('[data-publish]').trigger('click')
+    await flushPromises()
+    expect(api.addupdatetApi).toHaveBeenCalledWith({
+      description: text,
+      id: 5,
+      url: '/uploads/a.png,/uploads/b.png',
+    })
+  })
+
+  it('shows one empty tile for a task without pictures; removing it leaves none', async () => {
+    await open('/pages/checkout/renwu', { id: 5, description: 'x', url: '', status: 1 })
+    expect(wrapper.findAll('[data-picture]')).toHaveLength(1)
+    await wrapper.find('[data-picture] [aria-label="删除"]').trigger('click')
+    expect(wrapper.findAll('[data-picture]')).toHaveLength(0)
+    expect(wrapper.find('[data-add]').exists()).toBe(true)
+  })
+
+  it('publishes a new task as typed, without checks, and goes back after 2 s', async () => {
+    vi.useFakeTimers()
+    await open('/pages/checkout/renwu')
+    await wrapper.find('[data-publish]').trigger('click')
+    await wrapper.find('[data-publish]').trigger('click')
+    await flushPromises()
+    expect(api.addupdatetApi).toHaveBeenCalledTimes(1)
+    expect(api.addupdatetApi).toHaveBeenCalledWith({ description: '', url: '' })
+    expect(ui.toast).toHaveBeenCalledWith('发布成功')
+    vi.advanceTimersByTime(1900)
+    await flushPromises()
+    expect(paths().at(-1)).toBe('/pages/checkout/renwu')
+    vi.advanceTimersByTime(200)
+    await flushPromises()
+    expect(paths().at(-1)).not.toBe('/pages/checkout/renwu')
+  })
+
+  it('keeps the form open and filled when publishing fails', async () => {
+    api.addupdatetApi.mockImplementation(() => Promise.reject({ code: 403, msg: '无权发布任务' }))
+    await open('/pages/checkout/renwu')
+    await wrapper.find('[data-field="description"]').setValue('巡查车库')
+    await wrapper.find('[data-publish]').trigger('click')
+    await flushPromises()
+    expect(ui.toast).not.toHaveBeenCalled()
+    expect(paths().at(-1)).toBe('/pages/checkout/renwu')
+    expect(description()).toBe('巡查车库')
+    // And a second try is sent.
+    await wrapper.find('[data-publish]').trigger('click')
+    expect(api.addupdatetApi).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('the task details', () => {
+  it('shows the handed task read-only, pictures without remove or add', async () => {
+    await open('/pages/checkout/taskInfo', {
+      id: 5,
+      description: '门口=100% & 楼道',
+      url: '/uploads/a.png,/uploads/b.png',
+      status: 2,
+    })
+    const box = wrapper.find('[data-field="description"]')
+    expect((box.element as HTMLTextAreaElement).value).toBe('门口=100% & 楼道')
+    expect(box.attributes('readonly')).toBeDefined()
+    expect(pictures()).toEqual(['/uploads/a.png', '/uploads/b.png'])
+    expect(wrapper.find('[aria-label="删除"]').exists()).toBe(false)
+    expect(wrapper.find('[data-add]').exists()).toBe(false)
+  })
+})
+
+describe('the points history', () => {
+  it('shows each record as "签到", its date and "+ " with the points, in the order received', async () => {
+    api.findIntegralRecordAPI.mockImplementation(() =>
+      ok([
+        { id: 2, created: '2024-05-04 00:00:00', changeIntegral: 10 },
+        { id: 1, created: '2024-05-03 23:59:59', changeIntegral: 5 },
+      ]),
+    )
+    await open('/pages/checkout/minxi')
+    expect(api.findIntegralRecordAPI).toHaveBeenCalledOnce()
+    expect(wrapper.findAll('[data-record]').map((r) => r.text())).toEqual([
+      '签到2024-05-04+ 10',
+      '签到2024-05-03+ 5',
+    ])
+  })
+
+  it.each([
+    ['empty', () => ok([]), '暂无积分明细'],
+    ['failed', () => Promise.reject({ code: 500 }), '加载失败'],
+  ])('says so when the history is %s', async (_, answer, text) => {
+    api.findIntegralRecordAPI.mockImplementation(answer)
+    await open('/pages/checkout/minxi')
+    expect(wrapper.find('.mx').text()).toBe(text)
+  })
+})

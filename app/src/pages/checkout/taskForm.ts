@@ -1,0 +1,25 @@
+// The task record handed to the task form and the details page in `infoData`.
+import { decodeParam } from '@/utils/handover'
+
+export interface HandedTask {
+  id: number | string | undefined
+  description: string
+  /** The pictures split at ",": an empty url gives one empty tile. */
+  images: string[]
+}
+
+/** Reads the record back (one decoding in all: the page runtime's); unreadable → undefined. */
+export function handedTask(infoData: string | undefined): HandedTask | undefined {
+  if (infoData === undefined) return undefined
+  let record: Record<string, any>
+  try {
+    record = decodeParam(infoData) ?? {}
+  } catch {
+    return undefined
+  }
+  return {
+    id: record.id,
+    description: String(record.description ?? ''),
+    images: String(record.url ?? '').split(','),
+  }
+}
