@@ -303,6 +303,8 @@ describe.each(databases)('points and tasks on %s', (kind) => {
     it('reviews waiting tasks only, with a rate from 0 to 100', async () => {
       const o = await createUser(app)
       await runOperator(app.deps, ['user-type', o.mobile, '2'])
+      // The check-in page learns from userInfoAPI whether to offer the task buttons.
+      expect((await call(app, 'userInfoAPI', {}, o.token)).body.data.type).toBe(2)
       const id = (await call(app, 'addupdatetApi', { description: '巡查车库', url: '' }, o.token))
         .body.data.id
       expect(await runOperator(app.deps, ['tasks-review'])).toContain('巡查车库')
