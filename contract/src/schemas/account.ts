@@ -17,7 +17,7 @@ const Profile = {
   wechatSignal: Type.String(),
   cardNumber: Type.String(),
   bank: Type.String(),
-  /** The account kind; 2 carries a bank card. */
+  /** The account kind; 2 carries a bank card and may publish tasks. */
   type: Type.Integer(),
   /** Milliseconds. */
   createTime: Type.Number(),
