@@ -390,7 +390,6 @@ export const catalogue = {
     path: '/admin/lega/findByList',
     method: 'GET',
     domain: 'aid',
-    planned: true,
   },
   uosqAPI: {
     service: 'main',
@@ -398,21 +397,18 @@ export const catalogue = {
     method: 'post',
     header: 'tokenjs',
     domain: 'aid',
-    planned: true,
   },
   sqlistAPI: {
     service: 'main',
     path: '/user/assistance/findByList',
     method: 'get',
     domain: 'aid',
-    planned: true,
   },
   deletesqlistAPI: {
     service: 'main',
     path: '/user/assistance/delete',
     method: 'post',
     domain: 'aid',
-    planned: true,
   },
   // Guide leaders and owner rights
   huqquanyiApi: {
@@ -420,14 +416,12 @@ export const catalogue = {
     path: '/user/guideLong/whether',
     method: 'get',
     domain: 'aid',
-    planned: true,
   },
   addYdsqApi: {
     service: 'main',
     path: '/user/guideLong/getOne',
     method: 'get',
     domain: 'aid',
-    planned: true,
   },
   addYdApi: {
     service: 'main',
@@ -435,7 +429,6 @@ export const catalogue = {
     method: 'post',
     header: 'tokenjs',
     domain: 'aid',
-    planned: true,
   },
   quanyiApi: {
     service: 'main',
@@ -701,7 +694,6 @@ export const catalogue = {
     method: 'post',
     header: 'tokenjs',
     domain: 'aid',
-    planned: true,
   },
   saveOrUpdateAPI: {
     service: 'main',
@@ -709,14 +701,12 @@ export const catalogue = {
     method: 'post',
     header: 'tokenjs',
     domain: 'aid',
-    planned: true,
   },
   videoReportlistAPI: {
     service: 'main',
     path: '/user/videoReport/list',
     method: 'get',
     domain: 'aid',
-    planned: true,
   },
   // Categories
   typeAPI: { service: 'main', path: '/admin/type/findById', method: 'get', domain: 'categories' },

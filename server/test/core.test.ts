@@ -42,6 +42,7 @@ describe.each(databases)('core on %s', (kind) => {
       'articleListAPI',
       'findByListAPI',
       'findByDetailsAPI',
+      'findByListlAPI',
     ])
     const names = (Object.keys(catalogue) as EndpointName[]).filter(
       (n) => sendsToken(catalogue[n]) && !open.has(n),

@@ -1,3 +1,136 @@
+import { Type } from 'typebox'
+import { ChinaTime, Id, Nullable, OptionalId, Text } from '../fields.js'
 import type { SchemasOf } from './row.js'
 
-export const aidSchemas = {} satisfies SchemasOf<'aid'>
+/** Digits only, as typed (a leading 0 is part of the number). */
+const Digits = (errorMessage: string) =>
+  Type.String({ maxLength: 20, pattern: '^[0-9]*$', errorMessage })
+
+const LegalCase = Type.Object({
+  id: Id,
+  typeId: Type.Union([Id, Type.Literal('')]),
+  title: Type.String(),
+  content: Type.String(),
+  created: ChinaTime,
+  /** The case's picture. */
+  imagesUrl: Type.String(),
+  /** The author's avatar. */
+  images: Type.String(),
+  username: Type.String(),
+})
+
+const AidRequest = Type.Object({
+  id: Id,
+  typeId: Id,
+  typeName: Type.String(),
+  status: Type.Integer(),
+  description: Type.String(),
+  userName: Type.String(),
+  mobile: Type.String(),
+  created: ChinaTime,
+})
+
+/**
+ * The owner's guide-leader application as the form edits it. Texts and numbers only, never null:
+ * the page sends the record back whole, and addYdApi takes every field it carries.
+ */
+export const GuideLeaderRecord = Type.Object({
+  id: Id,
+  name: Type.String(),
+  age: Type.String(),
+  gender: Type.Union([Type.Literal(''), Type.Integer()]),
+  communityName: Type.String(),
+  mobile: Type.String(),
+  supplement: Type.String(),
+  url: Type.String(),
+  status: Type.Integer(),
+  remark: Type.String(),
+  created: ChinaTime,
+})
+
+/** Any value: the handler answers a repeat before it checks a field (guideLeaderForm). */
+const Loose = Type.Optional(Type.Unknown())
+
+const Report = Type.Object({
+  id: Id,
+  videoId: Id,
+  title: Type.String(),
+  typeId: Type.Union([Id, Type.Literal('')]),
+  typeName: Type.String(),
+  content: Type.String(),
+  imagesUrl: Type.String(),
+  status: Type.Integer(),
+  created: ChinaTime,
+})
+
+export const aidSchemas = {
+  findByListlAPI: {
+    fields: Type.Object({
+      regionName: Type.Optional(Text(50)),
+      typeId: Type.Optional(OptionalId),
+    }),
+    data: Type.Array(LegalCase),
+  },
+  uosqAPI: {
+    fields: Type.Object({
+      typeId: Type.Optional(Type.Integer({ minimum: 1, errorMessage: '请选择所属分类' })),
+      description: Type.Optional(Text(1000, { errorMessage: '问题描述不能超过1000个字' })),
+      userName: Type.Optional(Text(30, { errorMessage: '联系人不能超过30个字' })),
+      mobile: Type.Optional(Digits('联系电话格式不正确')),
+    }),
+    data: Type.Object({ id: Id }),
+  },
+  sqlistAPI: {
+    fields: Type.Object({}),
+    data: Type.Array(AidRequest),
+  },
+  deletesqlistAPI: {
+    fields: Type.Object({ id: Id }),
+    data: Type.Null(),
+  },
+  huqquanyiApi: {
+    fields: Type.Object({}),
+    data: Type.Boolean(),
+  },
+  addYdsqApi: {
+    fields: Type.Object({}),
+    data: Nullable(GuideLeaderRecord),
+  },
+  addYdApi: {
+    fields: Type.Object({
+      id: Loose,
+      name: Loose,
+      age: Loose,
+      gender: Loose,
+      communityName: Loose,
+      mobile: Loose,
+      supplement: Loose,
+      url: Loose,
+      status: Loose,
+      remark: Loose,
+      created: Loose,
+    }),
+    data: Type.Object({ id: Id }),
+  },
+  feedsaveAPI: {
+    fields: Type.Object({
+      opinion: Type.Optional(Text(1000, { errorMessage: '问题与意见不能超过1000个字' })),
+      images: Type.Optional(Text(10000)),
+      userMobile: Type.Optional(Digits('联系电话格式不正确')),
+    }),
+    data: Type.Object({ id: Id }),
+  },
+  saveOrUpdateAPI: {
+    fields: Type.Object({
+      videoId: Type.Optional(Type.Integer({ minimum: 1, errorMessage: '视频不存在' })),
+      typeId: Type.Optional(OptionalId),
+      content: Type.Optional(Text(500, { errorMessage: '举报描述不能超过500个字' })),
+      imagesUrl: Type.Optional(Text(10000)),
+    }),
+    data: Type.Object({ id: Id }),
+  },
+  videoReportlistAPI: {
+    fields: Type.Object({}),
+    data: Type.Array(Report),
+  },
+} satisfies SchemasOf<'aid'>

@@ -13,6 +13,7 @@ import { community } from './community'
 import { points } from './points'
 import { wechat } from './wechat'
 import { votes } from './votes'
+import { aid } from './aid'
 
 /** Every domain of the back end, in the order they start. */
 export const domains: Domain[] = [
@@ -30,4 +31,5 @@ export const domains: Domain[] = [
   points,
   wechat,
   votes,
+  aid,
 ]

@@ -9,6 +9,7 @@ import { im } from './0500_im'
 import { articles } from './0600_articles'
 import { videos } from './0650_videos'
 import { community } from './0700_community'
+import { aid } from './1000_aid'
 import { points } from './1100_points'
 import { wechat } from './1300_wechat'
 import { votesRatings } from './0800_votes_ratings'
@@ -25,6 +26,7 @@ export const migrations: DbMigration[] = [
   articles,
   videos,
   community,
+  aid,
   points,
   wechat,
   votesRatings,
