@@ -73,7 +73,9 @@ export const aidSchemas = {
   },
   uosqAPI: {
     fields: Type.Object({
-      typeId: Type.Optional(Type.Integer({ minimum: 1, errorMessage: '请选择所属分类' })),
+      typeId: Type.Optional(
+        Type.Integer({ minimum: 1, maximum: 2147483647, errorMessage: '请选择所属分类' }),
+      ),
       description: Type.Optional(Text(1000, { errorMessage: '问题描述不能超过1000个字' })),
       userName: Type.Optional(Text(30, { errorMessage: '联系人不能超过30个字' })),
       mobile: Type.Optional(Digits('联系电话格式不正确')),
@@ -122,7 +124,9 @@ export const aidSchemas = {
   },
   saveOrUpdateAPI: {
     fields: Type.Object({
-      videoId: Type.Optional(Type.Integer({ minimum: 1, errorMessage: '视频不存在' })),
+      videoId: Type.Optional(
+        Type.Integer({ minimum: 1, maximum: 2147483647, errorMessage: '视频不存在' }),
+      ),
       typeId: Type.Optional(OptionalId),
       content: Type.Optional(Text(500, { errorMessage: '举报描述不能超过500个字' })),
       imagesUrl: Type.Optional(Text(10000)),
