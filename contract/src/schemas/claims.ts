@@ -22,6 +22,8 @@ const Claim = Type.Object({
   reviewsStatus: Type.Integer(),
   remark: Type.String(),
   claimTime: ChinaTime,
+  /** Building area in m² off the property certificate ("89.50"), "" while unrecorded. */
+  area: Type.String(),
 })
 
 /**

@@ -1,6 +1,7 @@
 import { Type } from 'typebox'
 import { ChinaTime, Id, Int, Nullable, OrEmpty, Paging, Text } from '../fields.js'
 import type { SchemasOf } from './row.js'
+import { ThresholdSchema, UnitsFlag } from './votes.js'
 
 /** A proposal as the lists and the detail page read it; status 0 rejected, 1 in review, 2 approved. */
 const proposal = {
@@ -59,9 +60,14 @@ export const proposalsSchemas = {
   },
   deletetianAPI: { fields: OneProposal, data: Type.Null() },
   tiandetailAPI: {
-    fields: OneProposal,
+    fields: Type.Object({ id: Id, units: UnitsFlag }),
     data: Nullable(
-      Type.Object({ ...proposal, endorseNumber: Type.Integer(), beAgainstNumber: Type.Integer() }),
+      Type.Object({
+        ...proposal,
+        endorseNumber: Type.Integer(),
+        beAgainstNumber: Type.Integer(),
+        threshold: Nullable(ThresholdSchema),
+      }),
     ),
   },
   tianAttachAPI: {

@@ -5,6 +5,7 @@ import { Fail } from '../../envelope'
 import { claimById, claimOf, toRecord } from './store'
 import '../../db/tables'
 import { chinaTime } from '../../shared/time'
+import { areaOnApproval, areaText, changesUnit, setClaimArea } from '../votes/area'
 
 export { approvedClaimOf } from './store'
 export type { ApprovedClaim, ClaimRecord } from './store'
@@ -119,9 +120,11 @@ async function updateClaim({
     (k) => String(cols[k] ?? '') !== String(own[k] ?? ''),
   )
   if (!changed) return null
+  // The recorded area belongs to the unit: another community, building or number clears it.
+  const area = changesUnit(own, cols) ? { building_area: null } : {}
   await db
     .updateTable('claims')
-    .set({ ...cols, reviews_status: 0, updated_at: Date.now() })
+    .set({ ...cols, ...area, reviews_status: 0, updated_at: Date.now() })
     .where('id', '=', own.id)
     .execute()
   return null
@@ -133,16 +136,28 @@ function idArg(args: string[], usage: string): number {
   return id
 }
 
-async function review(db: DB, id: number, status: 1 | 2, remark: string): Promise<string> {
+async function review(
+  db: DB,
+  id: number,
+  status: 1 | 2,
+  remark: string,
+  area?: { area: number | null; note: string },
+): Promise<string> {
   const row = await claimById(db, id)
   if (!row) throw new Error(`no claim ${id}`)
   await db
     .updateTable('claims')
-    .set({ reviews_status: status, remark, updated_at: Date.now() })
+    .set({
+      reviews_status: status,
+      remark,
+      updated_at: Date.now(),
+      ...(area ? { building_area: area.area } : {}),
+    })
     .where('id', '=', id)
     .execute()
   const r = toRecord(row)
-  return `claim ${id} ${status === 1 ? 'approved' : 'rejected'}: ${r.communityName || '(未选小区)'} ${r.building}幢${r.number}室 ${r.name}`
+  const note = area ? `  (${area.note})` : ''
+  return `claim ${id} ${status === 1 ? 'approved' : 'rejected'}: ${r.communityName || '(未选小区)'} ${r.building}幢${r.number}室 ${r.name}${note}`
 }
 
 export const claimOperator: Record<string, OperatorCommand> = {
@@ -163,6 +178,7 @@ export const claimOperator: Record<string, OperatorCommand> = {
           'c.id_card_photo_portrait',
           'c.national_emblem_face',
           'c.property_certificate_image',
+          'c.building_area',
           'm.name as community',
           'm.city',
           'u.mobile',
@@ -180,7 +196,8 @@ export const claimOperator: Record<string, OperatorCommand> = {
           ]
           return (
             `#${r.id}  ${chinaTime(r.updated_at)}  ${r.city ?? ''}${r.community ?? '(未选小区)'} ` +
-            `${r.building}幢${r.number}室  ${r.name} ${r.mobile_homeowner}  (账号 ${r.mobile})\n` +
+            `${r.building}幢${r.number}室  ${r.name} ${r.mobile_homeowner}  (账号 ${r.mobile})  ` +
+            `面积 ${r.building_area === null ? '未登记' : areaText(r.building_area) + ' m²'}\n` +
             `    photos: ${photos.map((p) => p || '-').join('  ')}`
           )
         })
@@ -188,8 +205,20 @@ export const claimOperator: Record<string, OperatorCommand> = {
     },
   },
   'claim-approve': {
-    usage: '<id> — approve a property claim',
-    run: ({ db }, args) => review(db, idArg(args, 'claim-approve <id>'), 1, ''),
+    usage:
+      "<id> [area] — approve a property claim; area in m² off the property certificate (a co-owner's claim of the unit gives its own)",
+    async run({ db }, args) {
+      const id = idArg(args, 'claim-approve <id> [area]')
+      return review(db, id, 1, '', await areaOnApproval(db, id, args[1]))
+    },
+  },
+  'claim-area': {
+    usage: '<id> <area> — record the building area in m² off the property certificate',
+    run({ db }, args) {
+      const id = idArg(args, 'claim-area <id> <area>')
+      if (args[1] === undefined) throw new Error('usage: claim-area <id> <area>')
+      return setClaimArea(db, id, args[1])
+    },
   },
   'claim-reject': {
     usage: '<id> <reason…> — reject a property claim, with the reason the owner sees',

@@ -1,6 +1,7 @@
 import type { DB } from '../../db/types'
 import '../../db/tables'
 import { chinaTime } from '../../shared/time'
+import { areaText } from '../votes/threshold'
 
 /** The claim record as the app reads it (camelCase, review state 0 / 1 / 2). */
 export interface ClaimRecord {
@@ -22,6 +23,8 @@ export interface ClaimRecord {
   reviewsStatus: number
   remark: string
   claimTime: string
+  /** Building area in m² as the operator recorded it ("89.50"), "" while unrecorded. */
+  area: string
 }
 
 function claimQuery(db: DB) {
@@ -54,6 +57,7 @@ export function toRecord(row: ClaimRow): ClaimRecord {
     reviewsStatus: row.reviews_status,
     remark: row.remark,
     claimTime: chinaTime(row.claim_time),
+    area: row.building_area === null ? '' : areaText(row.building_area),
   }
 }
 

@@ -16,6 +16,7 @@ import { isUniqueViolation } from '../../shared/db-errors'
 import { isStoredAddress } from '../../shared/uploads'
 import { approvedClaimOf } from '../claims/store'
 import { paging } from '../../shared/paging'
+import { thresholdOfProposal } from '../votes/threshold'
 
 const TITLE_MAX = 25
 /** The proposal type list of typeAPI. */
@@ -135,7 +136,10 @@ export const proposals: Domain = {
 
     tiandetailAPI: async ({ db, caller, fields }) => {
       const p = await visibleProposal(db, fields.id, caller.id)
-      return (await proposalDetail(db, p.id)) ?? null
+      const detail = await proposalDetail(db, p.id)
+      if (!detail) return null
+      const threshold = await thresholdOfProposal(db, p.id, { units: fields.units === 1 })
+      return { ...detail, threshold }
     },
 
     tianAttachAPI: async ({ db, caller, fields }) => {

@@ -1,5 +1,6 @@
 import type { Deps, OperatorCommand } from '../../domain'
 import type { DB } from '../../db/types'
+import type { Matter } from '../../db/vote-tables'
 import { APPROVED, IN_REVIEW, REJECTED } from './rules'
 import { formatTime } from '../../shared/time'
 
@@ -9,7 +10,13 @@ function idArg(args: string[], usage: string): number {
   return id
 }
 
-async function setStatus(db: DB, id: number, status: number, word: string): Promise<string> {
+async function setStatus(
+  db: DB,
+  id: number,
+  status: number,
+  word: string,
+  matter?: Matter,
+): Promise<string> {
   const row = await db
     .selectFrom('proposals')
     .select(['title', 'status'])
@@ -18,10 +25,10 @@ async function setStatus(db: DB, id: number, status: number, word: string): Prom
   if (!row) throw new Error(`no proposal ${id}`)
   await db
     .updateTable('proposals')
-    .set({ status, updated_at: Date.now() })
+    .set({ status, updated_at: Date.now(), ...(matter ? { matter } : {}) })
     .where('id', '=', id)
     .execute()
-  return `proposal ${id} ${word}: ${row.title}`
+  return `proposal ${id} ${word}${matter === 'major' ? ' as a major matter' : ''}: ${row.title}`
 }
 
 export const proposalOperator: Record<string, OperatorCommand> = {
@@ -47,9 +54,29 @@ export const proposalOperator: Record<string, OperatorCommand> = {
     },
   },
   'proposal-approve': {
-    usage: '<id> — publish a proposal in its region',
-    run: ({ db }, args) =>
-      setStatus(db, idArg(args, 'proposal-approve <id>'), APPROVED, 'approved'),
+    usage:
+      '<id> [major] — publish a proposal in its region; major: raising maintenance funds, rebuilding, changing the use of common parts',
+    run({ db }, args) {
+      const usage = 'proposal-approve <id> [major]'
+      if (args[1] !== undefined && args[1] !== 'major') throw new Error(`usage: ${usage}`)
+      return setStatus(db, idArg(args, usage), APPROVED, 'approved', args[1] && 'major')
+    },
+  },
+  'proposal-matter': {
+    usage: '<id> ordinary|major — the matter by which the owners decide the proposal',
+    async run({ db }, args) {
+      const usage = 'proposal-matter <id> ordinary|major'
+      const id = idArg(args, usage)
+      const matter = args[1]
+      if (matter !== 'ordinary' && matter !== 'major') throw new Error(`usage: ${usage}`)
+      const res = await db
+        .updateTable('proposals')
+        .set({ matter })
+        .where('id', '=', id)
+        .executeTakeFirst()
+      if (!Number(res.numUpdatedRows)) throw new Error(`no proposal ${id}`)
+      return `proposal ${id}: ${matter === 'major' ? '重大事项' : '一般事项'}`
+    },
   },
   'proposal-reject': {
     usage: '<id> — send a proposal back to its author',

@@ -257,3 +257,18 @@ export async function proposalThreshold(
     opts,
   )
 }
+
+/** The threshold of a proposal by id; null when the proposal or its community is missing. */
+export async function thresholdOfProposal(
+  db: DB,
+  id: number,
+  opts: { units?: boolean } = {},
+): Promise<Threshold | null> {
+  const p = await db
+    .selectFrom('proposals')
+    .select(['id', 'community_id', 'matter'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!p || p.community_id === null) return null
+  return proposalThreshold(db, p, opts)
+}
