@@ -26,8 +26,8 @@ describe.each(databases)('core on %s', (kind) => {
 
   it('answers 401 on every token entry without a valid token', async () => {
     // Public content a signed-out phone reads on its first start (region tree, home notices,
-    // categories, rights articles, help, community news and activities) and the login itself
-    // need no token; nothing else.
+    // categories, rights articles, help, community news and activities, the video feed) and
+    // the login itself need no token; nothing else.
     const open = new Set<EndpointName>([
       'loginAPI',
       'searcgCityAPI',
@@ -43,6 +43,9 @@ describe.each(databases)('core on %s', (kind) => {
       'findByListAPI',
       'findByDetailsAPI',
       'findByListlAPI',
+      'JYvideoListAPI',
+      'videoDetailsApi',
+      'plListAPI',
     ])
     const names = (Object.keys(catalogue) as EndpointName[]).filter(
       (n) => sendsToken(catalogue[n]) && !open.has(n),

@@ -1,3 +1,108 @@
+import { Type } from 'typebox'
+import { ChinaTime, Id, Nullable, OptionalId, Paging, Text } from '../fields.js'
 import type { SchemasOf } from './row.js'
 
-export const videosSchemas = {} satisfies SchemasOf<'videos'>
+/** A video as the feed, the player and the lists show it, with the caller's own states. */
+export const VideoRecord = Type.Object({
+  id: Id,
+  /** Its category (type 3); null when it has none. */
+  type: Nullable(Type.Integer()),
+  userId: Id,
+  videoImagesUrl: Type.String(),
+  imagesUrl: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  sculptureImagesUrl: Type.String(),
+  nickname: Type.String(),
+  stateLike: Type.Integer(),
+  likeNumber: Type.Integer(),
+  stateCollect: Type.Integer(),
+  collectNumber: Type.Integer(),
+  stateFollowWithInterest: Type.Integer(),
+  created: ChinaTime,
+})
+
+const VideoDetail = Type.Object({
+  ...VideoRecord.properties,
+  nextId: Type.Integer(),
+  thePreviousId: Type.Integer(),
+})
+
+const VideoId = { id: Id }
+const LikeState = Type.Object({ stateLike: Type.Integer(), likeNumber: Type.Integer() })
+const CollectState = Type.Object({ stateCollect: Type.Integer(), collectNumber: Type.Integer() })
+
+const Comment = Type.Object({
+  id: Id,
+  images: Type.String(),
+  username: Type.String(),
+  created: ChinaTime,
+  content: Type.String(),
+})
+
+const Follow = Type.Object({
+  id: Id,
+  userId: Id,
+  images: Type.String(),
+  username: Type.String(),
+})
+
+/** An address as the app sends it: text, checked by the handler against the stored uploads. */
+const Address = Type.String({ maxLength: 1000 })
+
+export const videosSchemas = {
+  JYvideoListAPI: {
+    fields: Type.Object({ typeId: Type.Optional(OptionalId), ...Paging }),
+    data: Type.Array(VideoRecord),
+  },
+  videoDetailsApi: {
+    fields: Type.Object({
+      id: Type.Integer({ errorMessage: '视频不存在' }),
+      type: Type.Optional(OptionalId),
+    }),
+    data: VideoDetail,
+  },
+  videoListAPI: {
+    fields: Type.Object({ ...Paging }),
+    data: Type.Array(VideoRecord),
+  },
+  updatevideoAPI: {
+    fields: Type.Object({
+      videoImagesUrl: Type.Optional(Address),
+      imagesUrl: Type.Optional(Address),
+      title: Type.Optional(Text(200)),
+      typeId: Type.Optional(Type.Union([Type.Literal(''), Type.Integer()])),
+      content: Type.Optional(Text(5000)),
+      userId: Type.Optional(OptionalId),
+    }),
+    data: Type.Object({ id: Id }),
+  },
+  deleteAppVideoApi: { fields: Type.Object(VideoId), data: Type.Null() },
+  dzAPI: { fields: Type.Object(VideoId), data: LikeState },
+  qxdzAPI: { fields: Type.Object(VideoId), data: LikeState },
+  scAPI: { fields: Type.Object(VideoId), data: CollectState },
+  qxscAPI: { fields: Type.Object(VideoId), data: CollectState },
+  gzAPI: {
+    fields: Type.Object({ userId: Id }),
+    data: Type.Object({ stateFollowWithInterest: Type.Integer() }),
+  },
+  deleteguanzhuAPI: { fields: Type.Object({ id: Id }), data: Type.Null() },
+  guanzhuListAPI: { fields: Type.Object({ ...Paging }), data: Type.Array(Follow) },
+  videoCollectListAPI: {
+    fields: Type.Object({ ...Paging }),
+    data: Type.Array(Type.Object({ id: Id, userVideo: Nullable(VideoRecord) })),
+  },
+  plListAPI: {
+    fields: Type.Object({ id: Id, ...Paging }),
+    data: Type.Array(Comment),
+  },
+  plAPI: {
+    fields: Type.Object({
+      content: Type.Optional(Text(5000)),
+      pid: Type.Optional(OptionalId),
+      vedioId: Id,
+      type: Type.Optional(Type.Integer()),
+    }),
+    data: Type.Object({ id: Id }),
+  },
+} satisfies SchemasOf<'videos'>

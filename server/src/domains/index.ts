@@ -14,6 +14,7 @@ import { points } from './points'
 import { wechat } from './wechat'
 import { votes } from './votes'
 import { aid } from './aid'
+import { videos } from './videos'
 
 /** Every domain of the back end, in the order they start. */
 export const domains: Domain[] = [
@@ -32,4 +33,5 @@ export const domains: Domain[] = [
   wechat,
   votes,
   aid,
+  videos,
 ]

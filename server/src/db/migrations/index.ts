@@ -13,6 +13,7 @@ import { aid } from './1000_aid'
 import { points } from './1100_points'
 import { wechat } from './1300_wechat'
 import { votesRatings } from './0800_votes_ratings'
+import { videosSocial } from './1200_videos_social'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -30,4 +31,5 @@ export const migrations: DbMigration[] = [
   points,
   wechat,
   votesRatings,
+  videosSocial,
 ]
