@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ChinaTime, Id, Nullable, OptionalId, Paging, Text } from '../fields.js'
+import { ChinaTime, Id, Int, Nullable, OptionalId, Paging, Text } from '../fields.js'
 import type { SchemasOf } from './row.js'
 
 /** A video as the feed, the player and the lists show it, with the caller's own states. */
@@ -57,7 +57,7 @@ export const videosSchemas = {
   },
   videoDetailsApi: {
     fields: Type.Object({
-      id: Type.Integer({ errorMessage: '视频不存在' }),
+      id: Type.Integer({ minimum: 1, maximum: 2147483647, errorMessage: '视频不存在' }),
       type: Type.Optional(OptionalId),
     }),
     data: VideoDetail,
@@ -71,7 +71,7 @@ export const videosSchemas = {
       videoImagesUrl: Type.Optional(Address),
       imagesUrl: Type.Optional(Address),
       title: Type.Optional(Text(200)),
-      typeId: Type.Optional(Type.Union([Type.Literal(''), Type.Integer()])),
+      typeId: Type.Optional(Type.Union([Type.Literal(''), Id], { errorMessage: '请选择视频类型' })),
       content: Type.Optional(Text(5000)),
       userId: Type.Optional(OptionalId),
     }),
@@ -101,7 +101,7 @@ export const videosSchemas = {
       content: Type.Optional(Text(5000)),
       pid: Type.Optional(OptionalId),
       vedioId: Id,
-      type: Type.Optional(Type.Integer()),
+      type: Type.Optional(Int),
     }),
     data: Type.Object({ id: Id }),
   },
