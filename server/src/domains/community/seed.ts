@@ -64,7 +64,7 @@ const demoActivities: [string, string, string, number, number][] = [
     20,
   ],
   [
-    '亲子手工课：做一盏中秋灯笼',
+    '亲子手工课：做一盏新春灯笼',
     '社区活动室举办亲子手工课，由志愿者老师带领小朋友用彩纸和竹条制作传统灯笼，材料由社区免费提供，每场限二十组家庭。',
     'activity-2',
     2,
