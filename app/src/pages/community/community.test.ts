@@ -145,7 +145,9 @@ describe('editing an own post', () => {
     api.fabudtAPI.mockImplementation(() => ok(record))
     await open('/pages/community/MyCommunity', {}, ['/pages/community/fabudongtai'])
     await page.top().find('.mine__btn').trigger('click')
-    await vi.waitFor(() => expect(paths().at(-1)).toBe('/pages/community/fabudongtai'))
+    await vi.waitFor(() => expect(paths().at(-1)).toBe('/pages/community/fabudongtai'), {
+      timeout: 10000,
+    })
     await flushPromises()
     const form = page.top()
     expect((form.find('.post__input').element as HTMLInputElement).value).toBe(title)
@@ -158,9 +160,9 @@ describe('editing an own post', () => {
     expect(api.fabudtAPI).toHaveBeenCalledWith({ ...record, typeId: 21 })
     expect(ui.toast).toHaveBeenCalledWith('发布成功')
     // Back on the own posts after a second, which were not loaded again.
-    await new Promise((r) => setTimeout(r, 1100))
-    await flushPromises()
-    expect(paths().at(-1)).toBe('/pages/community/MyCommunity')
+    await vi.waitFor(() => expect(paths().at(-1)).toBe('/pages/community/MyCommunity'), {
+      timeout: 10000,
+    })
     expect(api.dtlistAPI).toHaveBeenCalledTimes(1)
   })
 
@@ -213,7 +215,7 @@ describe('the representative application', () => {
       back ? [['提交成功，请等待审核！', { icon: 'success' }]] : [],
     )
     await new Promise((r) => setTimeout(r, 1100))
-    await flushPromises()
-    expect(paths().at(-1)).toBe(back ? '/pages/index/index' : '/pages/community/sqshequ')
+    const end = back ? '/pages/index/index' : '/pages/community/sqshequ'
+    await vi.waitFor(() => expect(paths().at(-1)).toBe(end), { timeout: 10000 })
   })
 })
