@@ -133,6 +133,47 @@ describe.each(databases)('claims on %s', (kind) => {
     },
   )
 
+  it.each([
+    // The form once sent the region tree's first entries whatever city it showed.
+    [
+      'the tree heads',
+      { province: '北京市', city: '北京市', county: '东城区' },
+      '所选小区不在该城市',
+    ],
+    ['the shown city', { province: '', city: '合肥市', county: '' }, ''],
+    ['no region at all', { province: '', city: '', county: '' }, ''],
+  ])('stores the community region when the form sends %s', async (_, region, refusal) => {
+    const owner = await createUser(app)
+    const shu = await makeCommunity(app, { county: '蜀山区' })
+    const res = await call(app, 'addCommunityAPI', { ...claimBody(shu.id), ...region }, owner.token)
+    if (refusal) {
+      expect(res.body.msg).toBe(refusal)
+      expect((await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data).toBeNull()
+      return
+    }
+    expect(res.body.code).toBe(200)
+    const rec = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data
+    expect([rec.province, rec.city, rec.county]).toEqual(['安徽省', '合肥市', '蜀山区'])
+  })
+
+  it('refuses a city outside the region tree or a district of another city', async () => {
+    const owner = await createUser(app)
+    const body = { ...claimBody(), province: '', county: '' }
+    for (const region of [{ city: 'Atlantis' }, { city: '合肥市', county: '东城区' }]) {
+      const res = await call(app, 'addCommunityAPI', { ...body, ...region }, owner.token)
+      expect(res.body.msg).toBe('所属区域不正确')
+    }
+  })
+
+  it('puts a rejected claim sent again unchanged back in review', async () => {
+    const owner = await createUser(app)
+    await makeClaim(app, owner.id, community.id, { reviewsStatus: 2 })
+    const loaded = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data
+    expect((await call(app, 'updateXqAPI', loaded, owner.token)).body.code).toBe(200)
+    const now = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data
+    expect(now.reviewsStatus).toBe(0)
+  })
+
   it('puts a changed claim back in review and ignores the review fields sent', async () => {
     const owner = await createUser(app)
     await makeClaim(app, owner.id, community.id, { reviewsStatus: 1 })

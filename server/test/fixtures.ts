@@ -4,13 +4,14 @@ import '../src/db/tables'
 /** A community in a city (default 合肥市), made straight in the database. */
 export async function makeCommunity(
   app: App,
-  over: { name?: string; city?: string; lat?: number; lng?: number } = {},
+  over: { name?: string; city?: string; county?: string; lat?: number; lng?: number } = {},
 ) {
   const row = await app.deps.db
     .insertInto('communities')
     .values({
       name: over.name ?? `测试小区${Math.random().toString(36).slice(2, 8)}`,
       city: over.city ?? '合肥市',
+      county: over.county ?? '',
       lat: over.lat ?? 31.82,
       lng: over.lng ?? 117.23,
       created_by: null,

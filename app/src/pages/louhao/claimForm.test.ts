@@ -81,22 +81,20 @@ describe('claim body', () => {
     expect(body).toMatchObject({ id: 9, address: '1幢', homeownerInformation: '1幢' })
   })
 
+  const tree = [
+    {
+      name: '北京市',
+      children: [{ name: '北京市', children: [{ name: '东城区' }, { name: '西城区' }] }],
+    },
+    { name: '安徽省', children: [{ name: '合肥市', children: [{ name: '蜀山区' }] }] },
+  ]
   it.each([
-    ['an empty tree', [], { province: '', city: '', county: '' }],
-    ['a missing tree', '', { province: '', city: '', county: '' }],
-    [
-      'a tree',
-      [
-        {
-          name: '北京市',
-          children: [{ name: '北京市', children: [{ name: '东城区' }, { name: '西城区' }] }],
-        },
-        { name: '安徽省' },
-      ],
-      { province: '北京市', city: '北京市', county: '东城区' },
-    ],
-  ])('region heads of %s', (_, tree, heads) => {
-    expect(regionHeads(tree)).toEqual(heads)
+    ['合肥市 in the tree', tree, '合肥市', { province: '安徽省', city: '合肥市', county: '' }],
+    ['a municipality', tree, '北京市', { province: '北京市', city: '北京市', county: '' }],
+    ['no city shown', tree, '', { province: '', city: '', county: '' }],
+    ['a missing tree', '', '合肥市', { province: '', city: '合肥市', county: '' }],
+  ])('region heads of %s', (_, t, city, heads) => {
+    expect(regionHeads(t, city)).toEqual(heads)
   })
 })
 

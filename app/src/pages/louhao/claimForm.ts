@@ -12,12 +12,16 @@ export interface RegionHeads {
   county: string
 }
 
-/** The first province, its first city and that city's first county of the region tree. */
-export function regionHeads(tree: unknown): RegionHeads {
-  const p = Array.isArray(tree) ? (tree[0] as RegionNode | undefined) : undefined
-  const c = p?.children?.[0]
-  const d = c?.children?.[0]
-  return { province: p?.name ?? '', city: c?.name ?? '', county: d?.name ?? '' }
+/**
+ * The region heads of the city shown on the form: its province in the region tree and the city
+ * itself. The district is the chosen community's, which the service fills in. (Taking the tree's
+ * first entries stored claims made in 合肥市 under 北京市.)
+ */
+export function regionHeads(tree: unknown, city: string): RegionHeads {
+  const provinces = Array.isArray(tree) ? (tree as RegionNode[]) : []
+  const p = provinces.find((x) => x.children?.some((c) => c.name === city))
+  if (!city) return { province: '', city: '', county: '' }
+  return { province: p?.name ?? '', city, county: '' }
 }
 
 export interface ClaimForm extends RegionHeads {

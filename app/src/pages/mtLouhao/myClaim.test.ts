@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { missingPhoto, sendBody, stampFor } from './myClaim'
+import { missingPhoto, offersSubmit, sendBody, stampFor } from './myClaim'
 
 describe('my claims', () => {
   it.each([
@@ -18,6 +18,16 @@ describe('my claims', () => {
     [{ idCardPhotoPortrait: 'a', nationalEmblemFace: 'b' }, true],
   ])('%j lacks a photo: %s', (info, missing) => {
     expect(missingPhoto(info)).toBe(missing)
+  })
+
+  const all = { idCardPhotoPortrait: 'a', nationalEmblemFace: 'b', propertyCertificateImage: 'c' }
+  it.each([
+    ['in review, all photos', { ...all, reviewsStatus: 0 }, false],
+    ['approved, all photos', { ...all, reviewsStatus: 1 }, false],
+    ['rejected, all photos', { ...all, reviewsStatus: 2 }, true],
+    ['in review, a photo missing', { ...all, nationalEmblemFace: '', reviewsStatus: 0 }, true],
+  ])('offers "确认提交" when %s: %s', (_, info, offered) => {
+    expect(offersSubmit(info)).toBe(offered)
   })
 
   it('sends every field of the record, the phone as a number', () => {

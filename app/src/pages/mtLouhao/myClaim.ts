@@ -17,9 +17,17 @@ export const photoFields = [
   'propertyCertificateImage',
 ] as const
 
-/** True when the record lacks any of the three photos (the send button then shows). */
+/** True when the record lacks any of the three photos. */
 export function missingPhoto(info: Record<string, unknown>): boolean {
   return photoFields.some((f) => !info[f])
+}
+
+/**
+ * Whether "确认提交" shows: a photo is missing, or the claim was rejected (the owner replaces
+ * what the reason names and sends it again, even with every photo present).
+ */
+export function offersSubmit(info: Record<string, unknown>): boolean {
+  return missingPhoto(info) || String(info.reviewsStatus) === '2'
 }
 
 /** A copy of the whole record with the householder's phone as a number. */

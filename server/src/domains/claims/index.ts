@@ -3,6 +3,7 @@ import type { Domain, OperatorCommand, SignedInContext } from '../../domain'
 import type { DB } from '../../db/types'
 import { Fail } from '../../envelope'
 import { claimById, claimOf, toRecord } from './store'
+import { cityInTree } from '../location/tree'
 import '../../db/tables'
 import { chinaTime } from '../../shared/time'
 import { areaOnApproval, areaText, changesUnit, setClaimArea } from '../votes/area'
@@ -57,13 +58,39 @@ async function columnsFrom(db: DB, fields: ClaimFields): Promise<ClaimColumns> {
   if (id !== undefined && id !== '') {
     const found = await db
       .selectFrom('communities')
-      .select('id')
+      .select(['id', 'city', 'county'])
       .where('id', '=', id)
       .executeTakeFirst()
     if (!found) throw new Fail(400, '所选小区不存在')
     out.community_id = id
+    // The community decides where the claim lies: a city the form named must be its city.
+    if (out.city && out.city !== found.city) throw new Fail(400, '所选小区不在该城市')
+    out.city = found.city
+    out.county = found.county
+    return placed(out, true)
   }
-  return out
+  return placed(out, false)
+}
+
+/**
+ * The region of a claim as the region tree has it: the province is the city's own, and a county
+ * must lie in that city. Claims once stored the tree's first entries whatever the form showed.
+ */
+function placed(out: ClaimColumns, fromCommunity: boolean): ClaimColumns {
+  if (!out.city) return out
+  const where = cityInTree(out.city)
+  if (!where) throw new Fail(400, '所属区域不正确')
+  // A community's district is the operator's; one the owner names must be of the tree.
+  if (!fromCommunity && out.county && !where.counties.includes(out.county)) {
+    throw new Fail(400, '所属区域不正确')
+  }
+  return { ...out, province: where.province }
+}
+
+/** Columns that follow from others: the province from the city, the region from the community. */
+function derived(k: keyof ClaimColumns, cols: ClaimColumns): boolean {
+  if (k === 'province') return true
+  return (k === 'city' || k === 'county') && cols.community_id != null
 }
 
 /** The checks of the claim form, kept on the server for callers other than the form. */
@@ -115,11 +142,18 @@ async function updateClaim({
   if (!own) throw new Fail(404, '您还没有认领楼号')
   const cols = await columnsFrom(db, fields)
   checkComplete({ ...own, ...cols })
-  // Any change of the owner's data is reviewed anew; sending the same data back changes nothing.
-  const changed = (Object.keys(cols) as (keyof ClaimColumns)[]).some(
-    (k) => String(cols[k] ?? '') !== String(own[k] ?? ''),
-  )
-  if (!changed) return null
+  // Any change of the owner's data is reviewed anew; sending the same data back changes nothing,
+  // except on a rejected claim: sending it again asks for another review.
+  const keys = Object.keys(cols) as (keyof ClaimColumns)[]
+  const differs = (k: keyof ClaimColumns) => String(cols[k] ?? '') !== String(own[k] ?? '')
+  // The region that follows from the community is no change of the owner's on its own.
+  const changed = keys.some((k) => !derived(k, cols) && differs(k))
+  if (!changed && own.reviews_status !== 2) {
+    if (keys.some(differs)) {
+      await db.updateTable('claims').set(cols).where('id', '=', own.id).execute()
+    }
+    return null
+  }
   // The recorded area belongs to the unit: another community, building or number clears it.
   const area = changesUnit(own, cols) ? { building_area: null } : {}
   await db

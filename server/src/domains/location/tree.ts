@@ -47,3 +47,19 @@ export function regionTreeAnswer() {
   }
   return cached
 }
+
+let tree: RegionNode[] | undefined
+
+function regionTree(): RegionNode[] {
+  if (!tree) tree = JSON.parse(regionTreeAnswer().json).data as RegionNode[]
+  return tree
+}
+
+/** The province of a city of the region tree, with the city's counties; undefined for no city. */
+export function cityInTree(city: string): { province: string; counties: string[] } | undefined {
+  for (const p of regionTree()) {
+    const c = p.children?.find((x) => x.name === city)
+    if (c) return { province: p.name, counties: (c.children ?? []).map((d) => d.name) }
+  }
+  return undefined
+}
