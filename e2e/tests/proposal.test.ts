@@ -107,6 +107,10 @@ describe('proposals from publishing to seconding', () => {
 
     await page.getByRole('button', { name: '签名' }).tap()
     await waitForPage(page, '/pages/Signature/Signature')
+    // An empty surface is no signature: it is not exported nor handed back.
+    await page.getByRole('button', { name: '确认' }).tap()
+    await page.getByText('请先签名').waitFor()
+    await waitForPage(page, '/pages/Signature/Signature')
     const box = await drawSignature(page)
     await page.getByRole('button', { name: '确认' }).tap()
     await waitForPage(page, '/pages/zhaotian/fabutian')
@@ -161,6 +165,9 @@ describe('proposals from publishing to seconding', () => {
     await page.getByText('我已阅读，同时授权平台进行对应提案内容的全部权益推进').tap()
     await dialogOk.tap()
     await page.getByText('本人承诺签名内容真实').waitFor()
+    // "同意" with the signature box still empty records nothing.
+    await page.locator('.van-popup:visible').getByRole('button', { name: '同意' }).tap()
+    await page.getByText('请先签名').waitFor()
 
     await page.locator('.van-popup:visible').getByRole('button', { name: '签名' }).tap()
     await waitForPage(page, '/pages/Signature/Signature')
@@ -170,10 +177,10 @@ describe('proposals from publishing to seconding', () => {
     await page.getByText('签名成功').waitFor()
     await page.locator('.van-popup:visible').getByRole('img', { name: '签名' }).waitFor()
 
-    // The first record went in with "签名"; the second, sent by "同意", is refused.
+    // "签名" stored the seconding pending; "同意" makes it count, with its signature on file.
     await page.locator('.van-popup:visible').getByRole('button', { name: '同意' }).tap()
-    await page.getByText('您已附议过，再次附议无效哦').waitFor()
     await page.locator('.xq__seconder-name', { hasText: '138****0002' }).waitFor()
+    expect(await page.getByText('您已附议过，再次附议无效哦').count()).toBe(0)
 
     await page.locator('[data-vote="agree"]').tap()
     await expect.poll(() => page.locator('[data-count="agree"]').textContent()).toBe('1人')

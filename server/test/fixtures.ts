@@ -53,3 +53,18 @@ export async function makeClaim(
     .returning('id')
     .executeTakeFirstOrThrow()
 }
+
+/** A small PNG really stored by the server's storage; answers its public address. */
+export async function storedPicture(
+  app: App,
+  name = `t${Math.random().toString(36).slice(2, 10)}.png`,
+) {
+  const { Readable } = await import('node:stream')
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+      '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+    'hex',
+  )
+  await app.deps.services.storage!.put(name, Readable.from([png]), 'image/png')
+  return `/uploads/${name}`
+}

@@ -4,7 +4,7 @@ import { seedCategories } from '../src/domains/categories/seed'
 import { seedProposals } from '../src/domains/proposals/seed'
 import { runOperator } from '../src/operator/cli'
 import { call, createUser, databases, makeApp } from './helpers'
-import { makeClaim, makeCommunity } from './fixtures'
+import { makeClaim, makeCommunity, storedPicture } from './fixtures'
 import '../src/db/tables'
 
 type Owner = Awaited<ReturnType<typeof createUser>>
@@ -22,6 +22,7 @@ describe.each(databases)('proposals on %s', (kind) => {
   let outsider: Owner
   let unclaimed: Owner
   let farAway: Owner
+  let signature: string
 
   /** The body the publishing form sends. */
   const form = (owner: Owner, over: Record<string, unknown> = {}) => ({
@@ -33,7 +34,7 @@ describe.each(databases)('proposals on %s', (kind) => {
     status: '',
     title: 'XX增设充电桩',
     typeId,
-    autograph: '/uploads/2024/sig.png',
+    autograph: signature,
     ...over,
   })
 
@@ -53,6 +54,7 @@ describe.each(databases)('proposals on %s', (kind) => {
 
   beforeAll(async () => {
     app = await makeApp(kind)
+    signature = await storedPicture(app)
     await seedCategories(app.deps.db)
     const types = (await call(app, 'typeAPI', { type: 5 })).body.data
     typeId = types[0].id
@@ -171,19 +173,28 @@ describe.each(databases)('proposals on %s', (kind) => {
       expect(missing.body.code).toBe(404)
     })
 
-    it('deletes only the caller’s own proposal, with its votes', async () => {
+    it('deletes only the caller’s own proposal, hiding it and keeping the others’ records', async () => {
       const id = await published()
       await call(app, 'toVoteAPI', { id, status: 1, userId: neighbour.id }, neighbour.token)
+      await call(app, 'toMessageAPI', { content: '支持', proposalId: id }, neighbour.token)
       expect((await call(app, 'deletetianAPI', { id }, neighbour.token)).body.code).toBe(403)
       expect((await detail(id)).code).toBe(200)
       expect((await call(app, 'deletetianAPI', { id }, author.token)).body.code).toBe(200)
       expect((await detail(id, author)).code).toBe(404)
-      const votes = await app.deps.db
-        .selectFrom('proposal_votes')
-        .select('id')
-        .where('proposal_id', '=', id)
-        .execute()
-      expect(votes).toEqual([])
+      expect((await detail(id, neighbour)).code).toBe(404)
+      const mine = (await call(app, 'MytianAPI', {}, author.token)).body.data
+      expect(mine.map((p: { id: number }) => p.id)).not.toContain(id)
+      // Nothing of the neighbour's is erased, and the operator still sees the proposal.
+      const kept = async (table: 'proposal_votes' | 'proposal_messages') =>
+        (await app.deps.db.selectFrom(table).select('id').where('proposal_id', '=', id).execute())
+          .length
+      expect([await kept('proposal_votes'), await kept('proposal_messages')]).toEqual([1, 1])
+      const row = await app.deps.db
+        .selectFrom('proposals')
+        .select('deleted_at')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      expect(row.deleted_at).not.toBeNull()
       expect((await call(app, 'deletetianAPI', { id }, author.token)).body.code).toBe(404)
     })
 
@@ -284,16 +295,28 @@ describe.each(databases)('proposals on %s', (kind) => {
     const second = (id: number, o: Owner) =>
       call(app, 'attach_saveAPI', { name: '冒名', proposalId: id, userId: o.id }, o.token)
 
-    it('records one seconding per owner, under the owner’s own name', async () => {
+    const sign = (id: number, o: Owner, images: string) =>
+      call(app, 'getqianming', { type: 1, images, userId: o.id, associatedId: id }, o.token)
+    const listed = async (id: number) =>
+      (await call(app, 'tianAttachAPI', { id }, author.token)).body.data
+
+    it('counts a seconding once its signature is stored: 签名, the signature, then 同意', async () => {
       const id = await published()
+      // "签名": stored pending, not yet listed; pressing it again changes nothing.
       expect((await second(id, neighbour)).body.code).toBe(200)
-      const again = (await second(id, neighbour)).body
-      expect(again.code).toBe(409)
-      expect(again.msg).toBe('您已附议过，再次附议无效哦')
-      const list = (await call(app, 'tianAttachAPI', { id }, author.token)).body.data
+      expect((await second(id, neighbour)).body.code).toBe(200)
+      expect(await listed(id)).toEqual([])
+      expect((await sign(id, neighbour, await storedPicture(app))).body.code).toBe(200)
+      // "同意" sends the same record again: it now counts, once, under the owner's own name.
+      expect((await second(id, neighbour)).body.code).toBe(200)
+      const list = await listed(id)
       expect(list).toHaveLength(1)
       expect(list[0]).toMatchObject({ userId: neighbour.id, images: '' })
       expect(list[0].name).not.toBe('冒名')
+      // A seconding that counts is not made twice, nor its signature replaced.
+      const again = (await second(id, neighbour)).body
+      expect(again).toMatchObject({ code: 409, msg: '您已附议过，再次附议无效哦' })
+      expect((await sign(id, neighbour, await storedPicture(app))).body.code).toBe(409)
     })
 
     it.each([
@@ -328,24 +351,28 @@ describe.each(databases)('proposals on %s', (kind) => {
       expect(res.body.data).toEqual({ is_motion_auth: expected })
     })
 
-    it('keeps the latest signature per owner and proposal, and refuses a phone-local one', async () => {
+    it('keeps the latest signature before the seconding counts; refuses one not stored here', async () => {
       const id = await published()
-      const sign = (images: string) =>
-        call(
-          app,
-          'getqianming',
-          { type: 1, images, userId: neighbour.id, associatedId: id },
-          neighbour.token,
-        )
-      expect((await sign('file:///tmp/sig.png')).body.code).toBe(400)
-      expect((await sign('/uploads/a.png')).body.code).toBe(200)
-      expect((await sign('/uploads/b.png')).body.code).toBe(200)
+      for (const bad of ['', 'file:///tmp/sig.png', '/uploads/never-uploaded.png']) {
+        expect((await sign(id, neighbour, bad)).body).toMatchObject({ code: 400, msg: '请先签名' })
+      }
+      const a = await storedPicture(app)
+      const b = await storedPicture(app)
+      expect((await sign(id, neighbour, a)).body.code).toBe(200)
+      expect((await sign(id, neighbour, b)).body.code).toBe(200)
       const rows = await app.deps.db
         .selectFrom('proposal_autographs')
         .select(['images', 'user_id'])
         .where('proposal_id', '=', id)
         .execute()
-      expect(rows).toEqual([{ images: '/uploads/b.png', user_id: neighbour.id }])
+      expect(rows).toEqual([{ images: b, user_id: neighbour.id }])
+    })
+
+    it('refuses a proposal whose signature is blank or not stored here', async () => {
+      for (const autograph of ['', '/uploads/never-uploaded.png', 'https://evil.example/s.png']) {
+        const { body } = await call(app, 'updateTianAPI', form(author, { autograph }), author.token)
+        expect(body).toMatchObject({ code: 400, msg: '请先签名' })
+      }
     })
   })
 

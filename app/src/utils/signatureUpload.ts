@@ -18,3 +18,21 @@ export function signatureAddress(localPath: string): Promise<string> {
   }
   return pending
 }
+
+const registrations = new Map<string, Promise<void>>()
+
+/** Keeps the signature page's registration of a picture, for the page that sends the seconding. */
+export function registerSignature(localPath: string, registration: Promise<unknown>): void {
+  registrations.set(
+    localPath,
+    registration.then(
+      () => {},
+      () => {},
+    ),
+  )
+}
+
+/** Settles once the picture's registration did (at once for a picture never registered). */
+export function signatureRegistered(localPath: string): Promise<void> {
+  return registrations.get(localPath) ?? Promise.resolve()
+}

@@ -21,6 +21,8 @@ export interface ProposalsTable {
   status: number
   created_at: number
   updated_at: number
+  /** Set when its author deleted it: gone from every list, kept for the operator. */
+  deleted_at: number | null
 }
 
 /** One agree (1) or against (2) vote per owner and proposal. */
@@ -32,13 +34,14 @@ export interface ProposalVotesTable {
   created_at: number
 }
 
-/** One seconding per owner and proposal. */
+/** One seconding per owner and proposal; it counts once its signature is stored. */
 export interface ProposalAttachesTable {
   id: Generated<number>
   proposal_id: number
   user_id: number
   name: string
   created_at: number
+  signed_at: number | null
 }
 
 export interface ProposalMessagesTable {

@@ -43,7 +43,10 @@ vi.mock('@/platform/canvas', () => ({
   loadImage: async (src: string) => ({ src }),
 }))
 
-const upload = vi.hoisted(() => ({ signatureAddress: vi.fn(async () => '/uploads/sig.png') }))
+const upload = vi.hoisted(() => ({
+  signatureAddress: vi.fn(async () => '/uploads/sig.png'),
+  registerSignature: vi.fn(),
+}))
 vi.mock('@/utils/signatureUpload', () => upload)
 
 const api = vi.hoisted(() => ({
@@ -98,6 +101,13 @@ describe('the signature page', () => {
     expect(drawn.find((c) => c.op === 'fillRect')?.args).toEqual([0, 0, 312, 576])
   })
 
+  const touch = (x: number, y: number) => ({ changedTouches: [{ clientX: x, clientY: y }] })
+  async function sign() {
+    const canvas = wrapper.find('canvas[data-canvas="handWriting"]')
+    await canvas.trigger('touchstart', touch(10, 10))
+    await canvas.trigger('touchmove', touch(20, 15))
+  }
+
   it('draws a stroke as one segment per move', async () => {
     await openSignature()
     const canvas = wrapper.find('canvas[data-canvas="handWriting"]')
@@ -122,6 +132,7 @@ describe('the signature page', () => {
     '%s: hands the upright picture back, registers it only with an id',
     async (_l, query, sent) => {
       await openSignature(query)
+      await sign()
       await button('确认').trigger('click')
       await flushPromises()
       expect(handedOver).toEqual(['{"tempFilePath":"blob:upright"}'])
@@ -135,6 +146,7 @@ describe('the signature page', () => {
 
   it('turns a 360 × 720 drawing onto a 300 × 150 export surface', async () => {
     await openSignature()
+    await sign()
     await button('确认').trigger('click')
     await flushPromises()
     expect(on('handWriting2').map((c) => [c.op, c.args])).toEqual([
@@ -164,10 +176,31 @@ describe('the signature page', () => {
   it('stays open with the drawing when the export fails', async () => {
     canvasMock.exports = ['blob:drawn', new Error('export failed')]
     await openSignature('?id=9')
+    await sign()
     await button('确认').trigger('click')
     await flushPromises()
     expect(handedOver).toEqual([])
     expect(paths()).toEqual(['/pages/index/index', '/pages/Signature/Signature'])
+    expect(api.getqianming).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['nothing drawn', async () => {}],
+    [
+      'a drawing wiped by 清除',
+      async () => {
+        await sign()
+        await button('清除').trigger('click')
+      },
+    ],
+  ])('refuses to confirm %s: no export, no hand-over', async (_, before) => {
+    await openSignature('?id=9')
+    await before()
+    await button('确认').trigger('click')
+    await flushPromises()
+    expect(ui.toast.mock.calls.map((c) => c[0])).toEqual(['请先签名'])
+    expect(handedOver).toEqual([])
+    expect(on('handWriting2')).toEqual([])
     expect(api.getqianming).not.toHaveBeenCalled()
   })
 })

@@ -107,8 +107,16 @@ describe('seconding flow', () => {
       [],
     ],
     [
-      'confirming without a picture still saves',
+      // A seconding nobody signed once counted.
+      'confirming without a picture asks for the signature',
       { phase: 'signing' },
+      { t: 'confirm', ...flags },
+      { phase: 'signing' },
+      ['signFirstToast'],
+    ],
+    [
+      'confirming with the picture saves',
+      { phase: 'signing', tempFilePath: 'blob:s' },
       { t: 'confirm', ...flags },
       { phase: 'signing' },
       ['saveForConfirm'],
@@ -148,7 +156,7 @@ describe('seconding flow', () => {
     ).toEqual(['signing', 'signaturePage'])
   })
 
-  it('walks the whole road: notice, tick, sign, signature, 同意 refused as a second record', () => {
+  it('walks the whole road: notice, tick, sign, signature, 同意 closes and reloads', () => {
     let s = state()
     const run = (e: SecondingEvent) => {
       const out = secondingStep(s, e)
@@ -164,8 +172,8 @@ describe('seconding flow', () => {
     expect(run({ t: 'saved', via: 'sign', ok: true })).toContain('openSignature')
     run({ t: 'signed', tempFilePath: 'blob:sig' })
     expect(signingShown(s) && s.tempFilePath).toBe('blob:sig')
-    run({ t: 'confirm', ...flags })
-    expect(run({ t: 'saved', via: 'confirm', ok: false })).toEqual(['alreadyToast'])
+    expect(run({ t: 'confirm', ...flags })).toEqual(['saveForConfirm'])
+    expect(run({ t: 'saved', via: 'confirm', ok: true })).toEqual(['reloadAttach'])
     expect(s.phase).toBe('idle')
   })
 })

@@ -39,6 +39,7 @@ export type SecondingEffect =
   | 'reloadAttach'
   | 'openSignature'
   | 'alreadyToast'
+  | 'signFirstToast'
 
 export const secondingTexts = {
   otherCommunity: '这份提案不是您小区发布的，您不能参与提案投票',
@@ -46,6 +47,7 @@ export const secondingTexts = {
   noMaterials:
     '您未认证身份证、房产证信息，您的业主身份无法界定，为了提案表决的严肃性请您在《认领楼号》中填写上述信息',
   already: '您已附议过，再次附议无效哦',
+  signFirst: '请先签名',
 }
 
 /** Whether the signing dialog shows (it stays under the signature page while that is open). */
@@ -78,6 +80,8 @@ export function secondingStep(
     case 'sign':
     case 'confirm':
       if (!e.upFile || !e.upCardFile) return stay(['noMaterialsDialog'])
+      // "同意" with an empty signature box would record a seconding nobody signed.
+      if (e.t === 'confirm' && !s.tempFilePath) return stay(['signFirstToast'])
       return stay([e.t === 'sign' ? 'saveForSign' : 'saveForConfirm'])
     case 'saved':
       if (e.via === 'sign') {

@@ -14,6 +14,7 @@ import { points } from './1100_points'
 import { wechat } from './1300_wechat'
 import { votesRatings } from './0800_votes_ratings'
 import { videosSocial } from './1200_videos_social'
+import { proposalRecords } from './1310_proposal_records'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -32,4 +33,5 @@ export const migrations: DbMigration[] = [
   wechat,
   votesRatings,
   videosSocial,
+  proposalRecords,
 ]

@@ -36,6 +36,22 @@ export function publicAddress(settings: Settings, name: string): string {
   return `${settings.publicUrl}${uploadsPrefix}${name}`
 }
 
+/**
+ * Whether an address is one of this server's own uploads that is really stored: its public
+ * address (with or without PUBLIC_URL), naming a file the storage holds. A signature or an
+ * identity photo must be such a file, not any address that looks like one.
+ */
+export async function isStoredUpload(deps: Deps, v: unknown): Promise<boolean> {
+  if (typeof v !== 'string' || v.length > 1000) return false
+  const prefixes = [uploadsPrefix, `${deps.settings.publicUrl}${uploadsPrefix}`]
+  const prefix = prefixes.find((p) => v.startsWith(p))
+  if (!prefix) return false
+  const name = v.slice(prefix.length)
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name)) return false
+  const storage = deps.services.storage
+  return storage !== undefined && (await storage.size(name)) !== null
+}
+
 const msg = {
   noFile: '请选择要上传的文件',
   twoFiles: '一次只能上传一个文件',

@@ -13,7 +13,8 @@ import {
 import { IN_REVIEW, proposalNumber, requireCommunityOwner, visibleProposal } from './rules'
 import { seedProposals, SECONDING_NOTICE } from './seed'
 import { isUniqueViolation } from '../../shared/db-errors'
-import { isStoredAddress } from '../../shared/uploads'
+import { isStoredUpload } from '../media'
+import type { DB } from '../../db/types'
 import { approvedClaimOf } from '../claims/store'
 import { paging } from '../../shared/paging'
 import { thresholdOfProposal } from '../votes/threshold'
@@ -32,7 +33,8 @@ async function once<T>(insert: () => Promise<T>, msg: string): Promise<T> {
   }
 }
 
-async function saveProposal({ db, caller, fields }: SignedInContext<'updateTianAPI'>) {
+async function saveProposal(ctx: SignedInContext<'updateTianAPI'>) {
+  const { db, caller, fields } = ctx
   // Whose proposal it is comes from the token; a stated author must be the caller.
   const createdBy = fields.createdBy
   if (createdBy !== undefined && createdBy !== '' && createdBy !== caller.id) {
@@ -47,7 +49,8 @@ async function saveProposal({ db, caller, fields }: SignedInContext<'updateTianA
     throw new Fail(400, '您还有必填项没有填写完哦~')
   }
   const autograph = fields.autograph
-  if (!isStoredAddress(autograph)) throw new Fail(400, '请点击签名进行签字哦')
+  // A blank or made-up address is no signature: it must be a picture this server stored.
+  if (!(await isStoredUpload(ctx, autograph))) throw new Fail(400, '请先签名')
 
   // The community is the one of the author's approved claim, whatever communityId says.
   const claim = await approvedClaimOf(db, caller.id)
@@ -97,6 +100,64 @@ async function saveProposal({ db, caller, fields }: SignedInContext<'updateTianA
   })
 }
 
+const secondedMsg = '您已附议过，再次附议无效哦'
+
+/**
+ * A seconding goes through the signing dialog twice: "签名" sends it before the signature page
+ * opens, "同意" sends it again once the signature is stored. The first stores it pending, the
+ * second (with a stored signature) makes it count; a repeat in between changes nothing. Only a
+ * seconding that already counts is refused as a second one.
+ */
+async function second(db: DB, proposalId: number, userId: number) {
+  const existing = () =>
+    db
+      .selectFrom('proposal_attaches')
+      .select(['id', 'signed_at'])
+      .where('proposal_id', '=', proposalId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+  let row = await existing()
+  if (row?.signed_at != null) throw new Fail(409, secondedMsg)
+  if (!row) {
+    // The list shows the owner's own name, not whatever name the request carries.
+    const user = await db
+      .selectFrom('users')
+      .select(['username'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow()
+    try {
+      await db
+        .insertInto('proposal_attaches')
+        .values({
+          proposal_id: proposalId,
+          user_id: userId,
+          name: user.username,
+          created_at: Date.now(),
+          signed_at: null,
+        })
+        .execute()
+    } catch (e) {
+      if (!isUniqueViolation(e)) throw e
+    }
+    row = (await existing())!
+  }
+  const signature = await db
+    .selectFrom('proposal_autographs')
+    .select('id')
+    .where('proposal_id', '=', proposalId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (signature) {
+    await db
+      .updateTable('proposal_attaches')
+      .set({ signed_at: Date.now() })
+      .where('id', '=', row.id)
+      .where('signed_at', 'is', null)
+      .execute()
+  }
+  return { id: row.id }
+}
+
 /** Deletes a row of the caller's own, naming what it is in the messages. */
 async function deleteOwn(
   { db, caller }: SignedInContext<'deletetianAPI' | 'deleteLiuyanAPI'>,
@@ -104,9 +165,28 @@ async function deleteOwn(
   id: number,
   what: string,
 ) {
-  const row = await db.selectFrom(table).select(['user_id']).where('id', '=', id).executeTakeFirst()
+  const row =
+    table === 'proposals'
+      ? await db
+          .selectFrom('proposals')
+          .select(['user_id'])
+          .where('id', '=', id)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst()
+      : await db.selectFrom(table).select(['user_id']).where('id', '=', id).executeTakeFirst()
   if (!row) throw notFound(`${what}不存在`)
   if (row.user_id !== caller.id) throw new Fail(403, `只能删除自己的${what}`)
+  if (table === 'proposals') {
+    // Its votes, secondings, signatures and messages are other owners' records: the proposal
+    // leaves every list and detail, and all of it stays for the operator.
+    await db
+      .updateTable('proposals')
+      .set({ deleted_at: Date.now() })
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .execute()
+    return null
+  }
   await db.deleteFrom(table).where('id', '=', id).execute()
   return null
 }
@@ -153,27 +233,7 @@ export const proposals: Domain = {
       if (!claim.hasMaterials) {
         throw new Fail(403, '您未认证身份证、房产证信息，您的业主身份无法界定')
       }
-      // The list shows the owner's own name, not whatever name the request carries.
-      const user = await db
-        .selectFrom('users')
-        .select(['username'])
-        .where('id', '=', caller.id)
-        .executeTakeFirstOrThrow()
-      const row = await once(
-        () =>
-          db
-            .insertInto('proposal_attaches')
-            .values({
-              proposal_id: p.id,
-              user_id: caller.id,
-              name: user.username,
-              created_at: Date.now(),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow(),
-        '您已附议过，再次附议无效哦',
-      )
-      return { id: row.id }
+      return second(db, p.id, caller.id)
     },
 
     tianMessageAPI: async ({ db, caller, fields }) => {
@@ -247,11 +307,21 @@ export const proposals: Domain = {
       return row ? { id: row.id, title: row.title, count: row.content } : { title: '', count: '' }
     },
 
-    getqianming: async ({ db, caller, fields }) => {
+    getqianming: async (ctx) => {
+      const { db, caller, fields } = ctx
       const p = await visibleProposal(db, fields.associatedId, caller.id)
       const type = fields.type ?? 1
-      const images = fields.images
-      if (!isStoredAddress(images)) throw new Fail(400, '签名图片地址无效')
+      const images = fields.images ?? ''
+      if (!(await isStoredUpload(ctx, images))) throw new Fail(400, '请先签名')
+      // The signature of a seconding that counts is part of the record: it is not replaced.
+      const counted = await db
+        .selectFrom('proposal_attaches')
+        .select('id')
+        .where('proposal_id', '=', p.id)
+        .where('user_id', '=', caller.id)
+        .where('signed_at', 'is not', null)
+        .executeTakeFirst()
+      if (counted) throw new Fail(409, secondedMsg)
       const now = Date.now()
       await db
         .insertInto('proposal_autographs')

@@ -39,7 +39,16 @@ export const proposalOperator: Record<string, OperatorCommand> = {
         .selectFrom('proposals as p')
         .innerJoin('communities as c', 'c.id', 'p.community_id')
         .innerJoin('users as u', 'u.id', 'p.user_id')
-        .select(['p.id', 'p.title', 'p.content', 'p.created_at', 'c.name', 'c.city', 'u.mobile'])
+        .select([
+          'p.id',
+          'p.title',
+          'p.content',
+          'p.created_at',
+          'p.deleted_at',
+          'c.name',
+          'c.city',
+          'u.mobile',
+        ])
         .where('p.status', '=', IN_REVIEW)
         .orderBy('p.created_at')
         .execute()
@@ -47,7 +56,8 @@ export const proposalOperator: Record<string, OperatorCommand> = {
       return rows
         .map(
           (r) =>
-            `#${r.id}  ${formatTime(r.created_at)}  ${r.city}${r.name}  ${r.mobile}\n` +
+            `#${r.id}  ${formatTime(r.created_at)}  ${r.city}${r.name}  ${r.mobile}` +
+            `${r.deleted_at ? `  (作者已删除 ${formatTime(r.deleted_at)})` : ''}\n` +
             `    ${r.title}\n    ${r.content.replace(/\s+/g, ' ').slice(0, 120)}`,
         )
         .join('\n')

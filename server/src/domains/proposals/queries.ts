@@ -6,27 +6,31 @@ import { formatTime } from '../../shared/time'
 
 /** The list rows the app shows, without the counts (which cost a look at the votes). */
 function recordQuery(db: DB) {
-  return db
-    .selectFrom('proposals as p')
-    .innerJoin('communities as c', 'c.id', 'p.community_id')
-    .leftJoin('categories as t', 't.id', 'p.type_id')
-    .select([
-      'p.id',
-      'p.user_id',
-      'p.community_id',
-      'c.name as community_name',
-      'p.type_id',
-      't.name as type_name',
-      'p.number',
-      'p.title',
-      'p.content',
-      'p.images',
-      'p.solve_content',
-      'p.solve_images',
-      'p.autograph',
-      'p.status',
-      'p.created_at',
-    ])
+  return (
+    db
+      .selectFrom('proposals as p')
+      .innerJoin('communities as c', 'c.id', 'p.community_id')
+      // A proposal its author deleted is gone for everyone but the operator.
+      .where('p.deleted_at', 'is', null)
+      .leftJoin('categories as t', 't.id', 'p.type_id')
+      .select([
+        'p.id',
+        'p.user_id',
+        'p.community_id',
+        'c.name as community_name',
+        'p.type_id',
+        't.name as type_name',
+        'p.number',
+        'p.title',
+        'p.content',
+        'p.images',
+        'p.solve_content',
+        'p.solve_images',
+        'p.autograph',
+        'p.status',
+        'p.created_at',
+      ])
+  )
 }
 
 type Row = Awaited<ReturnType<ReturnType<typeof recordQuery>['executeTakeFirstOrThrow']>>
@@ -104,6 +108,8 @@ export async function attachList(db: DB, proposalId: number) {
     .innerJoin('users as u', 'u.id', 'a.user_id')
     .select(['a.id', 'a.user_id', 'a.name', 'u.images', 'a.created_at'])
     .where('a.proposal_id', '=', proposalId)
+    // Listed once its signature is stored: "签名" alone is not yet a seconding.
+    .where('a.signed_at', 'is not', null)
     .orderBy('a.created_at')
     .orderBy('a.id')
     .execute()

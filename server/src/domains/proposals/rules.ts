@@ -23,6 +23,7 @@ export async function visibleProposal(db: DB, id: number, callerId: number) {
     .selectFrom('proposals')
     .select(['id', 'user_id', 'community_id', 'status', 'title'])
     .where('id', '=', id)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst()
   if (!row || (row.status !== APPROVED && row.user_id !== callerId)) {
     throw new Fail(404, '提案不存在或未通过审核')
