@@ -166,7 +166,8 @@ describe('proposals from publishing to seconding', () => {
     await dialogOk.tap()
     await page.getByText('本人承诺签名内容真实').waitFor()
     // "同意" with the signature box still empty records nothing.
-    await page.locator('.van-popup:visible').getByRole('button', { name: '同意' }).tap()
+    const signing = page.locator('.van-popup:visible', { hasText: '本人承诺签名内容真实' })
+    await signing.getByRole('button', { name: '同意' }).tap()
     await page.getByText('请先签名').waitFor()
 
     await page.locator('.van-popup:visible').getByRole('button', { name: '签名' }).tap()
@@ -204,5 +205,31 @@ describe('proposals from publishing to seconding', () => {
     await page.getByText('这份提案不是您小区发布的，您不能参与提案投票').waitFor()
     expect(await page.getByText('请谨慎参与提案附议确保个人意愿的真实表达').isVisible()).toBe(false)
     await context.close()
+  })
+
+  it('its author deletes it with one tap: gone for everyone, every owner’s record kept', async () => {
+    const { page, context } = await phoneOf(author, home)
+    await page.goto('/pages/zhaotian/mytian')
+    const mine = page.getByText('地面停车位改造')
+    await mine.waitFor()
+    await page.getByRole('button', { name: '删除' }).first().tap()
+    await expect.poll(() => mine.count()).toBe(0)
+    await context.close()
+
+    const db = sys().app.deps.db
+    const kept = async (table: 'proposal_votes' | 'proposal_attaches' | 'proposal_autographs') =>
+      (await db.selectFrom(table).select('id').where('proposal_id', '=', proposalId).execute())
+        .length
+    expect([
+      await kept('proposal_votes'),
+      await kept('proposal_attaches'),
+      await kept('proposal_autographs'),
+    ]).toEqual([1, 1, 1])
+    expect(await runOperator(sys().app.deps, ['proposals-review'])).not.toContain('停车位改造')
+    const neighbourPhone = await phoneOf(neighbour, home)
+    await neighbourPhone.page.goto('/pages/zhaotian/zhaotian')
+    await neighbourPhone.page.waitForLoadState('networkidle')
+    expect(await neighbourPhone.page.getByText('地面停车位改造').count()).toBe(0)
+    await neighbourPhone.context.close()
   })
 })
