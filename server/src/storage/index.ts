@@ -50,10 +50,14 @@ export class FolderStorage implements FileStorage {
     const target = this.file(name)
     // Written beside the target and renamed at the end, so a half-written file is never served.
     const temp = path.join(this.dir, `.part-${crypto.randomBytes(8).toString('hex')}`)
+    const out = fs.createWriteStream(temp, { flags: 'wx' })
     try {
-      await pipeline(body, fs.createWriteStream(temp, { flags: 'wx' }))
+      await pipeline(body, out)
       await fs.promises.rename(temp, target)
     } catch (err) {
+      // A stream destroyed early may still be opening its file: wait until it is closed, or
+      // the part file would appear after it was removed.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()))
       await fs.promises.rm(temp, { force: true })
       throw err
     }
