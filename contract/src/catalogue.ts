@@ -345,7 +345,6 @@ export const catalogue = {
     path: '/user/webConfig/list_neighborhood',
     method: 'get',
     domain: 'home',
-    planned: true,
   },
   // Mutual help and skills
   technicianAPI: {
@@ -353,21 +352,18 @@ export const catalogue = {
     path: '/user/technician/list',
     method: 'get',
     domain: 'neighbours',
-    planned: true,
   },
   technicianDetailAPI: {
     service: 'main',
     path: '/user/technician/details',
     method: 'get',
     domain: 'neighbours',
-    planned: true,
   },
   MyfindByListAPI: {
     service: 'main',
     path: '/user/technician/findByList',
     method: 'get',
     domain: 'neighbours',
-    planned: true,
   },
   fabuskillAPI: {
     service: 'main',
@@ -375,14 +371,12 @@ export const catalogue = {
     method: 'post',
     header: 'tokenjs',
     domain: 'neighbours',
-    planned: true,
   },
   DelskillAPI: {
     service: 'main',
     path: '/user/technician/delete',
     method: 'post',
     domain: 'neighbours',
-    planned: true,
   },
   // Legal aid
   findByListlAPI: {
@@ -435,7 +429,6 @@ export const catalogue = {
     path: '/user/userEquity/findByOne',
     method: 'get',
     domain: 'neighbours',
-    planned: true,
   },
   // Repair services
   findByAPI: {

@@ -46,6 +46,7 @@ describe.each(databases)('core on %s', (kind) => {
       'JYvideoListAPI',
       'videoDetailsApi',
       'plListAPI',
+      'quanyiApi',
     ])
     const names = (Object.keys(catalogue) as EndpointName[]).filter(
       (n) => sendsToken(catalogue[n]) && !open.has(n),

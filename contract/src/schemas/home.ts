@@ -18,6 +18,10 @@ export const homeSchemas = {
     fields: Type.Object({ regionName: Type.Optional(Text(50)), ...community }),
     data: Type.Array(Banner),
   },
+  list_neighborhoodAPI: {
+    fields: Type.Object({ getRegionName: Type.Optional(Text(50)), ...community }),
+    data: Type.Array(Banner),
+  },
   shenghuoBannerAPI: {
     fields: Type.Object({ getRegionName: Type.Optional(Text(50)), ...community }),
     data: Type.Array(

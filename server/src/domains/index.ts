@@ -15,6 +15,7 @@ import { wechat } from './wechat'
 import { votes } from './votes'
 import { aid } from './aid'
 import { videos } from './videos'
+import { neighbours } from './neighbours'
 
 /** Every domain of the back end, in the order they start. */
 export const domains: Domain[] = [
@@ -34,4 +35,5 @@ export const domains: Domain[] = [
   votes,
   aid,
   videos,
+  neighbours,
 ]

@@ -22,6 +22,16 @@ export const home: Domain = {
       return rows.map((r) => bannerOut(ctx, r))
     },
 
+    async list_neighborhoodAPI(ctx) {
+      const place = placeOf(ctx.fields, 'getRegionName')
+      const rows = await ctx.db
+        .selectFrom('neighbour_banners')
+        .select(['id', 'image', 'hyperlink', 'title'])
+        .$call(shownAt(place))
+        .execute()
+      return rows.map((r) => bannerOut(ctx, r))
+    },
+
     async shenghuoBannerAPI(ctx) {
       const place = placeOf(ctx.fields.getRegionName, ctx.fields.residential_quartersId)
       const rows = await ctx.db
