@@ -413,7 +413,7 @@ describe.each(databases)('neighbour circle content on %s', (kind) => {
       await count('skill_offers'),
       await count('guide_recruitment'),
     ]).toEqual(first)
-    expect(first[0]).toBeGreaterThanOrEqual(5)
+    expect(first[0]).toBe(4)
     expect(first[1]).toBeGreaterThanOrEqual(5)
 
     // Open to visitors: no token.

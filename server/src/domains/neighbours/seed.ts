@@ -26,54 +26,37 @@ const recruitment = {
 <p>点击“下一步”填写申请，平台将在 3 个工作日内完成审核。</p>`,
 }
 
-/** News of 合肥市 by category name: [title, content, days ago]. Some carry editor markup. */
-const news: Record<string, [string, string, number][]> = {
-  小区动态: [
-    [
-      '澜禾花园中心花园改造完工',
-      '<p style="text-indent:2em"><span style="font-size:16px">历时两个月的中心花园改造已于本周完工，新增塑胶步道 400 米、休闲座椅 20 组。</span></p><p>欢迎业主们饭后散步，爱护花草。<br />改造费用明细已在公告栏公示。</p>',
-      1,
-    ],
-    [
-      '地下车库照明升级通知',
-      '<p>物业将于下周一至周三分区更换地下车库 LED 灯具，施工期间请注意绕行。</p>',
-      5,
-    ],
+/**
+ * News of 合肥市 written in the operator's editor, with its paragraph, span and strong markup and
+ * "<br />" line breaks (the community seed has plain-text news of every category):
+ * [category, title, content, days ago].
+ */
+const news: [string, string, string, number][] = [
+  [
+    '小区动态',
+    '澜禾花园中心花园改造完工',
+    '<p style="text-indent:2em"><span style="font-size:16px">历时两个月的中心花园改造已于本周完工，新增塑胶步道 400 米、休闲座椅 20 组。</span></p><p>欢迎业主们饭后散步，爱护花草。<br />改造费用明细已在公告栏公示。</p>',
+    0,
   ],
-  邻里互助: [
-    [
-      '周末二手市集招募摊主',
-      '<p><strong>本周六上午 9 点</strong>，小区南门广场举办邻里二手市集。</p><p>图书、玩具、家居用品都可以带来交换或义卖，报名请联系楼栋引导长。</p>',
-      2,
-    ],
-    [
-      '寻找暑期托管志愿者',
-      '<p>暑期将至，业委会计划开设公益托管班，诚邀退休教师与大学生志愿者参与。<br />每周两个半天即可。</p>',
-      9,
-    ],
+  [
+    '邻里互助',
+    '寻找暑期托管志愿者',
+    '<p>暑期将至，业委会计划开设<strong>公益托管班</strong>，诚邀退休教师与大学生志愿者参与。<br />每周两个半天即可。</p>',
+    7,
   ],
-  物业公告: [
-    [
-      '二次供水水箱清洗停水通知',
-      '<p><span style="color:#d9534f">7 月 12 日 9:00—15:00</span> 将对 1—8 号楼二次供水水箱进行清洗消毒，届时暂停供水，请提前储水。</p>',
-      3,
-    ],
+  [
+    '物业公告',
+    '夏季用电高峰安全提示',
+    '<p><span style="color:#d9534f">请勿私拉电线、飞线充电。</span></p><p>电动自行车请到集中充电点充电，严禁推入楼道和电梯。</p>',
+    8,
   ],
-  便民生活: [
-    [
-      '小区便民服务点开放时间',
-      '<p>快递驿站、家电维修点每天 8:00—20:00 营业；理发、缝补服务每周二、周五上午在物业服务中心一楼提供。</p>',
-      4,
-    ],
+  [
+    '业委会',
+    '业委会换届选举筹备公告',
+    '<p><strong>筹备组成员：</strong>由街道、社区居委会与业主代表共同组成。</p><p>候选人报名时间为本月 10 日至 20 日。<br />报名表可在物业服务中心领取。</p>',
+    9,
   ],
-  业委会: [
-    [
-      '业委会第三季度工作例会纪要',
-      '<p><strong>会议议题：</strong>公共收益使用、电梯维保合同续签、停车位划线调整。</p><p>会议纪要全文已张贴于各单元公告栏，欢迎业主监督。<br />下次例会将邀请业主代表列席。</p>',
-      6,
-    ],
-  ],
-}
+]
 
 /** Demo providers, each an approved owner of a demo community. */
 const providers = [
@@ -188,38 +171,35 @@ async function seedBanners(db: DB, now: number) {
 }
 
 async function seedNews(db: DB, now: number) {
-  const categories = await db
-    .selectFrom('categories')
-    .select(['id', 'name'])
-    .where('type', '=', 2)
-    .execute()
-  for (const [ci, c] of categories.entries()) {
-    const items = news[c.name]
-    if (!items) continue
-    // A category that already has news of the city (the community seed, the operator) is left as it is.
+  const types = new Map(
+    (await db.selectFrom('categories').select(['id', 'name']).where('type', '=', 2).execute()).map(
+      (r) => [r.name, r.id],
+    ),
+  )
+  for (const [i, [typeName, title, content, age]] of news.entries()) {
+    const typeId = types.get(typeName)
+    if (!typeId) continue
     const has = await db
       .selectFrom('articles')
       .select('id')
       .where('city', '=', '合肥市')
-      .where('type_id', '=', c.id)
+      .where('title', '=', title)
       .executeTakeFirst()
     if (has) continue
     await db
       .insertInto('articles')
-      .values(
-        items.map(([title, content, age]) => ({
-          user_id: null,
-          city: '合肥市',
-          community_id: null,
-          type_id: c.id,
-          title,
-          content,
-          images_url: pic(`news-${(ci % 5) + 1}.svg`),
-          number: 20 + age * 7,
-          created_at: now - age * day,
-          updated_at: now - age * day,
-        })),
-      )
+      .values({
+        user_id: null,
+        city: '合肥市',
+        community_id: null,
+        type_id: typeId,
+        title,
+        content,
+        images_url: pic(`news-${i + 1}.svg`),
+        number: 20 + age * 7,
+        created_at: now - age * day - 3600_000,
+        updated_at: now - age * day - 3600_000,
+      })
       .execute()
   }
 }
