@@ -23,7 +23,7 @@ export const home: Domain = {
     },
 
     async list_neighborhoodAPI(ctx) {
-      const place = placeOf(ctx.fields, 'getRegionName')
+      const place = placeOf(ctx.fields.getRegionName, ctx.fields.residential_quartersId)
       const rows = await ctx.db
         .selectFrom('neighbour_banners')
         .select(['id', 'image', 'hyperlink', 'title'])
