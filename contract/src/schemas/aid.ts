@@ -118,7 +118,8 @@ export const aidSchemas = {
     fields: Type.Object({
       opinion: Type.Optional(Text(1000, { errorMessage: '问题与意见不能超过1000个字' })),
       images: Type.Optional(Text(10000)),
-      userMobile: Type.Optional(Digits('联系电话格式不正确')),
+      // 0 is what the page sends for an empty phone box.
+      userMobile: Type.Optional(Type.Union([Digits('联系电话格式不正确'), Type.Literal(0)])),
     }),
     data: Type.Object({ id: Id }),
   },

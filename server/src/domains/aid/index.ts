@@ -194,7 +194,8 @@ export const aid: Domain = {
       const images = pictureList(fields.images)
       if (!opinion && !images.length) throw badInput('请填写问题与意见')
       // "0" is what a page sends for an empty phone box.
-      const mobile = fields.userMobile === '0' ? '' : (fields.userMobile ?? '')
+      const typed = String(fields.userMobile ?? '')
+      const mobile = typed === '0' ? '' : typed
       const row = await db
         .insertInto('feedback')
         .values({
