@@ -85,9 +85,11 @@ export function refusal(errors: ErrorObject[]): string {
 export function forSerialiser(schema: unknown): unknown {
   if (Array.isArray(schema)) return schema.map(forSerialiser)
   if (!schema || typeof schema !== 'object') return schema
-  const { required: _required, ...rest } = schema as Record<string, unknown>
+  const rest = { ...(schema as Record<string, unknown>) }
+  // The keyword is a list of names; a property that happens to be called "required" is an object.
+  if (Array.isArray(rest.required)) delete rest.required
   const anyOf = rest.anyOf as Record<string, unknown>[] | undefined
-  if (anyOf && anyOf.length === 2 && anyOf.some((s) => s.type === 'null')) {
+  if (Array.isArray(anyOf) && anyOf.length === 2 && anyOf.some((s) => s.type === 'null')) {
     const other = anyOf.find((s) => s.type !== 'null')!
     if (typeof other.type === 'string') {
       const { anyOf: _anyOf, ...outer } = rest

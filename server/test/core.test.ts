@@ -177,13 +177,20 @@ describe.each(databases)('core on %s', (kind) => {
 describe('the wire of a row, by its schemas', () => {
   it('hands the handler its fields coerced with unknown ones dropped, and sends only listed data', async () => {
     let seen: unknown
-    const listed = [{ id: 1, title: '帮助', content: '内容', internal_note: '不外传' }]
+    // The second row lacks a field its schema has: still an answer, not a server fault.
+    const listed = [
+      { id: 1, title: '帮助', content: '内容', internal_note: '不外传' },
+      { id: 2, title: '无内容' },
+    ]
     const stubs: Domain[] = [
       {
         name: 'categories',
         handlers: { typeAPI: { auth: 'optional', handle: ({ fields }) => ((seen = fields), []) } },
       },
-      { name: 'support', handlers: { helpCenterAPI: { auth: 'optional', handle: () => listed } } },
+      {
+        name: 'support',
+        handlers: { helpCenterAPI: { auth: 'optional', handle: () => listed as never } },
+      },
     ]
     const bare = Fastify()
     registerCatalogue(bare, {} as Deps, stubs)
@@ -193,7 +200,11 @@ describe('the wire of a row, by its schemas', () => {
     expect(types.json().code).toBe(200)
     expect(seen).toEqual({ type: 5, id: '' })
     const help = await bare.inject({ url: `${mainServiceBase}/user/helpCenter/list` })
-    expect(help.json().data).toEqual([{ id: 1, title: '帮助', content: '内容' }])
+    expect(help.statusCode).toBe(200)
+    expect(help.json().data).toEqual([
+      { id: 1, title: '帮助', content: '内容' },
+      { id: 2, title: '无内容' },
+    ])
     await bare.close()
   })
 })

@@ -1,31 +1,15 @@
 // The owner's account on the wire, and the two input rules that the login page, the phone change
 // page and the server share: a number the server accepts is exactly one the app lets through.
+import type { DataOf } from '../schemas/index.js'
 
-/** The profile record of userInfoAPI; loginAPI answers the same with `access_token`. */
-export interface UserProfile {
-  id: number
-  mobile: string
-  username: string
-  images: string
-  realName: string
-  wechatSignal: string
-  cardNumber: string
-  bank: string
-  /** The account kind; 2 carries a bank card. */
-  type: number
-  createTime: number
-}
+/** The profile record of userInfoAPI, as its schema has it. */
+export type UserProfile = DataOf<'userInfoAPI'>
 
-export interface LoginData extends UserProfile {
-  access_token: string
-}
+/** What loginAPI answers: the profile with `access_token`. */
+export type LoginData = DataOf<'loginAPI'>
 
 /** The invitation share card of shareAPI. */
-export interface ShareCard {
-  title: string
-  description: string
-  images: string
-}
+export type ShareCard = DataOf<'shareAPI'>
 
 /** The first three digits of the mobile numbers accepted. */
 export const mobilePrefixes: readonly string[] = [
