@@ -92,6 +92,11 @@ describe.each(databases)('aid on %s', (kind) => {
       })
       // Every kind of the seeded city has a case.
       for (const k of kinds) expect(list.some((c) => c.typeId === k.id)).toBe(true)
+      // And every kind its tile: an icon and a style text with its colours.
+      for (const k of (await call(app, 'typeAPI', { type: 1 })).body.data) {
+        expect(k.targetUrl).toMatch(/\/static\/seed\/aid\/kind-\w+\.svg$/)
+        expect(k.style).toMatch(/^background-color: #[0-9a-f]{6}; color: #[0-9a-f]{6};$/)
+      }
     })
 
     it('narrows to one kind, and refuses a category of another list', async () => {

@@ -22,6 +22,8 @@ describe.each(databases)('typeAPI on %s', (kind) => {
         id: expect.any(Number),
         name: expect.any(String),
         sort: expect.any(Number),
+        targetUrl: expect.any(String),
+        style: expect.any(String),
       })
     }
     const sorts = list.map((c) => c.sort)

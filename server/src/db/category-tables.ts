@@ -8,6 +8,10 @@ export interface CategoriesTable {
   name: string
   /** Callers sort ascending by this value. */
   sort: number
+  /** The tile's icon address; '' = none. */
+  target_url: Generated<string>
+  /** A style text for the tile ("background-color: …; color: …"); '' = the default look. */
+  style: Generated<string>
   created_at: number
 }
 

@@ -10,6 +10,7 @@ import { articles } from './0600_articles'
 import { videos } from './0650_videos'
 import { community } from './0700_community'
 import { aid } from './1000_aid'
+import { categoryLooks } from './1010_category_looks'
 import { neighbours } from './0900_neighbours'
 import { points } from './1100_points'
 import { wechat } from './1300_wechat'
@@ -30,6 +31,7 @@ export const migrations: DbMigration[] = [
   videos,
   community,
   aid,
+  categoryLooks,
   neighbours,
   points,
   wechat,

@@ -124,8 +124,27 @@ const cases: CaseSeed[] = [
   },
 ]
 
-/** 合肥市's legal cases; skipped once they are there. */
+/** Each legal-aid kind's tile: icon and colours, written as the tile's style text. */
+const kindLooks: Record<string, { icon: string; style: string }> = {
+  物业纠纷: { icon: pic('kind-wuye.svg'), style: 'background-color: #eaf1fd; color: #2f6fd6;' },
+  房屋质量: { icon: pic('kind-fangwu.svg'), style: 'background-color: #fdf0e6; color: #e07a2f;' },
+  合同纠纷: { icon: pic('kind-hetong.svg'), style: 'background-color: #e8f6ef; color: #2fa86f;' },
+  邻里纠纷: { icon: pic('kind-linli.svg'), style: 'background-color: #f4ebfa; color: #9b4fc6;' },
+  维修资金: { icon: pic('kind-zijin.svg'), style: 'background-color: #fcf4e2; color: #b9860f;' },
+  其他: { icon: pic('kind-qita.svg'), style: 'background-color: #e9f1f5; color: #4f86a3;' },
+}
+
+/** 合肥市's legal cases and the kinds' tiles; each skipped once it is there. */
 export async function seedAid(db: DB): Promise<void> {
+  for (const [name, look] of Object.entries(kindLooks)) {
+    await db
+      .updateTable('categories')
+      .set({ target_url: look.icon, style: look.style })
+      .where('type', '=', AID_KINDS)
+      .where('name', '=', name)
+      .where('target_url', '=', '')
+      .execute()
+  }
   const kinds = await db
     .selectFrom('categories')
     .select(['id', 'name'])

@@ -2,6 +2,7 @@ import type { Deps, Domain } from '../../domain'
 import type { DB } from '../../db/types'
 import '../../db/tables'
 import { seedCategories } from './seed'
+import { publicAddress } from '../home/placed'
 
 export interface CategoryRecord {
   id: number
@@ -36,7 +37,22 @@ export const categories: Domain = {
     typeAPI: {
       // The lists carry nothing private, and several of their screens are open to visitors.
       auth: 'optional',
-      handle: ({ db, fields }) => categoriesOf(db, fields.type),
+      async handle(ctx) {
+        const rows = await ctx.db
+          .selectFrom('categories')
+          .select(['id', 'name', 'sort', 'target_url', 'style'])
+          .where('type', '=', ctx.fields.type)
+          .orderBy('sort')
+          .orderBy('id')
+          .execute()
+        return rows.map((r) => ({
+          id: r.id,
+          name: r.name,
+          sort: r.sort,
+          targetUrl: r.target_url ? publicAddress(ctx, r.target_url) : '',
+          style: r.style,
+        }))
+      },
     },
   },
   seed: (deps: Deps) => seedCategories(deps.db),
