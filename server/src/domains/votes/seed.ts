@@ -205,12 +205,11 @@ export async function seedVotes(db: DB): Promise<void> {
         .onConflict((oc) => oc.column('user_id').doNothing())
         .execute()
     } else if (claim.building_area === null) {
+      // A demo claim made elsewhere gets the demo area of its owner's certificate.
       await db
         .updateTable('claims')
         .set({ building_area: area })
         .where('id', '=', claim.id)
-        .where('building', '=', building)
-        .where('number', '=', number)
         .execute()
     }
   }
