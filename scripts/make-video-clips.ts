@@ -102,9 +102,8 @@ window.drawScene = function (ctx, scene, t, caption) {
     ctx.fillStyle = '#333'; ctx.font = 'bold 22px sans-serif'; ctx.textAlign = 'center'
     ctx.fillText(['第一步 湿巾擦', '第二步 刷子刷', '第三步 清水冲'][Math.min(2, Math.floor(t))], 180, 530)
   }
-  ctx.fillStyle = 'rgba(0,0,0,0.35)'; ctx.fillRect(0, 40, W, 56)
-  ctx.fillStyle = '#fff'; ctx.font = 'bold 26px "Noto Sans CJK SC", sans-serif'; ctx.textAlign = 'center'
-  ctx.fillText(caption, W / 2, 78)
+  // The page draws the title over the clip; the clip itself carries none.
+  void caption
 }
 window.record = async function (scene, caption, seconds) {
   const canvas = document.createElement('canvas'); canvas.width = 360; canvas.height = 640

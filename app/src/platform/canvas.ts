@@ -84,3 +84,54 @@ export async function getImageInfo(src: string): Promise<Size> {
   const img = await loadImage(src)
   return { width: img.naturalWidth, height: img.naturalHeight }
 }
+
+/**
+ * A JPEG of one frame of a video file (at 1 s, or mid-clip for a shorter one), answered as a
+ * local path like an exported drawing. Rejects when the browser cannot decode the clip.
+ */
+export function videoFrame(file: Blob, quality = 0.8, timeoutMs = 8000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const url = URL.createObjectURL(file)
+    const video = document.createElement('video')
+    let settled = false
+    const finish = (err: Error | null, path?: string) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      video.removeAttribute('src')
+      video.load()
+      URL.revokeObjectURL(url)
+      if (err) reject(err)
+      else resolve(path!)
+    }
+    const timer = setTimeout(() => finish(new Error('no frame in time')), timeoutMs)
+    video.muted = true
+    video.playsInline = true
+    video.preload = 'auto'
+    video.onerror = () => finish(new Error('cannot read the video'))
+    video.onloadeddata = () => {
+      const d = video.duration
+      // A recorded clip may not know its length yet (Infinity): 1 s is a safe guess then.
+      video.currentTime = Number.isFinite(d) && d > 0 && d < 2 ? d / 2 : 1
+    }
+    video.onseeked = () => {
+      const canvas = document.createElement('canvas')
+      canvas.width = video.videoWidth || 360
+      canvas.height = video.videoHeight || 640
+      const ctx = canvas.getContext('2d')
+      if (!ctx) return finish(new Error('2d drawing is not available'))
+      ctx.drawImage(video, 0, 0, canvas.width, canvas.height)
+      canvas.toBlob(
+        (blob) => {
+          if (!blob) return finish(new Error('export failed'))
+          const path = URL.createObjectURL(blob)
+          tempFiles.set(path, blob)
+          finish(null, path)
+        },
+        'image/jpeg',
+        quality,
+      )
+    }
+    video.src = url
+  })
+}
