@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { catalogue, type EndpointName } from '@lanhe/contract'
+import { serviceBase } from '../../server/src/routes'
 import { visibleVideo } from '../../server/src/domains/videos/visible'
 import { runOperator } from '../../server/src/operator/cli'
 import '../../server/src/db/tables'
@@ -183,8 +185,27 @@ describe('legal aid, guide leaders, reports and feedback', () => {
     const queue = await op('reports')
     expect(queue).toContain('楼道里的广告')
     const reportId = queue.split('\n')[1].split('\t')[2]
+    /** The video's id in each video list and detail the owner can ask for. */
+    const shown = async () => {
+      const ask = async (name: EndpointName, query: string) => {
+        const url = `${sys().url}${serviceBase('main')}${catalogue[name].path}?${query}`
+        const res = await fetch(url, { headers: { authorization: owner.token } })
+        return (await res.json()) as { code: number; data: unknown }
+      }
+      const ids = (d: unknown) => ((d ?? []) as { id: number }[]).map((v) => v.id)
+      const feed = await ask('JYvideoListAPI', 'current=1&size=100')
+      const mine = await ask('videoListAPI', 'current=1&size=100')
+      const detail = await ask('videoDetailsApi', `id=${video.id}`)
+      return [
+        ids(feed.data).includes(video.id),
+        ids(mine.data).includes(video.id),
+        detail.code === 200,
+      ]
+    }
+    expect(await shown()).toEqual([true, true, true])
     await op('report-hide', reportId)
     expect(await visibleVideo(db, video.id)).toBeUndefined()
+    expect(await shown()).toEqual([false, false, false])
 
     await page.goto('/pages/info/Myrepair')
     const item = page.locator('[data-report]')
