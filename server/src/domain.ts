@@ -76,13 +76,6 @@ export interface Domain {
   register?(app: FastifyInstance, deps: Deps): void | Promise<void>
   /** Demo data for a fresh database; must be idempotent. */
   seed?(deps: Deps): Promise<void>
-  /** Operator commands of the older form (plain words in, text out). */
-  operator?: Record<string, OperatorCommand>
   /** Operator actions: on the command line and in the console alike (operator/registry.ts). */
   actions?: Record<string, OperatorAction>
-}
-
-export interface OperatorCommand {
-  usage: string
-  run(deps: Deps, args: string[]): Promise<string>
 }

@@ -48,7 +48,7 @@ describe.each(databases)('building areas and the proposal threshold on %s', (kin
   it('records the area on approval and shows it to the owner and the operator', async () => {
     const c = await makeCommunity(app)
     const a = await pendingClaim(app, c.id, ['3', '502'])
-    expect(await op(app, 'claims-review')).toMatch(new RegExp(`#${a.claimId} .*面积 未登记`))
+    expect(await op(app, 'claims-review')).toMatch(new RegExp(`^${a.claimId}\t.*\t未登记\t`, 'm'))
     expect(await areaOf(a.token)).toBe('')
     await expect(op(app, 'claim-approve', a.claimId, '0')).rejects.toThrow('area')
     await expect(op(app, 'claim-approve', a.claimId, '89.505')).rejects.toThrow('area')
@@ -57,7 +57,9 @@ describe.each(databases)('building areas and the proposal threshold on %s', (kin
 
     const b = await pendingClaim(app, c.id, ['3', '503'])
     await op(app, 'claim-area', b.claimId, '120')
-    expect(await op(app, 'claims-review')).toMatch(new RegExp(`#${b.claimId} .*面积 120.00 m²`))
+    expect(await op(app, 'claims-review')).toMatch(
+      new RegExp(`^${b.claimId}\t.*\t120.00 m²\t`, 'm'),
+    )
     // Approving without an area keeps the one recorded.
     await op(app, 'claim-approve', b.claimId)
     expect(await areaOf(b.token)).toBe('120.00')

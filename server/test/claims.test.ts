@@ -227,13 +227,13 @@ describe.each(databases)('claims on %s', (kind) => {
     await call(app, 'addCommunityAPI', claimBody(community.id), owner.token)
     const { id } = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data
     const listed = await runOperator(app.deps, ['claims-review'])
-    expect(listed).toContain(`#${id} `)
+    expect(listed).toMatch(new RegExp(`^${id}\t`, 'm'))
     expect(listed).toContain('澜禾花园 3幢502室')
 
     await runOperator(app.deps, ['claim-reject', String(id), '房产证', '照片不清晰'])
     let rec = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data
     expect(rec).toMatchObject({ reviewsStatus: 2, remark: '房产证 照片不清晰' })
-    expect(await runOperator(app.deps, ['claims-review'])).not.toContain(`#${id} `)
+    expect(await runOperator(app.deps, ['claims-review'])).not.toMatch(new RegExp(`^${id}\t`, 'm'))
 
     await runOperator(app.deps, ['claim-approve', String(id)])
     rec = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data

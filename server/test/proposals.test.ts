@@ -418,9 +418,11 @@ describe.each(databases)('proposals on %s', (kind) => {
       expect(
         (await call(app, 'tiansqAPI', { id: 0, proposalId: id }, author.token)).body.code,
       ).toBe(409)
-      expect(await runOperator(app.deps, ['interventions'])).toContain(`#${id}`)
+      expect(await runOperator(app.deps, ['interventions'])).toMatch(new RegExp(`^${id}\t`, 'm'))
       await runOperator(app.deps, ['intervention-handled', String(id)])
-      expect(await runOperator(app.deps, ['interventions'])).not.toContain(`#${id}`)
+      expect(await runOperator(app.deps, ['interventions'])).not.toMatch(
+        new RegExp(`^${id}\t`, 'm'),
+      )
       expect(await status()).toBe(true)
     })
   })

@@ -23,6 +23,8 @@ export interface ProposalsTable {
   updated_at: number
   /** Set when its author deleted it: gone from every list, kept for the operator. */
   deleted_at: number | null
+  /** Why the operator sent it back, shown to its author. */
+  remark: Generated<string>
 }
 
 /** One agree (1) or against (2) vote per owner and proposal. */

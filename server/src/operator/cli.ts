@@ -3,14 +3,8 @@ import { openDatabase } from '../db'
 import type { Deps } from '../domain'
 import { domains } from '../domains'
 import { settingsFromEnv } from '../settings'
-import {
-  argsFromWords,
-  checkArgs,
-  usageOf,
-  type ActionResult,
-  type Change,
-  type OperatorAction,
-} from './registry'
+import { argsFromWords, usageOf, type ActionResult, type OperatorAction } from './registry'
+import { BadArgs, runAction } from './run'
 
 /** Every operator action of every domain, by name. */
 export function operatorActions(): Map<string, OperatorAction> {
@@ -52,27 +46,21 @@ export function formatResult(r: ActionResult): string {
 export class UnknownCommand extends Error {}
 
 export async function runOperator(deps: Deps, argv: string[]): Promise<string> {
-  const commands = Object.assign({}, ...domains.map((d) => d.operator ?? {}))
   const actions = operatorActions()
   const [name, ...args] = argv
-  const known = name !== undefined && (commands[name] !== undefined || actions.has(name))
-  if (!name || name === 'help' || !known) {
-    const lines = [
-      ...Object.entries(commands).map(([n, c]) => `  ${n} ${(c as { usage: string }).usage}`),
-      ...[...actions].map(([n, a]) => `  ${n} ${usageOf(a)}`),
-    ]
+  const a = name === undefined ? undefined : actions.get(name)
+  if (!name || name === 'help' || !a) {
+    const lines = [...actions].map(([n, a]) => `  ${n} ${usageOf(a)}`)
     const text = `usage: npm run operator -- <command> [args]\ncommands:\n${lines.sort().join('\n')}`
     if (name && name !== 'help') throw new UnknownCommand(`unknown command: ${name}\n${text}`)
     return text
   }
-  const a = actions.get(name)
-  if (!a) return commands[name].run(deps, args)
-  const changes: Change[] = []
-  const result = await a.run(deps, checkArgs(a, argsFromWords(a, args)) as never, {
-    actor: { kind: 'cli' },
-    changed: (c) => changes.push(c),
-  })
-  return formatResult(result)
+  try {
+    return formatResult(await runAction(deps, name, a, argsFromWords(a, args), { kind: 'cli' }))
+  } catch (e) {
+    if (e instanceof BadArgs) throw new BadArgs(`${e.message}\nusage: ${name} ${usageOf(a)}`)
+    throw e
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -17,6 +17,7 @@ import { wechat } from './1300_wechat'
 import { votesRatings } from './0800_votes_ratings'
 import { videosSocial } from './1200_videos_social'
 import { proposalRecords } from './1310_proposal_records'
+import { consoleTables } from './1500_console'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -38,4 +39,5 @@ export const migrations: DbMigration[] = [
   votesRatings,
   videosSocial,
   proposalRecords,
+  consoleTables,
 ]

@@ -8,6 +8,9 @@ import { readCode, readMobile, sendCode, useCode } from './codes'
 import { registerAccountPages, seedAssetPrefix } from './pages'
 import { accountFor, profileOf, updateProfile } from './profile'
 import '../../db/tables'
+import { Type } from 'typebox'
+import { action } from '../../operator/registry'
+import { isStoredAddress } from '../../shared/uploads'
 import { isUniqueViolation } from '../../shared/db-errors'
 
 declare module '../../domain' {
@@ -95,24 +98,30 @@ export const account: Domain = {
         .values({ ...defaultShareCard, created_at: Date.now() })
         .execute()
   },
-  operator: {
-    'share-card': {
-      usage: '<title> <description> [picture address]  — sets the invitation share card',
-      async run({ db }, args) {
-        const [title, description, images] = args
-        if (!title || !description)
-          throw new Error('usage: share-card <title> <description> [picture]')
+  actions: {
+    'share-card': action({
+      label: '设置邀请分享卡片',
+      roles: ['editor'],
+      args: Type.Object({
+        title: Type.String({ minLength: 1, maxLength: 60 }),
+        description: Type.String({ minLength: 1, maxLength: 200 }),
+        images: Type.Optional(Type.String({ maxLength: 500 })),
+      }),
+      async run({ db }, { title, description, images }, ctx) {
+        if (images !== undefined && !isStoredAddress(images)) throw new Error('参数 images 不正确')
+        const before = await db
+          .selectFrom('share_cards')
+          .select(['title', 'description', 'images'])
+          .orderBy('id', 'desc')
+          .executeTakeFirst()
+        const after = { title, description, images: images ?? defaultShareCard.images }
         await db
           .insertInto('share_cards')
-          .values({
-            title,
-            description,
-            images: images ?? defaultShareCard.images,
-            created_at: Date.now(),
-          })
+          .values({ ...after, created_at: Date.now() })
           .execute()
-        return `share card set: ${title}`
+        ctx.changed({ target: 'share_card', before: before ?? null, after })
+        return { kind: 'line', text: `share card set: ${title}` }
       },
-    },
+    }),
   },
 }

@@ -4,6 +4,8 @@ import { sql } from 'kysely'
 import type { Deps, Domain } from '../../domain'
 import { notFound } from '../../envelope'
 import '../../db/tables'
+import { Type } from 'typebox'
+import { action } from '../../operator/registry'
 import { searchRights, type Ranked } from './search'
 import { rightsSeed, seedRights } from './seed'
 import { chinaTime } from '../../shared/time'
@@ -135,14 +137,25 @@ export const articles: Domain = {
 
   seed: (deps) => seedRights(deps.db),
 
-  operator: {
-    'rights-search': {
-      usage: '<question>  the rights articles a question finds, best first',
-      async run(deps, args) {
-        const ranked = await searchRights(deps.db, deps.dialect, args.join(' '))
-        if (!ranked.length) return '没有查到您要的信息'
-        return ranked.map((r) => `#${r.id}  ${r.score.toFixed(1)}  ${r.title}`).join('\n')
+  actions: {
+    'rights-search': action({
+      label: '按问题查维权文章（最相关在前）',
+      roles: ['editor'],
+      readOnly: true,
+      args: Type.Object({ question: Type.String({ minLength: 1, maxLength: 200, rest: true }) }),
+      async run(deps, { question }) {
+        const ranked = await searchRights(deps.db, deps.dialect, question)
+        if (!ranked.length) return { kind: 'line', text: '没有查到您要的信息' }
+        return {
+          kind: 'list',
+          columns: [
+            { key: 'id', label: '编号' },
+            { key: 'score', label: '得分' },
+            { key: 'title', label: '标题' },
+          ],
+          rows: ranked.map((r) => ({ id: r.id, score: r.score.toFixed(1), title: r.title })),
+        }
       },
-    },
+    }),
   },
 }

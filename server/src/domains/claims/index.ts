@@ -1,12 +1,12 @@
 import type { FieldsOf } from '@lanhe/contract/schemas'
-import type { Domain, OperatorCommand, SignedInContext } from '../../domain'
+import type { Domain, SignedInContext } from '../../domain'
+import { claimActions } from './operator'
 import type { DB } from '../../db/types'
 import { Fail } from '../../envelope'
-import { claimById, claimOf, toRecord } from './store'
+import { claimById, claimOf } from './store'
 import { cityInTree } from '../location/tree'
 import '../../db/tables'
-import { chinaTime } from '../../shared/time'
-import { areaOnApproval, areaText, changesUnit, setClaimArea } from '../votes/area'
+import { changesUnit } from '../votes/area'
 
 export { approvedClaimOf } from './store'
 export type { ApprovedClaim, ClaimRecord } from './store'
@@ -164,108 +164,6 @@ async function updateClaim({
   return null
 }
 
-function idArg(args: string[], usage: string): number {
-  const id = Number(args[0])
-  if (!Number.isInteger(id) || id <= 0) throw new Error(`usage: ${usage}`)
-  return id
-}
-
-async function review(
-  db: DB,
-  id: number,
-  status: 1 | 2,
-  remark: string,
-  area?: { area: number | null; note: string },
-): Promise<string> {
-  const row = await claimById(db, id)
-  if (!row) throw new Error(`no claim ${id}`)
-  await db
-    .updateTable('claims')
-    .set({
-      reviews_status: status,
-      remark,
-      updated_at: Date.now(),
-      ...(area ? { building_area: area.area } : {}),
-    })
-    .where('id', '=', id)
-    .execute()
-  const r = toRecord(row)
-  const note = area ? `  (${area.note})` : ''
-  return `claim ${id} ${status === 1 ? 'approved' : 'rejected'}: ${r.communityName || '(未选小区)'} ${r.building}幢${r.number}室 ${r.name}${note}`
-}
-
-export const claimOperator: Record<string, OperatorCommand> = {
-  'claims-review': {
-    usage: '— list the property claims waiting for review',
-    async run({ db }) {
-      const rows = await db
-        .selectFrom('claims as c')
-        .leftJoin('communities as m', 'm.id', 'c.community_id')
-        .innerJoin('users as u', 'u.id', 'c.user_id')
-        .select([
-          'c.id',
-          'c.building',
-          'c.number',
-          'c.name',
-          'c.mobile_homeowner',
-          'c.updated_at',
-          'c.id_card_photo_portrait',
-          'c.national_emblem_face',
-          'c.property_certificate_image',
-          'c.building_area',
-          'm.name as community',
-          'm.city',
-          'u.mobile',
-        ])
-        .where('c.reviews_status', '=', 0)
-        .orderBy('c.updated_at')
-        .execute()
-      if (!rows.length) return 'no claims in review'
-      return rows
-        .map((r) => {
-          const photos = [
-            r.id_card_photo_portrait,
-            r.national_emblem_face,
-            r.property_certificate_image,
-          ]
-          return (
-            `#${r.id}  ${chinaTime(r.updated_at)}  ${r.city ?? ''}${r.community ?? '(未选小区)'} ` +
-            `${r.building}幢${r.number}室  ${r.name} ${r.mobile_homeowner}  (账号 ${r.mobile})  ` +
-            `面积 ${r.building_area === null ? '未登记' : areaText(r.building_area) + ' m²'}\n` +
-            `    photos: ${photos.map((p) => p || '-').join('  ')}`
-          )
-        })
-        .join('\n')
-    },
-  },
-  'claim-approve': {
-    usage:
-      "<id> [area] — approve a property claim; area in m² off the property certificate (a co-owner's claim of the unit gives its own)",
-    async run({ db }, args) {
-      const id = idArg(args, 'claim-approve <id> [area]')
-      return review(db, id, 1, '', await areaOnApproval(db, id, args[1]))
-    },
-  },
-  'claim-area': {
-    usage: '<id> <area> — record the building area in m² off the property certificate',
-    run({ db }, args) {
-      const id = idArg(args, 'claim-area <id> <area>')
-      if (args[1] === undefined) throw new Error('usage: claim-area <id> <area>')
-      return setClaimArea(db, id, args[1])
-    },
-  },
-  'claim-reject': {
-    usage: '<id> <reason…> — reject a property claim, with the reason the owner sees',
-    run({ db }, args) {
-      const usage = 'claim-reject <id> <reason…>'
-      const id = idArg(args, usage)
-      const reason = args.slice(1).join(' ').trim()
-      if (!reason) throw new Error(`usage: ${usage}`)
-      return review(db, id, 2, reason)
-    },
-  },
-}
-
 export const claims: Domain = {
   name: 'claims',
   handlers: {
@@ -291,5 +189,5 @@ export const claims: Domain = {
     updateCommunityAPI: updateClaim,
     updateXqAPI: updateClaim,
   },
-  operator: claimOperator,
+  actions: claimActions,
 }

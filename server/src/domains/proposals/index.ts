@@ -1,7 +1,7 @@
 import type { Domain, SignedInContext } from '../../domain'
 import { Fail, notFound } from '../../envelope'
 import { categoryIn } from '../categories'
-import { proposalOperator } from './operator'
+import { proposalActions } from './operator'
 import {
   attachList,
   messageList,
@@ -343,6 +343,6 @@ export const proposals: Domain = {
       },
     },
   },
-  operator: proposalOperator,
+  actions: proposalActions,
   seed: ({ db }) => seedProposals(db),
 }

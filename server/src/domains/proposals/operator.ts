@@ -1,100 +1,222 @@
-import type { Deps, OperatorCommand } from '../../domain'
+import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import type { Matter } from '../../db/vote-tables'
+import '../../db/tables'
+import { action, type OperatorAction } from '../../operator/registry'
 import { APPROVED, IN_REVIEW, REJECTED } from './rules'
 import { formatTime } from '../../shared/time'
 
-function idArg(args: string[], usage: string): number {
-  const id = Number(args[0])
-  if (!Number.isInteger(id) || id <= 0) throw new Error(`usage: ${usage}`)
-  return id
-}
+const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
+const PAGE_SIZE = 50
+const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 }))
 
 async function setStatus(
   db: DB,
   id: number,
   status: number,
   word: string,
-  matter?: Matter,
-): Promise<string> {
+  extra: { matter?: Matter; remark?: string } = {},
+) {
   const row = await db
     .selectFrom('proposals')
-    .select(['title', 'status'])
+    .select(['title', 'status', 'matter', 'remark'])
     .where('id', '=', id)
     .executeTakeFirst()
   if (!row) throw new Error(`no proposal ${id}`)
+  const change = {
+    status,
+    ...(extra.matter ? { matter: extra.matter } : {}),
+    ...(extra.remark !== undefined ? { remark: extra.remark } : {}),
+  }
   await db
     .updateTable('proposals')
-    .set({ status, updated_at: Date.now(), ...(matter ? { matter } : {}) })
+    .set({ ...change, updated_at: Date.now() })
     .where('id', '=', id)
     .execute()
-  return `proposal ${id} ${word}${matter === 'major' ? ' as a major matter' : ''}: ${row.title}`
+  return {
+    text: `proposal ${id} ${word}${extra.matter === 'major' ? ' as a major matter' : ''}: ${row.title}`,
+    before: { status: row.status, matter: row.matter, remark: row.remark },
+    after: { status, matter: extra.matter ?? row.matter, remark: extra.remark ?? row.remark },
+  }
 }
 
-export const proposalOperator: Record<string, OperatorCommand> = {
-  'proposals-review': {
-    usage: '— list the proposals waiting for review',
-    async run({ db }: Deps) {
-      const rows = await db
+export const proposalActions: Record<string, OperatorAction> = {
+  'proposals-review': action({
+    label: '待审核的提案',
+    roles: ['reviewer'],
+    readOnly: true,
+    args: Type.Object({ page: Page }),
+    async run({ db }, { page = 1 }) {
+      const [rows, count] = await Promise.all([
+        db
+          .selectFrom('proposals as p')
+          .innerJoin('communities as c', 'c.id', 'p.community_id')
+          .innerJoin('users as u', 'u.id', 'p.user_id')
+          .select([
+            'p.id',
+            'p.title',
+            'p.content',
+            'p.created_at',
+            'p.deleted_at',
+            'c.name',
+            'c.city',
+            'u.mobile',
+          ])
+          .where('p.status', '=', IN_REVIEW)
+          .orderBy('p.created_at')
+          .orderBy('p.id')
+          .limit(PAGE_SIZE)
+          .offset((page - 1) * PAGE_SIZE)
+          .execute(),
+        db
+          .selectFrom('proposals')
+          .where('status', '=', IN_REVIEW)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+      ])
+      return {
+        kind: 'list',
+        columns: [
+          { key: 'id', label: '编号' },
+          { key: 'time', label: '提交时间' },
+          { key: 'community', label: '小区' },
+          { key: 'account', label: '作者' },
+          { key: 'title', label: '标题' },
+          { key: 'content', label: '内容' },
+          { key: 'deleted', label: '作者已删除' },
+        ],
+        rows: rows.map((r) => ({
+          id: r.id,
+          time: formatTime(r.created_at),
+          community: `${r.city}${r.name}`,
+          account: r.mobile,
+          title: r.title,
+          content: r.content.replace(/\s+/g, ' ').slice(0, 120),
+          deleted: r.deleted_at ? formatTime(r.deleted_at) : '',
+        })),
+        total: Number(count.n),
+      }
+    },
+  }),
+
+  proposal: action({
+    label: '提案详情',
+    roles: ['reviewer'],
+    readOnly: true,
+    args: Type.Object({ id: Id }),
+    async run({ db }, { id }) {
+      const r = await db
         .selectFrom('proposals as p')
         .innerJoin('communities as c', 'c.id', 'p.community_id')
         .innerJoin('users as u', 'u.id', 'p.user_id')
-        .select([
-          'p.id',
-          'p.title',
-          'p.content',
-          'p.created_at',
-          'p.deleted_at',
-          'c.name',
-          'c.city',
-          'u.mobile',
-        ])
-        .where('p.status', '=', IN_REVIEW)
-        .orderBy('p.created_at')
-        .execute()
-      if (!rows.length) return 'no proposals in review'
-      return rows
-        .map(
-          (r) =>
-            `#${r.id}  ${formatTime(r.created_at)}  ${r.city}${r.name}  ${r.mobile}` +
-            `${r.deleted_at ? `  (作者已删除 ${formatTime(r.deleted_at)})` : ''}\n` +
-            `    ${r.title}\n    ${r.content.replace(/\s+/g, ' ').slice(0, 120)}`,
-        )
-        .join('\n')
+        .selectAll('p')
+        .select(['c.name as community', 'c.city as communityCity', 'u.mobile'])
+        .where('p.id', '=', id)
+        .executeTakeFirst()
+      if (!r) throw new Error(`no proposal ${id}`)
+      return {
+        kind: 'record',
+        record: {
+          编号: r.id,
+          状态: ['未通过', '待审核', '已通过'][r.status] ?? String(r.status),
+          小区: `${r.communityCity}${r.community}`,
+          作者: r.mobile,
+          标题: r.title,
+          内容: r.content,
+          图片: r.images,
+          签名: r.autograph,
+          事项: r.matter === 'major' ? '重大事项' : '一般事项',
+          驳回原因: r.remark,
+          平台答复: r.solve_content,
+          提交时间: formatTime(r.created_at),
+          作者已删除: r.deleted_at ? formatTime(r.deleted_at) : '',
+        },
+      }
     },
-  },
-  'proposal-approve': {
-    usage:
-      '<id> [major] — publish a proposal in its region; major: raising maintenance funds, rebuilding, changing the use of common parts',
-    run({ db }, args) {
-      const usage = 'proposal-approve <id> [major]'
-      if (args[1] !== undefined && args[1] !== 'major') throw new Error(`usage: ${usage}`)
-      return setStatus(db, idArg(args, usage), APPROVED, 'approved', args[1] && 'major')
+  }),
+
+  'proposal-approve': action({
+    label: '通过提案（major：重大事项）',
+    roles: ['reviewer'],
+    args: Type.Object({
+      id: Id,
+      major: Type.Optional(Type.Literal('major', { errorMessage: '参数 major 只能是 major' })),
+    }),
+    async run({ db }, { id, major }, ctx) {
+      const r = await setStatus(db, id, APPROVED, 'approved', major ? { matter: 'major' } : {})
+      ctx.changed({ target: `proposal:${id}`, before: r.before, after: r.after })
+      return { kind: 'line', text: r.text }
     },
-  },
-  'proposal-matter': {
-    usage: '<id> ordinary|major — the matter by which the owners decide the proposal',
-    async run({ db }, args) {
-      const usage = 'proposal-matter <id> ordinary|major'
-      const id = idArg(args, usage)
-      const matter = args[1]
-      if (matter !== 'ordinary' && matter !== 'major') throw new Error(`usage: ${usage}`)
-      const res = await db
-        .updateTable('proposals')
-        .set({ matter })
+  }),
+
+  'proposal-matter': action({
+    label: '设置提案的表决事项（ordinary 一般 / major 重大）',
+    roles: ['reviewer'],
+    args: Type.Object({
+      id: Id,
+      matter: Type.Union([Type.Literal('ordinary'), Type.Literal('major')]),
+    }),
+    async run({ db }, { id, matter }, ctx) {
+      const before = await db
+        .selectFrom('proposals')
+        .select('matter')
         .where('id', '=', id)
         .executeTakeFirst()
-      if (!Number(res.numUpdatedRows)) throw new Error(`no proposal ${id}`)
-      return `proposal ${id}: ${matter === 'major' ? '重大事项' : '一般事项'}`
+      if (!before) throw new Error(`no proposal ${id}`)
+      await db.updateTable('proposals').set({ matter }).where('id', '=', id).execute()
+      ctx.changed({ target: `proposal:${id}`, before, after: { matter } })
+      return {
+        kind: 'line',
+        text: `proposal ${id}: ${matter === 'major' ? '重大事项' : '一般事项'}`,
+      }
     },
-  },
-  'proposal-reject': {
-    usage: '<id> — send a proposal back to its author',
-    run: ({ db }, args) => setStatus(db, idArg(args, 'proposal-reject <id>'), REJECTED, 'rejected'),
-  },
-  interventions: {
-    usage: '— list the requests for the platform to intervene that wait for handling',
-    async run({ db }: Deps) {
+  }),
+
+  'proposal-reject': action({
+    label: '驳回提案（原因作者可见）',
+    roles: ['reviewer'],
+    args: Type.Object({
+      id: Id,
+      reason: Type.Optional(Type.String({ maxLength: 200, rest: true })),
+    }),
+    async run({ db }, { id, reason }, ctx) {
+      const r = await setStatus(db, id, REJECTED, 'rejected', { remark: (reason ?? '').trim() })
+      ctx.changed({ target: `proposal:${id}`, before: r.before, after: r.after })
+      return { kind: 'line', text: r.text }
+    },
+  }),
+
+  'proposal-answer': action({
+    label: '提案的平台答复',
+    roles: ['reviewer'],
+    args: Type.Object({ id: Id, text: Type.String({ minLength: 1, maxLength: 2000, rest: true }) }),
+    async run({ db }, { id, text }, ctx) {
+      const before = await db
+        .selectFrom('proposals')
+        .select('solve_content')
+        .where('id', '=', id)
+        .executeTakeFirst()
+      if (!before) throw new Error(`no proposal ${id}`)
+      await db
+        .updateTable('proposals')
+        .set({ solve_content: text.trim(), updated_at: Date.now() })
+        .where('id', '=', id)
+        .execute()
+      ctx.changed({
+        target: `proposal:${id}`,
+        before: { solveContent: before.solve_content },
+        after: { solveContent: text.trim() },
+      })
+      return { kind: 'line', text: `proposal ${id} answered` }
+    },
+  }),
+
+  interventions: action({
+    label: '待处理的平台介入申请',
+    roles: ['reviewer'],
+    readOnly: true,
+    args: Type.Object({}),
+    async run({ db }) {
       const rows = await db
         .selectFrom('proposal_interventions as i')
         .innerJoin('proposals as p', 'p.id', 'i.proposal_id')
@@ -103,25 +225,42 @@ export const proposalOperator: Record<string, OperatorCommand> = {
         .where('i.status', '=', 0)
         .orderBy('i.created_at')
         .execute()
-      if (!rows.length) return 'no interventions waiting'
-      return rows
-        .map(
-          (r) => `proposal #${r.proposal_id}  ${formatTime(r.created_at)}  ${r.mobile}  ${r.title}`,
-        )
-        .join('\n')
+      return {
+        kind: 'list',
+        columns: [
+          { key: 'id', label: '提案' },
+          { key: 'time', label: '申请时间' },
+          { key: 'account', label: '申请人' },
+          { key: 'title', label: '提案标题' },
+        ],
+        rows: rows.map((r) => ({
+          id: r.proposal_id,
+          time: formatTime(r.created_at),
+          account: r.mobile,
+          title: r.title,
+        })),
+      }
     },
-  },
-  'intervention-handled': {
-    usage: '<proposalId> — mark the intervention request of a proposal handled',
-    async run({ db }: Deps, args) {
-      const id = idArg(args, 'intervention-handled <proposalId>')
+  }),
+
+  'intervention-handled': action({
+    label: '平台介入申请已处理',
+    roles: ['reviewer'],
+    args: Type.Object({ proposalId: Id }),
+    async run({ db }, { proposalId: id }, ctx) {
       const res = await db
         .updateTable('proposal_interventions')
         .set({ status: 1, handled_at: Date.now() })
         .where('proposal_id', '=', id)
+        .where('status', '=', 0)
         .executeTakeFirst()
       if (!Number(res.numUpdatedRows)) throw new Error(`no intervention request for proposal ${id}`)
-      return `intervention for proposal ${id} handled`
+      ctx.changed({
+        target: `proposal:${id}`,
+        before: { intervention: 0 },
+        after: { intervention: 1 },
+      })
+      return { kind: 'line', text: `intervention for proposal ${id} handled` }
     },
-  },
+  }),
 }

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import type { App } from '../src/app'
+import { operatorActions, runOperator } from '../src/operator/cli'
+import { createUser, databases, makeApp } from './helpers'
+import { makeClaim, makeCommunity } from './fixtures'
+
+describe.each(databases)('operator actions and their audit on %s', (kind) => {
+  let app: App
+  beforeAll(async () => {
+    app = await makeApp(kind)
+  })
+  afterAll(() => app.close())
+
+  const audit = () => app.deps.db.selectFrom('operator_audit').selectAll().orderBy('id').execute()
+
+  it('appends what a changing command did, and nothing for one that only reads', async () => {
+    const c = await makeCommunity(app)
+    const owner = await createUser(app)
+    const claim = await makeClaim(app, owner.id, c.id, { reviewsStatus: 0 })
+    const before = (await audit()).length
+    await runOperator(app.deps, ['claims-review'])
+    await runOperator(app.deps, ['claim-reject', String(claim.id), '照片', '不清晰'])
+    const rows = (await audit()).slice(before)
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({
+      action: 'claim-reject',
+      target: `claim:${claim.id}`,
+      ip: 'local',
+    })
+    expect(rows[0].operator_name).toMatch(/^命令行:/)
+    expect(JSON.parse(rows[0].before)).toMatchObject({ reviewsStatus: 0, remark: '' })
+    expect(JSON.parse(rows[0].after)).toMatchObject({ reviewsStatus: 2, remark: '照片 不清晰' })
+  })
+
+  it('keeps nothing of a refused or failed command', async () => {
+    const before = (await audit()).length
+    await expect(runOperator(app.deps, ['claim-approve', 'x'])).rejects.toThrow(
+      /参数 id 不正确\nusage: claim-approve <id> \[area\]/,
+    )
+    await expect(runOperator(app.deps, ['claim-approve', '987654'])).rejects.toThrow('no claim')
+    expect(await audit()).toHaveLength(before)
+  })
+
+  it('refuses to change or remove an audit row', async () => {
+    await runOperator(app.deps, ['share-card', '标题', '描述'])
+    const [row] = (await audit()).slice(-1)
+    await expect(
+      sql`update operator_audit set target = 'x' where id = ${row.id}`.execute(app.deps.db),
+    ).rejects.toThrow(/append-only/)
+    await expect(
+      sql`delete from operator_audit where id = ${row.id}`.execute(app.deps.db),
+    ).rejects.toThrow(/append-only/)
+  })
+})
+
+describe('the registry', () => {
+  it('declares every action with a label and known roles, and lists each on the command line', async () => {
+    const help = await runOperator({} as never, ['help'])
+    for (const [name, a] of operatorActions()) {
+      expect(a.label, name).toMatch(/\p{Script=Han}/u)
+      expect(
+        a.roles.every((r) => r === 'reviewer' || r === 'editor'),
+        name,
+      ).toBe(true)
+      expect(help).toContain(`  ${name} `)
+    }
+  })
+})
