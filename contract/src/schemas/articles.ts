@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ChinaTime, Id, OrEmpty, Text } from '../fields.js'
+import { ChinaTime, Id, OptionalId, Text } from '../fields.js'
 import type { SchemasOf } from './row.js'
 
 const OneArticle = Type.Object({ id: Id })
@@ -9,7 +9,7 @@ export const articlesSchemas = {
     fields: Type.Object({ keywords: Type.Optional(Text(200)) }),
     /** The best article and what to read next; `id` is '' when the question found nothing. */
     data: Type.Object({
-      id: OrEmpty(Id),
+      id: OptionalId,
       title: Type.Optional(Type.String()),
       created: Type.Optional(ChinaTime),
       article: Type.Optional(Type.Array(Type.Object({ id: Id, title: Type.String() }))),

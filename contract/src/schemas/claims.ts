@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ChinaTime, Id, Nullable, OrEmpty, Text } from '../fields.js'
+import { ChinaTime, Id, Nullable, OptionalId, Text } from '../fields.js'
 import type { SchemasOf } from './row.js'
 
 /** The claim record as the app reads it; review state 0 in review, 1 approved, 2 rejected. */
@@ -32,7 +32,7 @@ const Claim = Type.Object({
  * fields are dropped here). The community may come empty or null (read as empty): none chosen.
  */
 const ClaimFields = Type.Object({
-  communityId: Type.Optional(OrEmpty(Id)),
+  communityId: Type.Optional(OptionalId),
   province: Type.Optional(Text(50)),
   city: Type.Optional(Text(50)),
   county: Type.Optional(Text(50)),
@@ -50,7 +50,7 @@ const ClaimFields = Type.Object({
 const UpdateFields = Type.Object({
   ...ClaimFields.properties,
   /** The claim being edited; it must be the caller's own. */
-  id: Type.Optional(OrEmpty(Id)),
+  id: Type.Optional(OptionalId),
 })
 
 export const claimsSchemas = {

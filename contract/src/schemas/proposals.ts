@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ChinaTime, Id, Int, Nullable, OrEmpty, Paging, Text } from '../fields.js'
+import { ChinaTime, Id, Int, Nullable, OptionalId, Paging, Text } from '../fields.js'
 import type { SchemasOf } from './row.js'
 import { ThresholdSchema, UnitsFlag } from './votes.js'
 
@@ -48,13 +48,13 @@ export const proposalsSchemas = {
   updateTianAPI: {
     // Without `id` a new proposal; the handler says which required field is missing.
     fields: Type.Object({
-      id: Type.Optional(OrEmpty(Id)),
+      id: Type.Optional(OptionalId),
       title: Type.Optional(Text(200)),
       content: Type.Optional(Text(20000)),
-      typeId: Type.Optional(OrEmpty(Id)),
+      typeId: Type.Optional(OptionalId),
       autograph: Type.Optional(Text(1000)),
       /** The author; when sent it must be the caller. */
-      createdBy: Type.Optional(OrEmpty(Id)),
+      createdBy: Type.Optional(OptionalId),
     }),
     data: Created,
   },
