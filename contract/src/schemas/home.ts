@@ -19,7 +19,13 @@ export const homeSchemas = {
     data: Type.Array(Banner),
   },
   list_neighborhoodAPI: {
-    fields: Type.Object({ getRegionName: Type.Optional(Text(50)), ...community }),
+    // The phone sends its position too; the banners are chosen by city and community alone.
+    fields: Type.Object({
+      getRegionName: Type.Optional(Text(50)),
+      ...community,
+      lat: Type.Optional(Type.Unknown()),
+      lng: Type.Optional(Type.Unknown()),
+    }),
     data: Type.Array(Banner),
   },
   shenghuoBannerAPI: {
