@@ -15,10 +15,11 @@ vi.mock('@/utils/uploadImg', async (original) => {
   const real = await original<{ uploadImg: object }>()
   const uploadImg = {
     ...real.uploadImg,
-    choose_and_upload: vi.fn(async (count: number) => {
+    choose: vi.fn(async (count: number) => {
       picks.counts.push(count)
-      return { path_arr: ['blob:a'], img_urls: ['/uploads/new.png'] }
+      return ['blob:a']
     }),
+    upload: vi.fn(async () => ['/uploads/new.png']),
   }
   return { ...real, uploadImg, default: uploadImg }
 })
