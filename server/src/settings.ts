@@ -11,6 +11,8 @@ export interface Settings {
   dataDir: string
   /** Where the built app lives; empty = serve no app (tests of the services alone). */
   appDir: string
+  /** Where the built operator console lives; empty = serve no console pages (its API stays). */
+  consoleDir: string
   /** Public address prefix of the server as the phones reach it, for addresses handed out (uploads). Empty = relative. */
   publicUrl: string
   /** Largest JSON or form body accepted, in bytes. */
@@ -44,6 +46,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl: env.DATABASE_URL || '',
     dataDir,
     appDir: env.APP_DIR === undefined ? path.join(root, 'app/dist') : env.APP_DIR,
+    consoleDir: env.CONSOLE_DIR === undefined ? path.join(root, 'console/dist') : env.CONSOLE_DIR,
     publicUrl: (env.PUBLIC_URL || '').replace(/\/$/, ''),
     bodyLimit: Number(env.BODY_LIMIT || 1024 * 1024),
     seed: env.SEED !== '0',
@@ -87,6 +90,7 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
     databaseUrl: '',
     dataDir: '',
     appDir: '',
+    consoleDir: '',
     publicUrl: '',
     bodyLimit: 1024 * 1024,
     seed: false,

@@ -6,6 +6,8 @@ export interface UsersTable {
   username: Generated<string>
   images: Generated<string>
   created_at: number
+  /** Set by the operator: the account may not sign in. */
+  disabled_at: number | null
 }
 
 export interface AuthTokensTable {

@@ -16,6 +16,7 @@ import { votes } from './votes'
 import { aid } from './aid'
 import { videos } from './videos'
 import { neighbours } from './neighbours'
+import { consoleDomain } from './console'
 
 /** Every domain of the back end, in the order they start. */
 export const domains: Domain[] = [
@@ -36,4 +37,5 @@ export const domains: Domain[] = [
   aid,
   videos,
   neighbours,
+  consoleDomain,
 ]

@@ -18,6 +18,7 @@ import { votesRatings } from './0800_votes_ratings'
 import { videosSocial } from './1200_videos_social'
 import { proposalRecords } from './1310_proposal_records'
 import { consoleTables } from './1500_console'
+import { ownerDisabled } from './1510_owner_disabled'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -40,4 +41,5 @@ export const migrations: DbMigration[] = [
   videosSocial,
   proposalRecords,
   consoleTables,
+  ownerDisabled,
 ]

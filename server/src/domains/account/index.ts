@@ -43,6 +43,15 @@ async function shareCard(db: DB, publicUrl: string): Promise<ShareCard> {
   return { ...card, images }
 }
 
+async function refuseDisabled(db: DB, userId: number) {
+  const u = await db
+    .selectFrom('users')
+    .select('disabled_at')
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  if (u?.disabled_at) throw new Fail(403, '账号已停用，请联系平台')
+}
+
 export const account: Domain = {
   name: 'account',
   init(deps) {
@@ -65,6 +74,7 @@ export const account: Domain = {
         const code = readCode(fields.validateCode)
         await useCode(db, mobile, code)
         const userId = await accountFor(db, mobile)
+        await refuseDisabled(db, userId)
         const token = await issueToken(db, userId)
         return { ...(await profileOf(db, userId)), access_token: token }
       },

@@ -10,6 +10,8 @@ const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 }))
 const PAGE_SIZE = 50
 
+const m2 = (area: number | null) => (area === null ? null : areaText(area))
+
 const statusText = ['待审核', '已通过', '未通过']
 
 async function review(
@@ -35,11 +37,11 @@ async function review(
   const note = area ? `  (${area.note})` : ''
   return {
     text: `claim ${id} ${status === 1 ? 'approved' : 'rejected'}: ${r.communityName || '(未选小区)'} ${r.building}幢${r.number}室 ${r.name}${note}`,
-    before: { reviewsStatus: row.reviews_status, remark: row.remark, area: row.building_area },
+    before: { reviewsStatus: row.reviews_status, remark: row.remark, area: m2(row.building_area) },
     after: {
       reviewsStatus: status,
       remark,
-      area: area ? area.area : row.building_area,
+      area: m2(area ? area.area : row.building_area),
     },
   }
 }
@@ -170,8 +172,8 @@ export const claimActions: Record<string, OperatorAction> = {
       const after = await claimById(db, id)
       ctx.changed({
         target: `claim:${id}`,
-        before: { area: before?.building_area ?? null },
-        after: { area: after?.building_area ?? null },
+        before: { area: m2(before?.building_area ?? null) },
+        after: { area: m2(after?.building_area ?? null) },
       })
       return { kind: 'line', text }
     },

@@ -1,0 +1,177 @@
+// The operator console's back end under /console/api/: sign-in, sessions and the registry's
+// actions over HTTP with the role check. An owner's token opens none of it (only the session
+// cookie counts), and the cookie is scoped to /console, so it never reaches the owners' services.
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Domain } from '../../domain'
+import { failure, ok } from '../../envelope'
+import { operatorActions } from '../../operator/cli'
+import { mayRun, type Actor, type OperatorAction } from '../../operator/registry'
+import { BadArgs, runAction } from '../../operator/run'
+import {
+  changePassword,
+  endSession,
+  SESSION_IDLE_MS,
+  sessionOf,
+  signIn,
+  type Session,
+} from './accounts'
+import { consoleActions } from './actions'
+import { queues } from './queues'
+import { registerConsolePages } from './pages'
+
+export const COOKIE = 'lanhe_console'
+const api = '/console/api'
+
+function cookieOf(request: FastifyRequest): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const i = part.indexOf('=')
+    if (i > 0 && part.slice(0, i).trim() === COOKIE) return part.slice(i + 1).trim()
+  }
+  return undefined
+}
+
+function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAge: number) {
+  const secure = request.protocol === 'https' ? '; Secure' : ''
+  reply.header(
+    'Set-Cookie',
+    `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`,
+  )
+}
+
+/** Describes an action's arguments for the console's forms, in command-line order. */
+function argsOf(a: OperatorAction) {
+  const required = new Set(a.args.required ?? [])
+  return Object.entries(a.args.properties as Record<string, any>).map(([name, s]) => ({
+    name,
+    type: s.type ?? (s.anyOf ? 'string' : 'string'),
+    required: required.has(name),
+    rest: !!s.rest,
+    options: s.anyOf?.map((o: any) => o.const) ?? (s.const !== undefined ? [s.const] : undefined),
+    minimum: s.minimum,
+    maximum: s.maximum,
+  }))
+}
+
+/** A state-changing call must come with the session's CSRF token, and from this site. */
+function sameSite(request: FastifyRequest): boolean {
+  const origin = request.headers.origin
+  if (!origin) return true
+  try {
+    return new URL(origin).host === request.headers.host
+  } catch {
+    return false
+  }
+}
+
+export const consoleDomain: Domain = {
+  name: 'console',
+  actions: consoleActions,
+  async register(app, deps) {
+    const { db } = deps
+    const actions = () => operatorActions()
+
+    async function session(request: FastifyRequest, reply: FastifyReply, opts = { csrf: true }) {
+      const s = await sessionOf(db, cookieOf(request))
+      if (!s) {
+        reply.code(401).send(failure(401, '请先登录'))
+        return null
+      }
+      if (opts.csrf && request.method !== 'GET') {
+        const sent = request.headers['x-csrf-token']
+        if (sent !== s.csrf || !sameSite(request)) {
+          reply.code(403).send(failure(403, '请求来源无效，请刷新页面'))
+          return null
+        }
+      }
+      return s
+    }
+    const me = (s: Session) => ({
+      name: s.name,
+      role: s.role,
+      mustChange: s.mustChange,
+      csrf: s.csrf,
+    })
+    const actorOf = (s: Session, request: FastifyRequest): Actor => ({
+      kind: 'console',
+      operatorId: s.operatorId,
+      name: s.name,
+      role: s.role,
+      ip: request.ip,
+    })
+
+    app.post(`${api}/sign-in`, async (request, reply) => {
+      if (!sameSite(request)) return reply.code(403).send(failure(403, '请求来源无效'))
+      const body = (request.body ?? {}) as Record<string, unknown>
+      const name = typeof body.name === 'string' ? body.name.trim().slice(0, 60) : ''
+      const password = typeof body.password === 'string' ? body.password.slice(0, 200) : ''
+      if (!name || !password) return reply.code(400).send(failure(400, '请输入用户名和密码'))
+      const r = await signIn(db, name, password)
+      if (!r.ok) return reply.code(r.locked ? 423 : 401).send(failure(r.locked ? 423 : 401, r.msg))
+      setCookie(request, reply, r.token, SESSION_IDLE_MS / 1000)
+      return ok(me(r.session))
+    })
+
+    app.get(`${api}/me`, async (request, reply) => {
+      const s = await session(request, reply)
+      return s && ok(me(s))
+    })
+
+    app.post(`${api}/sign-out`, async (request, reply) => {
+      const s = await session(request, reply)
+      if (!s) return
+      await endSession(db, cookieOf(request)!)
+      setCookie(request, reply, '', 0)
+      return ok(null)
+    })
+
+    app.post(`${api}/password`, async (request, reply) => {
+      const s = await session(request, reply)
+      if (!s) return
+      const body = (request.body ?? {}) as Record<string, unknown>
+      const current = typeof body.current === 'string' ? body.current : ''
+      const next = typeof body.next === 'string' ? body.next : ''
+      const r = await changePassword(db, s.operatorId, current, next)
+      if (!r.ok) return reply.code(400).send(failure(400, r.msg))
+      setCookie(request, reply, r.token, SESSION_IDLE_MS / 1000)
+      return ok({ ...me(s), mustChange: false, csrf: r.csrf })
+    })
+
+    /** The actions this operator may run, with their arguments, and the review queues. */
+    app.get(`${api}/actions`, async (request, reply) => {
+      const s = await session(request, reply)
+      if (!s) return
+      const list = [...actions()]
+        .filter(([, a]) => mayRun(a, s.role))
+        .map(([name, a]) => ({
+          name,
+          label: a.label,
+          readOnly: !!a.readOnly,
+          args: argsOf(a),
+        }))
+      const names = new Set(list.map((a) => a.name))
+      return ok({ actions: list, queues: queues.filter((q) => names.has(q.list)) })
+    })
+
+    app.post<{ Params: { name: string } }>(`${api}/run/:name`, async (request, reply) => {
+      const s = await session(request, reply)
+      if (!s) return
+      if (s.mustChange) return reply.code(403).send(failure(403, '请先修改初始密码'))
+      const a = actions().get(request.params.name)
+      if (!a) return reply.code(404).send(failure(404, '没有这个操作'))
+      if (!mayRun(a, s.role)) return reply.code(403).send(failure(403, '无权执行此操作'))
+      const body = (request.body ?? {}) as { args?: unknown }
+      const args =
+        body.args && typeof body.args === 'object' ? (body.args as Record<string, unknown>) : {}
+      try {
+        return ok(await runAction(deps, request.params.name, a, args, actorOf(s, request)))
+      } catch (e) {
+        // Actions fail with texts meant for the operator; anything else is the server's fault.
+        if (e instanceof BadArgs || (e instanceof Error && e.constructor === Error))
+          return reply.code(400).send(failure(400, e.message))
+        throw e
+      }
+    })
+
+    await registerConsolePages(app, deps)
+  },
+}
