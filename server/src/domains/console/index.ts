@@ -18,6 +18,7 @@ import {
 import { consoleActions } from './actions'
 import { queues } from './queues'
 import { registerConsolePages } from './pages'
+import { publicAddress as uploadAddress, receive } from '../media'
 
 export const COOKIE = 'lanhe_console'
 const api = '/console/api'
@@ -170,6 +171,18 @@ export const consoleDomain: Domain = {
           return reply.code(400).send(failure(400, e.message))
         throw e
       }
+    })
+
+    // Pictures of banners and articles, into the same storage as the owners' uploads.
+    app.post(`${api}/upload`, async (request, reply) => {
+      const s = await session(request, reply)
+      if (!s) return
+      if (s.mustChange || s.role === 'reviewer')
+        return reply.code(403).send(failure(403, '无权上传'))
+      const storage = deps.services.storage
+      if (!storage) return reply.code(503).send(failure(503, '存储不可用'))
+      const name = await receive(request, storage, deps.settings)
+      return ok({ url: uploadAddress(deps.settings, name) })
     })
 
     await registerConsolePages(app, deps)

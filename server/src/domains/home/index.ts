@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static'
 import type { Domain } from '../../domain'
 import { bannerOut, placeOf, publicAddress, shownAt } from './placed'
 import { seedHome } from './seed'
+import { homeActions } from './operator'
 import '../../db/tables'
 import { chinaTime } from '../../shared/time'
 
@@ -92,4 +93,5 @@ export const home: Domain = {
     })
   },
   seed: seedHome,
+  actions: homeActions,
 }

@@ -134,7 +134,7 @@ function limited(
 }
 
 /** Receives the one file of an upload and stores it; answers the stored name. */
-async function receive(request: FastifyRequest, storage: FileStorage, settings: Settings) {
+export async function receive(request: FastifyRequest, storage: FileStorage, settings: Settings) {
   if (!request.isMultipart()) throw new Fail(400, msg.noFile)
   const limits = uploadLimits(settings)
   let stored: string | null = null
