@@ -399,6 +399,8 @@ describe.each(databases)('neighbour circle content on %s', (kind) => {
             .executeTakeFirstOrThrow()
         ).n,
       )
+    // Before any recruitment text exists the answer is null, not a fault.
+    expect((await call(app, 'quanyiApi', {})).body).toMatchObject({ code: 200, data: null })
     await categories.seed!(app.deps)
     await location.seed!(app.deps)
     await neighbours.seed!(app.deps)

@@ -77,7 +77,7 @@ export const neighboursSchemas = {
   },
   quanyiApi: {
     fields: Type.Object({}),
-    // null until the operator has written one (the route lets every `data` be null).
-    data: Type.Object({ title: Type.String(), description: Type.String() }),
+    // null until a recruitment text is written.
+    data: Nullable(Type.Object({ title: Type.String(), description: Type.String() })),
   },
 } satisfies SchemasOf<'neighbours'>

@@ -170,7 +170,7 @@ export const neighbours: Domain = {
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
           .executeTakeFirst()
-        return row ?? (null as never)
+        return row ?? null
       },
     },
   },
