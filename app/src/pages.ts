@@ -25,9 +25,9 @@ export const mainPages = [
 
 export const entryPage = '/pages/index/index'
 
-/** [path, title (null = no title set, '' = empty title), flags] */
+/** [path, title (null = no title set, '' = empty title), flags (PageFlags, space-separated)] */
 const rows: [string, string | null, string][] = [
-  ['/pages/index/index', '首页', 'Q C W'],
+  ['/pages/index/index', '首页', 'C W'],
   ['/pages/login/yzmlogin', '', 'C'],
   ['/pages/info/index', '我的', 'C'],
   ['/pages/info/editinfo', '编辑资料', ''],
@@ -39,7 +39,7 @@ const rows: [string, string | null, string][] = [
   ['/pages/index/search', '搜索小区', ''],
   ['/pages/index/selectCity', '选择城市', ''],
   ['/pages/map/map', '导航', ''],
-  ['/pages/selectCommunity/selectCommunity', '选择小区', 'R'],
+  ['/pages/selectCommunity/selectCommunity', '选择小区', ''],
   ['/pages/louhao/louhao', null, 'T'],
   ['/pages/mtLouhao/mtLouhao', '我的认领', 'C'],
   ['/pages/index/top', '', 'T'],
@@ -94,15 +94,15 @@ const rows: [string, string | null, string][] = [
   ['/pages/checkout/minxi', '积分明细', ''],
   ['/pages/checkout/renwu', '新增任务', 'C'],
   ['/pages/checkout/taskInfo', '任务详情', ''],
-  ['/pages/video/video', '视频', 'N T'],
-  ['/pages/video/video5', '', 'N C'],
+  ['/pages/video/video', '视频', 'T'],
+  ['/pages/video/video5', '', 'C'],
   ['/pages/info/myvideo', '我的视频', ''],
   ['/pages/info/upvideo', '发布视频', 'C'],
   ['/pages/Mycollect/Mycollect', '我的收藏', ''],
   ['/pages/homeland/homeland', '家园铁事', 'C'],
   ['/pages/info/guanzhu/guanzhu', '我的关注', ''],
   ['/pages/message/message', null, 'C'],
-  ['/pages/jinshitongxun/jinshitongxun', '聊天页面', 'R'],
+  ['/pages/jinshitongxun/jinshitongxun', '聊天页面', ''],
   ['/pages/systemService/announcement', '系统公告', ''],
   ['/pages/systemService/help', '帮助中心', ''],
   ['/pages/systemService/servicePhone', '客服电话', ''],

@@ -42,7 +42,7 @@ export function fixturePage(name: string) {
 /** Pages a..e; "m" is a main-page stand-in. Returns the mounted stack and its memory history. */
 export function mountStack(
   rows: [string, string | null, PageFlag[]][] = [
-    ['/pages/a/a', '首页', ['Q', 'C']],
+    ['/pages/a/a', '首页', ['C']],
     ['/pages/b/b', '第二页', []],
     ['/pages/c/c', '', ['T', 'W']],
     ['/pages/d/d', null, ['G1', 'W']],

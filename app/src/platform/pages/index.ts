@@ -23,6 +23,7 @@ export {
   usePage,
   useHistory,
   findRoute,
+  PageFlags,
 } from './runtime'
 export type { PageFlag, PageInfo, PageRoute } from './runtime'
 export { browserHistory, memoryHistory } from './history'

@@ -6,7 +6,21 @@ import { type Component, type InjectionKey, inject, markRaw, nextTick, shallowRe
 import { type HistoryPort, memoryHistory } from './history'
 import { type PageTarget, parseTarget } from './url'
 
-export type PageFlag = 'C' | 'T' | 'W' | 'G1' | 'G2' | 'R' | 'N' | 'Q'
+/** The window flags a page's registry row may carry, by what they do. */
+export const PageFlags = {
+  /** The page draws its own header: no system title bar, the page starts at the top. */
+  ownHeader: 'C',
+  /** The system title bar is transparent and lies over the page. */
+  transparentBar: 'T',
+  /** White title text and back arrow (black otherwise). */
+  whiteTitle: 'W',
+  /** Title bar painted left to right from #97b566 to #22a48c. */
+  brandBar: 'G1',
+  /** Title bar painted left to right from #759d57 to #22a48c. */
+  deepBrandBar: 'G2',
+} as const
+
+export type PageFlag = (typeof PageFlags)[keyof typeof PageFlags]
 
 export interface PageRoute {
   path: string
