@@ -2,6 +2,7 @@
 // of the start goes alongside: config.json (every service call waits for it), and after the first
 // draw the stores. Every other page loads only once both are in, so that it can read a setting or
 // use a store in its setup.
+import '@/styles/theme.css'
 import { createApp } from 'vue'
 import App from './App.vue'
 import { pages, entryPage } from './pages'
