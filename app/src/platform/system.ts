@@ -28,6 +28,11 @@ export async function lockPortrait(): Promise<boolean> {
   }
 }
 
+/** The system's self-description (the browser's user agent), as a phone reports its system. */
+export function systemName(): string {
+  return navigator.userAgent
+}
+
 let statusBar: number | null = null
 
 /** Height of the status bar area in px: the top safe-area inset (0 outside notched phones). */
