@@ -10,6 +10,7 @@ import { configLoaded, loadConfig } from '@/platform/config'
 import { loadOnce } from '@/platform/lazy'
 import { browserHistory, registerPages, useHistory } from '@/platform/pages'
 import { afterDraw } from '@/platform/system'
+import { ignore } from '@/utils/ignore'
 
 declare global {
   interface Window {
@@ -26,7 +27,7 @@ function main() {
     import('pinia').then(({ createPinia }) => void app.use(createPinia())),
   )
   void loadConfig()
-  afterDraw(() => void storesInstalled().catch(() => {}))
+  afterDraw(() => void storesInstalled().catch(ignore))
   const later = (load: () => Promise<unknown>) => () =>
     Promise.all([configLoaded(), storesInstalled()]).then(load)
   registerPages(

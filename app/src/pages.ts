@@ -7,12 +7,13 @@ import type { PageFlag, PageRoute } from '@/platform/pages'
 // draw needs no further round trip. Even the map of the other pages' chunks loads apart (after
 // the first draw, or on the first page opened, whichever comes first).
 import * as entryModule from './pages/index/index.vue'
+import { ignore } from '@/utils/ignore'
 
 const pageFiles = loadOnce(() => import('./pageFiles'))
 
 /** Loads the map of the pages' chunks ahead of the first page opened. */
 export function preloadPageFiles(): void {
-  pageFiles().catch(() => {})
+  pageFiles().catch(ignore)
 }
 
 /** The four top-level pages; the corner hot spot lies over them. */

@@ -33,7 +33,10 @@ async function popup(props: Record<string, unknown> = {}) {
 describe('the not-representative popup', () => {
   it('shows its texts', async () => {
     const { body } = await popup()
-    expect(body().textContent).toBe('温馨提示您还不是业主代表，无法发布动态去申请')
+    const text = (sel: string) => body().querySelector(sel)!.textContent!.trim()
+    expect(text('.lh-not-representative__title')).toBe('温馨提示')
+    expect(text('.lh-not-representative__text')).toBe('您还不是业主代表，无法发布动态')
+    expect(text('button')).toBe('去申请')
   })
 
   it.each([

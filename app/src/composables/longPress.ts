@@ -2,6 +2,7 @@
 import { onBeforeUnmount } from 'vue'
 import { setClipboard } from '@/platform/clipboard'
 import { toast } from '@/platform/ui'
+import { ignore } from '@/utils/ignore'
 
 export const longPressMs = 350
 /** Moving the finger further than this is a scroll, not a press. */
@@ -43,9 +44,6 @@ export function useCopyOnLongPress(copied: () => string | null) {
   return useLongPress(() => {
     const text = copied()
     if (text == null) return
-    setClipboard(text).then(
-      () => toast('复制成功', { icon: 'success', duration: 2000 }),
-      () => {},
-    )
+    setClipboard(text).then(() => toast('复制成功', { icon: 'success', duration: 2000 }), ignore)
   })
 }

@@ -8,6 +8,7 @@ import { afterDraw, lockPortrait, onVisibility } from '@/platform/system'
 import { preloadUi } from '@/platform/ui'
 import { mainPages, preloadPageFiles } from '@/pages'
 import { searcgCityAPI } from '@/utils/api'
+import { ignore } from '@/utils/ignore'
 
 /** The hot spot's state; `key` changes with every update so a new overlay replaces the old. */
 export const hotSpot = reactive({ shown: false, key: 0 })
@@ -48,7 +49,7 @@ export function appShow(): void {
   if (getStorage('columnsList') === '') {
     searcgCityAPI().then(
       (res) => setStorage('columnsList', res.data),
-      () => {}, // the next show asks again; the channel has shown what it shows
+      ignore, // the next show asks again; the channel has shown what it shows
     )
   }
 }
