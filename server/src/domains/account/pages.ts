@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { invitePicture } from './qr-picture'
+import { invitePicture, shareLinkAt } from './qr-picture'
 
 export const assetDir = path.resolve(import.meta.dirname, '../../../assets/account')
 export const seedAssetPrefix = '/static/seed/account/'
@@ -34,10 +34,13 @@ export function registerAccountPages(app: FastifyInstance) {
     return reply.send(page)
   })
 
-  let qr: Buffer | undefined
-  app.get('/static/invite-qr.png', async (_request, reply) => {
-    qr ??= invitePicture('澜禾业主')
-    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(qr)
+  // The code points at the share link on the address the phone used; the last picture drawn is
+  // kept, since every phone of one installation asks for the same one.
+  let qr: { link: string; png: Buffer } | undefined
+  app.get('/static/invite-qr.png', async (request, reply) => {
+    const link = shareLinkAt(`${request.protocol}://${request.host}`)
+    if (qr?.link !== link) qr = { link, png: invitePicture(link) }
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(qr.png)
   })
 
   app.get(`${seedAssetPrefix}share-card.svg`, async (_request, reply) => {

@@ -1,8 +1,7 @@
-// The stand-in download picture of a fresh installation, until the operator sets inviteQrUrl to
-// the real QR code of the store page. It looks like a QR code (finder squares, modules) and is
-// drawn once into a small PNG.
-import crypto from 'node:crypto'
+// The download picture of a fresh installation, until the operator sets inviteQrUrl to a picture
+// of their own: a real QR code of the app's share link, drawn into a small grey-scale PNG.
 import zlib from 'node:zlib'
+import QRCode from 'qrcode'
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n
@@ -46,30 +45,28 @@ export function encodePng(size: number, dark: (x: number, y: number) => boolean)
   ])
 }
 
-const MODULES = 29
-const QUIET = 2
+/** Light modules around the code, as the QR standard asks, so that scanners find its edge. */
+const QUIET = 4
+/** Pixels per module. */
 const SCALE = 6
 
-function finder(mx: number, my: number, ox: number, oy: number): boolean | undefined {
-  const x = mx - ox
-  const y = my - oy
-  if (x < -1 || y < -1 || x > 7 || y > 7) return undefined
-  if (x === -1 || y === -1 || x === 7 || y === 7) return false
-  const ring = Math.min(x, y, 6 - x, 6 - y)
-  return ring !== 1
-}
-
-export function invitePicture(seedText: string): Buffer {
-  const bits = crypto.createHash('sha512').update(seedText).digest()
-  const side = (MODULES + 2 * QUIET) * SCALE
+/** The download picture: a QR code (error correction M) of `link`, black on white. */
+export function invitePicture(link: string): Buffer {
+  const { modules } = QRCode.create(link, { errorCorrectionLevel: 'M' })
+  const count = modules.size
+  const side = (count + 2 * QUIET) * SCALE
   return encodePng(side, (px, py) => {
     const mx = Math.floor(px / SCALE) - QUIET
     const my = Math.floor(py / SCALE) - QUIET
-    if (mx < 0 || my < 0 || mx >= MODULES || my >= MODULES) return false
-    const f =
-      finder(mx, my, 0, 0) ?? finder(mx, my, MODULES - 7, 0) ?? finder(mx, my, 0, MODULES - 7)
-    if (f !== undefined) return f
-    const i = my * MODULES + mx
-    return ((bits[i % bits.length] >> (i % 8)) ^ (i % 3 === 0 ? 1 : 0)) % 2 === 1
+    if (mx < 0 || my < 0 || mx >= count || my >= count) return false
+    return modules.get(my, mx) === 1
   })
+}
+
+/** The share link of the app's default settings (its config.json's shareLinkUrl). */
+export const defaultShareLink = '/share'
+
+/** The share link as a phone that reached the server at `origin` opens it. */
+export function shareLinkAt(origin: string): string {
+  return new URL(defaultShareLink, origin).href
 }
