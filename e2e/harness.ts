@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import { buildApp, type App } from '../server/src/app'
 import { issueToken } from '../server/src/auth'
 import { testSettings, type Settings } from '../server/src/settings'
@@ -43,16 +43,28 @@ export async function startSystem(over: Partial<Settings> = {}): Promise<System>
   }
 }
 
+/** The phones of the running journey; closed after it, whether it passed or not. */
+const openContexts = new Set<BrowserContext>()
+
+async function closePhones() {
+  const contexts = [...openContexts]
+  openContexts.clear()
+  await Promise.all(contexts.map((c) => c.close().catch(() => {})))
+}
+
 /**
  * The system of one test file: started before its journeys, closed with the browser after them.
- * Call it at the top of the describe block, before hooks that use the system.
+ * Every phone a journey opens is closed after that journey, so a failing one leaks nothing into
+ * the next. Call it at the top of the describe block, before hooks that use the system.
  */
 export function useSystem(over: Partial<Settings> = {}): () => System {
   let sys: System | undefined
   beforeAll(async () => {
     sys = await startSystem(over)
   })
+  afterEach(closePhones)
   afterAll(async () => {
+    await closePhones()
     await closeBrowser()
     await sys?.close()
   })
@@ -129,6 +141,8 @@ export async function newPhone(
     sessionStorage.setItem('__seeded', '1')
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
   }, storage)
+  openContexts.add(context)
+  context.on('close', () => openContexts.delete(context))
   const page = await context.newPage()
   return { context, page }
 }

@@ -29,7 +29,7 @@ describe('the account journeys', () => {
 
   it('signs in with the texted code, shows the my page and signs out', async () => {
     const mobile = '13912345678'
-    const { page, context } = await newPhone(sys())
+    const { page } = await newPhone(sys())
     await page.goto('/pages/login/yzmlogin')
     await page.getByPlaceholder('手机号').fill(mobile)
 
@@ -70,12 +70,11 @@ describe('the account journeys', () => {
     for (const key of ['token', 'userInfo', 'options', 'assToken']) {
       expect(await stored(page, key)).toBeNull()
     }
-    await context.close()
   })
 
   it('after 清除缓存 a return to the my page opens the login page', async () => {
     const owner = await makeOwner(sys())
-    const { page, context } = await newPhone(sys(), { storage: owner.storage })
+    const { page } = await newPhone(sys(), { storage: owner.storage })
     await page.goto('/pages/index/index')
     await tapHotSpot(page)
     await waitForPage(page, '/pages/info/index')
@@ -90,13 +89,12 @@ describe('the account journeys', () => {
     await page.frameLocator('iframe').getByText('澜禾业主用户协议').first().waitFor()
     await page.goBack()
     await waitForPage(page, '/pages/login/yzmlogin')
-    await context.close()
   })
 
   it('changes the phone number with a code sent to the new number', async () => {
     const owner = await makeOwner(sys())
     const next = '17712345678'
-    const { page, context } = await newPhone(sys(), { storage: owner.storage })
+    const { page } = await newPhone(sys(), { storage: owner.storage })
     await page.goto('/pages/info/index')
     // The name arrives after the first paint and moves the edit icon along.
     await page.locator('[data-test=username]', { hasText: '****' }).waitFor()
@@ -144,11 +142,10 @@ describe('the account journeys', () => {
       .where('id', '=', owner.id)
       .executeTakeFirstOrThrow()
     expect(saved.images).toBe(address)
-    await context.close()
   })
 
   it('shows a banner page only for http and https addresses', async () => {
-    const { page, context } = await newPhone(sys())
+    const { page } = await newPhone(sys())
     const target = `${sys().url}/agreement?id=2`
     await page.goto(`/pages/useragreement/bannerweb?webUrl=${encodeURIComponent(target)}`)
     await page.frameLocator('iframe').getByText('澜禾业主隐私政策').first().waitFor()
@@ -159,6 +156,5 @@ describe('the account journeys', () => {
     await waitForPage(page, '/pages/useragreement/bannerweb')
     await page.locator('.web.blank').waitFor()
     expect(await page.locator('iframe').count()).toBe(0)
-    await context.close()
   })
 })

@@ -105,8 +105,5 @@ describe('two owners chatting', () => {
         }),
       )
       .toBeLessThan(2)
-
-    await phoneA.context.close()
-    await phoneB.context.close()
   })
 })

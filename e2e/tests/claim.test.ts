@@ -58,7 +58,7 @@ describe('claiming a property', () => {
 
   it('a new owner locates, picks a community, claims, and passes the gate once approved', async () => {
     const owner = await makeOwner(sys())
-    const { page, context } = await newPhone(sys(), {
+    const { page } = await newPhone(sys(), {
       storage: owner.storage,
       geolocation: { latitude: 31.8139, longitude: 117.2199 },
       // The owner allowed the camera once; a browser that refuses it keeps the chooser shut.
@@ -144,7 +144,6 @@ describe('claiming a property', () => {
     await runOperator(sys().app.deps, ['claim-approve', String(claim.id)])
     await vote.tap()
     await waitForPage(page, '/pages/zhaotian/zhaotian')
-    await context.close()
   })
 
   it('a rejected claim shows its reason on My claims and on the form', async () => {
@@ -171,7 +170,7 @@ describe('claiming a property', () => {
       .executeTakeFirstOrThrow()
     await runOperator(sys().app.deps, ['claim-reject', String(id), '房产证照片不清晰'])
 
-    const { page, context } = await newPhone(sys(), {
+    const { page } = await newPhone(sys(), {
       storage: { ...owner.storage, regionName: '合肥市' },
     })
     await page.goto('/pages/index/index')
@@ -187,6 +186,5 @@ describe('claiming a property', () => {
     await page.goto('/pages/louhao/louhao')
     await page.getByText('驳回原因：房产证照片不清晰').waitFor()
     await page.locator('img.lh-review-stamp--rejected').waitFor()
-    await context.close()
   })
 })

@@ -7,15 +7,14 @@ describe('the app frame in a phone browser', () => {
   const sys = useSystem()
 
   it('launches at the home page under its title', async () => {
-    const { page, context } = await newPhone(sys())
+    const { page } = await newPhone(sys())
     await page.goto('/')
     await waitForPage(page, '/pages/index/index')
     await expect.poll(() => page.title()).toBe('首页')
-    await context.close()
   })
 
   it('shows the launch screen when the app is slow to start, and the home page over it', async () => {
-    const { page, context } = await newPhone(sys())
+    const { page } = await newPhone(sys())
     // A weak network: the app's entry script takes a second to arrive.
     await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
       await new Promise((r) => setTimeout(r, 1000))
@@ -25,11 +24,10 @@ describe('the app frame in a phone browser', () => {
     await page.locator('.launch', { hasText: '澜禾业主' }).waitFor()
     await waitForPage(page, '/pages/index/index')
     expect(await page.locator('.launch').count()).toBe(0)
-    await context.close()
   })
 
   it('shows the first-start consent once, and starts after 同意', async () => {
-    const { page, context } = await newPhone(sys(), { firstStart: true })
+    const { page } = await newPhone(sys(), { firstStart: true })
     await page.goto('/')
     await page.getByText('服务协议和隐私政策').waitFor()
     await page.getByRole('button', { name: '同意', exact: true }).tap()
@@ -37,7 +35,6 @@ describe('the app frame in a phone browser', () => {
     await page.reload()
     await waitForPage(page, '/pages/index/index')
     expect(await page.getByText('服务协议和隐私政策').count()).toBe(0)
-    await context.close()
   })
 
   it.each([
@@ -47,27 +44,25 @@ describe('the app frame in a phone browser', () => {
     'a tap on the bottom-right corner of the home page, %s, opens %s',
     async (_l, target, signedIn) => {
       const owner = await makeOwner(sys())
-      const { page, context } = await newPhone(sys(), signedIn ? { storage: owner.storage } : {})
+      const { page } = await newPhone(sys(), signedIn ? { storage: owner.storage } : {})
       await page.goto('/pages/index/index')
       await waitForPage(page, '/pages/index/index')
       // 80 % of the width + a little, a few pixels above the bottom edge.
       await page.touchscreen.tap(375 * 0.8 + 20, 812 - 10)
       await waitForPage(page, target)
-      await context.close()
     },
   )
 
   it('a main page opened with a query string has no hot spot', async () => {
-    const { page, context } = await newPhone(sys())
+    const { page } = await newPhone(sys())
     await page.goto('/pages/index/index?from=share')
     await waitForPage(page, '/pages/index/index')
     expect(await page.getByTestId('hotspot').count()).toBe(0)
-    await context.close()
   })
 
   it('a 401 answer replaces the page with the login page and says "请先登录！"', async () => {
     // A token the server no longer knows: the first signed-in call answers 401.
-    const { page, context } = await newPhone(sys(), {
+    const { page } = await newPhone(sys(), {
       storage: { token: 'expired-token', userInfo: { id: 1, username: 'x' } },
     })
     await page.goto('/pages/info/index')
@@ -76,11 +71,10 @@ describe('the app frame in a phone browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
     // Replaced, not pushed: the login page is the only page.
     expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(2)
-    await context.close()
   })
 
   it('caches the region tree after the first show and fetches it again once storage is cleared', async () => {
-    const { page, context } = await newPhone(sys())
+    const { page } = await newPhone(sys())
     let fetches = 0
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === regionTree) fetches++
@@ -102,6 +96,5 @@ describe('the app frame in a phone browser', () => {
     })
     await page.reload()
     await expect.poll(() => fetches).toBe(2)
-    await context.close()
   })
 })

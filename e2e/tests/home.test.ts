@@ -7,7 +7,7 @@ describe('the home screen and the city page', () => {
   const sys = useSystem()
 
   it('starts on 合肥市 with its coordinates, then a city chosen by hand keeps lat/lng', async () => {
-    const { page, context } = await newPhone(sys())
+    const { page } = await newPhone(sys())
     await page.goto('/')
     await waitForPage(page, '/pages/index/index')
     const top = page.locator('.home__top')
@@ -48,11 +48,10 @@ describe('the home screen and the city page', () => {
     // 芜湖 has no life banners of its own; the all-city banners still show.
     await expect.poll(() => page.locator('.home__life-tile').count()).toBe(0)
     await page.locator('.home__banner-img').first().waitFor()
-    await context.close()
   })
 
   it('locates the phone on the city page when location is granted', async () => {
-    const { page, context } = await newPhone(sys(), {
+    const { page } = await newPhone(sys(), {
       geolocation: { latitude: 31.353, longitude: 118.433 },
       storage: { regionName: '合肥市' },
     })
@@ -62,13 +61,12 @@ describe('the home screen and the city page', () => {
     expect(await page.evaluate(() => localStorage.getItem('regionName'))).toBe('"合肥市"')
     expect(await page.evaluate(() => localStorage.getItem('lat'))).toBe('31.353')
     expect(await page.getByRole('button', { name: '获取定位' }).count()).toBe(0)
-    await context.close()
   })
 
   it('shows the not-claimed popup for 提案投票 signed-in without a claim, and the 优选服务 toast', async () => {
     const { makeOwner } = await import('../harness')
     const owner = await makeOwner(sys())
-    const { page, context } = await newPhone(sys(), { storage: owner.storage })
+    const { page } = await newPhone(sys(), { storage: owner.storage })
     await page.goto('/pages/index/index')
     await page.getByText('优选服务').tap()
     await page.getByText('城市权限待开放，合作加盟请联系客服').waitFor()
@@ -77,16 +75,14 @@ describe('the home screen and the city page', () => {
     if (shots) await page.screenshot({ path: `${shots}/not-claimed.png` })
     await page.getByRole('button', { name: '我知道了' }).tap()
     await waitForPage(page, '/pages/louhao/louhao')
-    await context.close()
   })
 
   it('draws the map marker with its label even when no tile can load', async () => {
-    const { page, context } = await newPhone(sys(), { storage: { lat: 31.8139, lng: 117.2199 } })
+    const { page } = await newPhone(sys(), { storage: { lat: 31.8139, lng: 117.2199 } })
     await page.route(/tile\.openstreetmap/, (r) => r.abort())
     await page.goto('/pages/map/map')
     await page.locator('.lh-map-label', { hasText: 'label 1' }).waitFor()
     expect(await page.locator('.leaflet-marker-icon').count()).toBe(1)
     await page.locator('.leaflet-control-scale').waitFor()
-    await context.close()
   })
 })

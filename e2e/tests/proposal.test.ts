@@ -90,7 +90,7 @@ describe('proposals from publishing to seconding', () => {
   })
 
   it('an owner publishes a proposal with a drawn signature; the service gets the picture', async () => {
-    const { page, context } = await phoneOf(author, home)
+    const { page } = await phoneOf(author, home)
     await page.goto('/pages/zhaotian/zhaotian')
     await page.getByRole('button', { name: '发布提案' }).tap()
     await waitForPage(page, '/pages/zhaotian/fabutian')
@@ -140,14 +140,13 @@ describe('proposals from publishing to seconding', () => {
     expect(picture.status()).toBe(200)
     expect(picture.headers()['content-type']).toContain('image/png')
     proposalId = row.id
-    await context.close()
   })
 
   it('after the operator approves it, a neighbour seconds it with a signature and votes', async () => {
     expect(await runOperator(sys().app.deps, ['proposals-review'])).toContain('XX地面停车位改造')
     await runOperator(sys().app.deps, ['proposal-approve', String(proposalId)])
 
-    const { page, context } = await phoneOf(neighbour, home)
+    const { page } = await phoneOf(neighbour, home)
     await page.goto('/pages/zhaotian/zhaotian')
     await page.getByText('澜禾翡翠湾地面停车位改造').tap()
     await waitForPage(page, '/pages/zhaotian/tianxq')
@@ -195,16 +194,14 @@ describe('proposals from publishing to seconding', () => {
       .execute()
     expect(signatures).toHaveLength(1)
     expect((await page.request.get(signatures[0].images)).status()).toBe(200)
-    await context.close()
   })
 
   it('an owner of another community may not second it', async () => {
-    const { page, context } = await phoneOf(outsider, { id: 0, name: '澜禾云栖里' })
+    const { page } = await phoneOf(outsider, { id: 0, name: '澜禾云栖里' })
     await page.goto(`/pages/zhaotian/tianxq?id=${proposalId}&userId=${author.id}`)
     await page.getByRole('button', { name: '我要投票' }).tap()
     await page.getByText('这份提案不是您小区发布的，您不能参与提案投票').waitFor()
     expect(await page.getByText('请谨慎参与提案附议确保个人意愿的真实表达').isVisible()).toBe(false)
-    await context.close()
   })
 
   it('its author deletes it with one tap: gone for everyone, every owner’s record kept', async () => {

@@ -7,7 +7,7 @@ describe('the rights search', () => {
   const sys = useSystem()
 
   it('home → 权益AI → a question → the rights article → a recommended article', async () => {
-    const { page, context } = await newPhone(sys())
+    const { page } = await newPhone(sys())
     await page.goto('/')
     await waitForPage(page, '/pages/index/index')
     await page.locator('.home__tile--ai').tap()
@@ -43,7 +43,6 @@ describe('the rights search', () => {
     await page.goBack()
     await waitForPage(page, '/pages/info/EquityAI')
     await expect.poll(() => input.inputValue()).toBe('')
-    await context.close()
   })
 
   it('a stored result list types its line, and its download opens the material', async () => {
@@ -74,6 +73,5 @@ describe('the rights search', () => {
     await page.getByText(title).tap()
     await waitForPage(page, '/pages/detail/textDetall')
     await page.getByText('漏水 100%').waitFor()
-    await context.close()
   })
 })

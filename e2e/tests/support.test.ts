@@ -20,7 +20,7 @@ describe('announcements, help and the service phone', () => {
   })
 
   it('home → 公告 → an announcement with "%" in its text reaches the article page intact', async () => {
-    const { page, context } = await newPhone(sys())
+    const { page } = await newPhone(sys())
     await page.goto('/')
     await waitForPage(page, '/pages/index/index')
     await page.locator('.home__tile').filter({ hasText: '公告' }).tap()
@@ -45,18 +45,16 @@ describe('announcements, help and the service phone', () => {
       .locator('[data-path="/pages/detail/textDetall"]')
       .getByText('减免比例 100%，申请地址 a=1&b=2?c#d，详询物业 🏠')
       .waitFor()
-    await context.close()
   })
 
   it('the help centre opens two entries at once', async () => {
-    const { page, context } = await newPhone(sys())
+    const { page } = await newPhone(sys())
     await page.goto('/pages/systemService/help')
     await page.getByText('如何认领楼号？').tap()
     await page.getByText('认领审核需要多长时间？').tap()
     await page.getByText('在首页点击“认领楼号”').waitFor()
     await page.getByText('平台一般在 1—3 个工作日内完成审核').waitFor()
     if (shots) await page.screenshot({ path: `${shots}/help.png` })
-    await context.close()
   })
 
   it('the service phone page saves the QR picture and explains the call', async () => {
@@ -85,7 +83,5 @@ describe('announcements, help and the service phone', () => {
     // The call itself goes to the phone's dialler (tel:), the end of what a browser can show.
     await page.getByRole('button', { name: '我知道了' }).tap()
     await page.getByText('为了解锁您的通讯权限').waitFor({ state: 'hidden' })
-
-    await context.close()
   })
 })

@@ -1,13 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import {
-  closeBrowser,
-  makeOwner,
-  newPhone,
-  startSystem,
-  waitForPage,
-  type System,
-} from '../harness'
+import { makeOwner, newPhone, useSystem, waitForPage } from '../harness'
 
 const shots = process.env.SHOTS_DIR
 
@@ -38,18 +31,11 @@ async function pickInto(page: Page, slot: number, row: '相机' | '相册', name
 }
 
 describe('uploading pictures', () => {
-  let sys: System
-  beforeAll(async () => {
-    sys = await startSystem()
-  })
-  afterAll(async () => {
-    await closeBrowser()
-    await sys?.close()
-  })
+  const sys = useSystem()
 
   it('two pictures go through the real chooser and come back as the server’s addresses', async () => {
-    const owner = await makeOwner(sys)
-    const { page, context } = await newPhone(sys, {
+    const owner = await makeOwner(sys())
+    const { page } = await newPhone(sys(), {
       storage: { ...owner.storage, platform: 'android', regionName: '合肥市' },
       geolocation: { latitude: 31.8139, longitude: 117.2199 },
       // Headless Chromium answers "denied" for a camera nobody allowed; a phone asks instead.
@@ -82,6 +68,5 @@ describe('uploading pictures', () => {
       localStorage.getItem('authorization_camera'),
     ])
     expect(flags).toEqual(['true', 'true'])
-    await context.close()
   })
 })
