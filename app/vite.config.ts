@@ -3,7 +3,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compileHints } from './build/compile-hints'
 import { precompress } from './build/precompress'
-import { vantOnDemand } from './build/vant-on-demand'
+import { VantResolver } from '@vant/auto-import-resolver'
+import Components from 'unplugin-vue-components/vite'
 
 // The built app is a static site: dist/ next to index.html holds config.json, so an operator can
 // change settings without a rebuild. Pages come from import.meta.glob, each its own lazy chunk.
@@ -12,7 +13,13 @@ const backend = process.env.LANHE_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   base: '/',
-  plugins: [vue(), vantOnDemand(), compileHints(), precompress()],
+  plugins: [
+    vue(),
+    // Vant on demand: a <van-*> / <Van*> tag in a template imports that component and its styles.
+    Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+    compileHints(),
+    precompress(),
+  ],
   // Every component is written with <script setup>: the options API stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
   resolve: {

@@ -1,10 +1,19 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineProject } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { vantOnDemand } from './build/vant-on-demand'
+import { VantResolver } from '@vant/auto-import-resolver'
+import Components from 'unplugin-vue-components/vite'
+
+const vant = VantResolver({ importStyle: false })
+const vantFromEntry = (name: string) => {
+  const found = vant.resolve(name)
+  return found && { ...found, from: 'vant' }
+}
 
 export default defineProject({
-  plugins: [vue(), vantOnDemand({ styles: false })],
+  // Vant's tags resolve as in the build, without the style sheets Node cannot load, and from the
+  // package's single-file entry: its ES folder would go through the transform file by file.
+  plugins: [vue(), Components({ resolvers: [vantFromEntry], dirs: [], dts: false })],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
