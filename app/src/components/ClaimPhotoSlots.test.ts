@@ -2,7 +2,7 @@
 // which slot a picture lands in, and when the permission explanation may show.
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountPage } from '@/test/mountPage'
+import { loadPages, mountPage } from '@/test/mountPage'
 
 const answer = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
 const claim = {
@@ -50,6 +50,9 @@ vi.mock('@/utils/uploadImg', () => ({
     upload: (...a: unknown[]) => upload(...a),
   },
 }))
+
+// The pages' code is loaded with the file, not inside the first test's time.
+await loadPages(['/pages/louhao/louhao', '/pages/mtLouhao/mtLouhao'])
 
 const pages: [string, string][] = [
   ['the claim form', '/pages/louhao/louhao'],

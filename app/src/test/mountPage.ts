@@ -1,9 +1,10 @@
 // Mounts one page of the real registry (its path, title and flags as the app has them) inside a
-// page stack, for component tests. Every other page is a blank stand-in unless named in `real`,
+// page stack, for component tests. Only the pages a test runs are loaded. Every other page is a blank stand-in unless named in `real`,
 // so a test that opens a neighbour page sees it on the stack without running its code.
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { type Component, defineComponent, h } from 'vue'
-import { entryPage, pages } from '@/pages'
+import { files } from '@/pageFiles'
+import { entryPage, pageRows as pages } from '@/pageRows'
 import {
   currentPages,
   memoryHistory,
@@ -42,6 +43,22 @@ function standIn(path: string) {
   })
 }
 
+/** A page's own code, loaded when it opens (the entry page's too, which the app ships inline). */
+function pageCode(path: string): PageRoute['component'] {
+  if (path === entryPage) return () => import('@/pages/index/index.vue')
+  const load = files[`.${path}.vue`]
+  if (!load) throw new Error(`no page file for ${path}`)
+  return load
+}
+
+/**
+ * Loads pages' code ahead, at the top of a test file (`await loadPages([...])`): a page loads on
+ * its first opening otherwise, inside the first test's time.
+ */
+export async function loadPages(paths: readonly string[]): Promise<void> {
+  await Promise.all(paths.map((p) => pageCode(p)()))
+}
+
 function queryText(query: Record<string, string | number> | string): string {
   if (typeof query === 'string') return query === '' || query.startsWith('?') ? query : `?${query}`
   const text = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
@@ -60,11 +77,12 @@ export async function mountPages(
   for (const path of [...real, start.split('?')[0]])
     if (!pages.some((p) => p.path === path)) throw new Error(`${path} is not a registered page`)
   const runs = new Set(real)
-  const rows: PageRoute[] = pages.map((p) =>
-    runs.has(p.path)
-      ? p
-      : { ...p, component: async () => ({ default: stand[p.path] ?? standIn(p.path) }) },
-  )
+  const rows: PageRoute[] = pages.map((p) => ({
+    ...p,
+    component: runs.has(p.path)
+      ? pageCode(p.path)
+      : async () => ({ default: stand[p.path] ?? standIn(p.path) }),
+  }))
   resetPages()
   registerPages(rows, entryPage)
   const history = memoryHistory(start)

@@ -1,10 +1,10 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { entryPage } from '@/pages'
+import { entryPage } from '@/pageRows'
 import { currentPages } from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
-import { mountPage } from '@/test/mountPage'
+import { loadPages, mountPage } from '@/test/mountPage'
 
 // The drawing surfaces: a recording context per canvas, and exports that answer fixed paths.
 const calls: { canvas: string; op: string; args: unknown[] }[] = []
@@ -60,6 +60,9 @@ vi.mock('@/utils/api', () => api)
 
 const ui = vi.hoisted(() => ({ toast: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
+
+// The pages' code is loaded with the file, not inside the first test's time.
+await loadPages(['/pages/Signature/Signature'])
 
 const handedOver: string[] = []
 const opener = defineComponent({

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentPages, openPage } from '@/platform/pages'
-import { type MountedPage, mountPages } from '@/test/mountPage'
+import { loadPages, type MountedPage, mountPages } from '@/test/mountPage'
 import { encodeItem, encodeParam } from '@/utils/handover'
 import { longPressMs } from '@/composables/longPress'
 
@@ -12,6 +12,9 @@ const ui = vi.hoisted(() => ({
 const clipboard = vi.hoisted(() => ({ setClipboard: vi.fn(async () => {}) }))
 vi.mock('@/platform/ui', async (original) => ({ ...(await original<object>()), ...ui }))
 vi.mock('@/platform/clipboard', () => clipboard)
+
+// The pages' code is loaded with the file, not inside the first test's time.
+await loadPages(['/pages/info/EquityAI', '/pages/detail/textDetall', '/pages/detail/textDetall3'])
 
 /** Service answers by path; every request is recorded with its query. */
 let answers: Record<string, unknown> = {}

@@ -2,7 +2,10 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useImClient, type ImClient, type ImEventHandlers, type ImTextMessage } from '@/platform/im'
 import { clearStorage, getStorage, setStorage } from '@/platform/storage'
-import { mountPage } from '@/test/mountPage'
+import { loadPages, mountPage } from '@/test/mountPage'
+
+// The pages' code is loaded with the file, not inside the first test's time.
+await loadPages(['/pages/jinshitongxun/jinshitongxun'])
 
 const me = '13800001111'
 const other = '13900002222'

@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { emit } from '@/platform/events'
 import { currentPages, switchToMain } from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
-import { mountPages } from '@/test/mountPage'
+import { loadPages, mountPages } from '@/test/mountPage'
+
+// The pages' code is loaded with the file, not inside the first test's time.
+await loadPages(['/pages/message/message'])
 
 let wrapper: VueWrapper
 

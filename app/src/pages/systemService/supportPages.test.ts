@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorage, getStorage, setStorage } from '@/platform/storage'
-import { mountPage } from '@/test/mountPage'
+import { loadPages, mountPage } from '@/test/mountPage'
 
 const phone = vi.hoisted(() => ({ makePhoneCall: vi.fn() }))
 const clipboard = vi.hoisted(() => ({ setClipboard: vi.fn(async () => {}) }))
@@ -9,6 +9,9 @@ const ui = vi.hoisted(() => ({ toast: vi.fn() }))
 vi.mock('@/platform/phone', () => phone)
 vi.mock('@/platform/clipboard', () => clipboard)
 vi.mock('@/platform/ui', async (original) => ({ ...(await original<object>()), ...ui }))
+
+// The pages' code is loaded with the file, not inside the first test's time.
+await loadPages(['/pages/systemService/servicePhone', '/pages/systemService/help'])
 
 let wrapper: VueWrapper
 let help: unknown = null

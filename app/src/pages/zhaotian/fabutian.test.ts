@@ -2,7 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentPages, goBack, openPage, pageBelow } from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
-import { mountPage } from '@/test/mountPage'
+import { loadPages, mountPage } from '@/test/mountPage'
 import { encodeParam } from '@/utils/handover'
 
 const types = [
@@ -22,6 +22,9 @@ const upload = vi.hoisted(() => ({ signatureAddress: vi.fn() }))
 vi.mock('@/utils/signatureUpload', () => upload)
 const ui = vi.hoisted(() => ({ toast: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
+
+// The pages' code is loaded with the file, not inside the first test's time.
+await loadPages(['/pages/zhaotian/fabutian'])
 
 let wrapper: VueWrapper
 

@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorage, setStorage } from '@/platform/storage'
-import { mountPage } from '@/test/mountPage'
+import { loadPages, mountPage } from '@/test/mountPage'
 
 const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
 const api = vi.hoisted(() => {
@@ -35,6 +35,9 @@ const ui = vi.hoisted(() => ({
 vi.mock('@/platform/ui', () => ui)
 
 import RichText from '@/components/RichText.vue'
+
+// The pages' code is loaded with the file, not inside the first test's time.
+await loadPages(['/pages/zhaotian/tianxq'])
 
 let wrapper: VueWrapper
 
