@@ -44,5 +44,30 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  {
+    // Vant's components come through their <van-*> tags, which bring their styles along; an
+    // import from 'vant' would bring the component without its styles.
+    files: ['app/src/**/*.vue', 'app/src/**/*.ts'],
+    ignores: [
+      'app/src/**/*.test.ts',
+      'app/src/platform/ui-lazy.ts',
+      'app/src/platform/ui-toast.ts',
+      'app/src/pages/index/homeNotice.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'vant',
+              message:
+                "Use the component's <van-*> tag: the build imports it with its styles. Functions (toasts, dialogs) are in platform/ui.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 )
