@@ -2,6 +2,7 @@
 // uploaded once per picture, and every caller (the registration, the publishing form) waits for
 // the same upload and sends the address it answered.
 import { uploadtempFile } from '@/utils/upload'
+import { ignore } from '@/utils/ignore'
 
 const uploads = new Map<string, Promise<string>>()
 
@@ -23,13 +24,7 @@ const registrations = new Map<string, Promise<void>>()
 
 /** Keeps the signature page's registration of a picture, for the page that sends the seconding. */
 export function registerSignature(localPath: string, registration: Promise<unknown>): void {
-  registrations.set(
-    localPath,
-    registration.then(
-      () => {},
-      () => {},
-    ),
-  )
+  registrations.set(localPath, registration.then(ignore, ignore))
 }
 
 /** Settles once the picture's registration did (at once for a picture never registered). */
