@@ -3,6 +3,7 @@
 import { ref } from 'vue'
 import type { DataOf } from '@lanhe/contract/schemas'
 import { plAPI, plListAPI } from '@/utils/api'
+import { ignore } from '@/utils/ignore'
 
 export type CommentRecord = DataOf<'plListAPI'>[number]
 
@@ -14,12 +15,9 @@ export function useVideoComments() {
 
   function getList() {
     if (plid.value === '') return
-    plListAPI({ id: plid.value }).then(
-      (res) => {
-        if (Array.isArray(res.data)) list.value = res.data
-      },
-      () => {},
-    )
+    plListAPI({ id: plid.value }).then((res) => {
+      if (Array.isArray(res.data)) list.value = res.data
+    }, ignore)
   }
 
   function open(videoId: number) {
@@ -30,13 +28,10 @@ export function useVideoComments() {
 
   function send() {
     if (plid.value === '') return
-    plAPI({ content: content.value, pid: '', vedioId: plid.value, type: 1 }).then(
-      () => {
-        getList()
-        content.value = ''
-      },
-      () => {},
-    )
+    plAPI({ content: content.value, pid: '', vedioId: plid.value, type: 1 }).then(() => {
+      getList()
+      content.value = ''
+    }, ignore)
   }
 
   return { list, plid, content, show, open, send }
