@@ -77,6 +77,9 @@ export async function mountPages(
   for (const path of [...real, start.split('?')[0]])
     if (!pages.some((p) => p.path === path)) throw new Error(`${path} is not a registered page`)
   const runs = new Set(real)
+  // Loaded before the stack starts: a page opened later in the test then shows at once instead of
+  // after its chunk, which a busy machine may take longer to load than a test waits.
+  await loadPages([...runs])
   const rows: PageRoute[] = pages.map((p) => ({
     ...p,
     component: runs.has(p.path)
