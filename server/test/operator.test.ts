@@ -54,6 +54,83 @@ describe.each(databases)('operator actions and their audit on %s', (kind) => {
   })
 })
 
+describe.each(databases)('owner-registered communities on %s', (kind) => {
+  let app: App
+  beforeAll(async () => {
+    app = await makeApp(kind)
+  })
+  afterAll(() => app.close())
+
+  it('are confirmed, renamed, or merged into another with their claims', async () => {
+    const kept = await makeCommunity(app, { name: '澜禾花园' })
+    const owner = await createUser(app)
+    const typo = await app.deps.db
+      .insertInto('communities')
+      .values({
+        name: '澜禾花圆',
+        city: '合肥市',
+        lat: null,
+        lng: null,
+        created_by: owner.id,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const claim = await makeClaim(app, owner.id, typo.id, { reviewsStatus: 0 })
+    expect(await runOperator(app.deps, ['communities-new'])).toMatch(
+      new RegExp(`^${typo.id}\t合肥市\t澜禾花圆\t${owner.mobile}\t1\t`, 'm'),
+    )
+
+    await expect(
+      runOperator(app.deps, ['community-rename', String(typo.id), '澜禾花园']),
+    ).rejects.toThrow('请改用合并')
+    await expect(
+      runOperator(app.deps, ['community-merge', String(typo.id), String(typo.id)]),
+    ).rejects.toThrow('自己')
+    expect(
+      await runOperator(app.deps, ['community-merge', String(typo.id), String(kept.id)]),
+    ).toContain('移动认领 1 条')
+    const moved = await app.deps.db
+      .selectFrom('claims')
+      .select('community_id')
+      .where('id', '=', claim.id)
+      .executeTakeFirstOrThrow()
+    expect(moved.community_id).toBe(kept.id)
+    expect(
+      await app.deps.db
+        .selectFrom('communities')
+        .select('id')
+        .where('id', '=', typo.id)
+        .executeTakeFirst(),
+    ).toBeUndefined()
+
+    const other = await app.deps.db
+      .insertInto('communities')
+      .values({
+        name: '新登记小区',
+        city: '合肥市',
+        lat: null,
+        lng: null,
+        created_by: owner.id,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await runOperator(app.deps, ['community-rename', String(other.id), '翠竹', '园'])
+    await runOperator(app.deps, ['community-confirm', String(other.id)])
+    expect(await runOperator(app.deps, ['communities-new'])).not.toMatch(
+      new RegExp(`^${other.id}\t`, 'm'),
+    )
+    const row = await app.deps.db
+      .selectFrom('communities')
+      .select(['name', 'confirmed_at'])
+      .where('id', '=', other.id)
+      .executeTakeFirstOrThrow()
+    expect(row.name).toBe('翠竹 园')
+    expect(row.confirmed_at).not.toBeNull()
+  })
+})
+
 describe('the registry', () => {
   it('declares every action with a label and known roles, and lists each on the command line', async () => {
     const help = await runOperator({} as never, ['help'])

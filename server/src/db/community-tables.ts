@@ -11,6 +11,8 @@ export interface CommunitiesTable {
   lng: number | null
   created_by: number | null
   created_at: number
+  /** Set when the operator confirmed an owner-registered community. */
+  confirmed_at: number | null
 }
 
 /** One claim per owner (user_id is unique). */

@@ -19,6 +19,7 @@ import { videosSocial } from './1200_videos_social'
 import { proposalRecords } from './1310_proposal_records'
 import { consoleTables } from './1500_console'
 import { ownerDisabled } from './1510_owner_disabled'
+import { communityReview } from './1520_community_review'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -42,4 +43,5 @@ export const migrations: DbMigration[] = [
   proposalRecords,
   consoleTables,
   ownerDisabled,
+  communityReview,
 ]

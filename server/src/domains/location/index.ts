@@ -2,6 +2,7 @@ import type { Domain } from '../../domain'
 import { Fail } from '../../envelope'
 import { citySections } from './city-sections'
 import { registerCommunity, searchCommunities } from './communities'
+import { communityActions } from './operator'
 import { type Geocoder } from './geocoder'
 import { geocoderFor } from './geocoding'
 import { seedCommunities } from './seed'
@@ -76,4 +77,5 @@ export const location: Domain = {
     },
   },
   seed: seedCommunities,
+  actions: communityActions,
 }
