@@ -106,10 +106,15 @@ export const actionsInfo = () => send<{ actions: ActionInfo[]; queues: Queue[] }
 export const run = (name: string, args: Record<string, unknown> = {}) =>
   send<Result>('POST', `/run/${encodeURIComponent(name)}`, { args })
 
-/** Addresses of pictures among a field's words (uploads and http(s) images). */
+/**
+ * Addresses of pictures among a field's words: uploads, private photos behind their signed
+ * short-lived address, and http(s) images.
+ */
 export function picturesIn(v: unknown): string[] {
   if (typeof v !== 'string') return []
   return v
     .split(/[\s,]+/)
-    .filter((w) => /^(\/uploads\/|https?:\/\/)\S+\.(jpe?g|png|gif|webp|heic)(\?\S*)?$/i.test(w))
+    .filter((w) =>
+      /^(\/uploads\/|\/private\/|https?:\/\/)\S+\.(jpe?g|png|gif|webp|heic)(\?\S*)?$/i.test(w),
+    )
 }

@@ -134,6 +134,12 @@ describe('the operator console', () => {
     await item.locator('input[name="area"]').fill('89.5')
     await item.getByRole('button', { name: '通过' }).click()
     await reviewer.page.getByText(`claim ${claim.id} approved`).waitFor()
+    // Still usable at 1024 px: nothing runs off the side.
+    await reviewer.page.setViewportSize({ width: 1024, height: 768 })
+    await reviewer.page.getByRole('menuitem', { name: '房产认领' }).waitFor()
+    expect(
+      await reviewer.page.evaluate(() => document.documentElement.scrollWidth),
+    ).toBeLessThanOrEqual(1024)
     expect(
       (await db
         .selectFrom('claims')

@@ -33,6 +33,25 @@ describe.each(databases)('operator actions and their audit on %s', (kind) => {
     expect(JSON.parse(rows[0].after)).toMatchObject({ reviewsStatus: 2, remark: '照片 不清晰' })
   })
 
+  it("counts this week's decisions from the log", async () => {
+    const c = await makeCommunity(app)
+    const weekOf = async () => {
+      const out = await runOperator(app.deps, ['weekly'])
+      const lines = out.split('\n')
+      const head = lines[0].split('\t')
+      const last = lines[lines.length - 1].split('\t')
+      return { approved: Number(last[head.indexOf('认领通过')]), weeks: lines.length - 1 }
+    }
+    const before = await weekOf()
+    for (let i = 0; i < 2; i++) {
+      const owner = await createUser(app)
+      const claim = await makeClaim(app, owner.id, c.id, { reviewsStatus: 0 })
+      await runOperator(app.deps, ['claim-approve', String(claim.id)])
+    }
+    const after = await weekOf()
+    expect(after).toEqual({ approved: before.approved + 2, weeks: 8 })
+  })
+
   it('keeps nothing of a refused or failed command', async () => {
     const before = (await audit()).length
     await expect(runOperator(app.deps, ['claim-approve', 'x'])).rejects.toThrow(
