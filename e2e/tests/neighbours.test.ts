@@ -100,6 +100,12 @@ describe('the neighbour circle and mutual help', () => {
     await page.locator('.llq .home__banner-img').first().waitFor()
     if (shots) await page.screenshot({ path: `${shots}/llq.png`, fullPage: true })
 
+    // The article opens whole on the article page.
+    await row.tap()
+    await waitForPage(page, '/pages/detail/textDetall')
+    await page.locator('.article .title', { hasText: '澜禾花园中心花园改造完工' }).waitFor()
+    await page.goBack()
+    await waitForPage(page, '/pages/llq/llq')
     await page.locator('.llq__tab', { hasText: '业委会' }).tap()
     await page.locator('[data-article]', { hasText: '业委会换届选举筹备公告' }).waitFor()
     await page.getByRole('button', { name: '申请权限' }).tap()
