@@ -33,9 +33,10 @@ export const domains: Domain[] = [
   community,
   points,
   wechat,
-  votes,
   aid,
   videos,
   neighbours,
   consoleDomain,
+  // Last: its seed gives the other domains' demo owners their certificate areas.
+  votes,
 ]

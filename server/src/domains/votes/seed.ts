@@ -214,6 +214,25 @@ export async function seedVotes(db: DB): Promise<void> {
     }
   }
 
+  // Other demo owners' approved claims get a believable certificate area too, so that the demo
+  // community's vote can be judged. Only the demo accounts: a real owner's area is the operator's.
+  const unrecorded = await db
+    .selectFrom('claims')
+    .innerJoin('users', 'users.id', 'claims.user_id')
+    .select(['claims.id'])
+    .where('users.mobile', 'like', '199555%')
+    .where('claims.reviews_status', '=', 1)
+    .where('claims.building_area', 'is', null)
+    .where('claims.property_certificate_image', '!=', '')
+    .execute()
+  for (const c of unrecorded) {
+    await db
+      .updateTable('claims')
+      .set({ building_area: 7500 + ((c.id * 3719) % 6000) })
+      .where('id', '=', c.id)
+      .execute()
+  }
+
   const activityIds: number[] = []
   for (const [name, picture, startDays, endDays, matter, bound, content] of demoActivities) {
     const have = await db
