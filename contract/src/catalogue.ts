@@ -437,7 +437,6 @@ export const catalogue = {
     method: 'post',
     header: 'tokenjs',
     domain: 'services',
-    planned: true,
   },
   reservationsaveAPI: {
     service: 'main',
@@ -445,14 +444,12 @@ export const catalogue = {
     method: 'post',
     header: 'tokenjs',
     domain: 'services',
-    planned: true,
   },
   repairDetailsAPI: {
     service: 'main',
     path: '/admin/repairReport/details',
     method: 'post',
     domain: 'services',
-    planned: true,
   },
   // Rights customization, rights search and articles
   getBuyNow: {
@@ -460,21 +457,18 @@ export const catalogue = {
     path: '/api/feedbackSave',
     method: 'post',
     domain: 'services',
-    planned: true,
   },
   payZhiFuBao: {
     service: 'second',
     path: '/api/AlipayAuth',
     method: 'post',
     domain: 'services',
-    planned: true,
   },
   getequityList: {
     service: 'second',
     path: '/api/feedback',
     method: 'get',
     domain: 'services',
-    planned: true,
   },
   getquanyiAi: {
     service: 'second',

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { SmsSettings } from './sms'
+import { paymentSettingsFromEnv, type PaymentSettings } from './payment/settings'
 
 /** Everything the server reads from its environment, with the defaults of a local trial run. */
 export interface Settings {
@@ -35,6 +36,8 @@ export interface Settings {
   /** Largest picture and video upload, in bytes (10 MB and 200 MB when unset). */
   uploadImageLimit?: number
   uploadVideoLimit?: number
+  /** Rights-customization price and payment provider (PAYMENT_*, EQUITY_*, ALIPAY_*). */
+  payment?: PaymentSettings
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -79,6 +82,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     uploadDir: env.UPLOAD_DIR ? path.resolve(env.UPLOAD_DIR) : '',
     uploadImageLimit: Number(env.UPLOAD_IMAGE_MAX_MB || 10) * 1024 * 1024,
     uploadVideoLimit: Number(env.UPLOAD_VIDEO_MAX_MB || 200) * 1024 * 1024,
+    payment: paymentSettingsFromEnv(env),
   }
 }
 

@@ -17,6 +17,7 @@ import { aid } from './aid'
 import { videos } from './videos'
 import { neighbours } from './neighbours'
 import { consoleDomain } from './console'
+import { services } from './services'
 
 /** Every domain of the back end, in the order they start. */
 export const domains: Domain[] = [
@@ -39,4 +40,5 @@ export const domains: Domain[] = [
   consoleDomain,
   // Last: its seed gives the other domains' demo owners their certificate areas.
   votes,
+  services,
 ]

@@ -20,6 +20,7 @@ import { proposalRecords } from './1310_proposal_records'
 import { consoleTables } from './1500_console'
 import { ownerDisabled } from './1510_owner_disabled'
 import { communityReview } from './1520_community_review'
+import { services } from './1400_services'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -44,4 +45,5 @@ export const migrations: DbMigration[] = [
   consoleTables,
   ownerDisabled,
   communityReview,
+  services,
 ]
