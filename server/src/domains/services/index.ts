@@ -33,31 +33,29 @@ export const services: Domain = {
     deps.services.payment ??= makePaymentProvider(deps)
   },
   handlers: {
-    findByAPI: {
-      async handle(ctx) {
-        const f = ctx.fields
-        const typeId = f.typeId === '' || f.typeId === null ? undefined : f.typeId
-        if (typeId !== undefined && !(await categoryIn(ctx.db, PROVIDER_KINDS, typeId))) {
-          throw badInput('分类不存在')
-        }
-        const lat = typeof f.latitude === 'number' ? f.latitude : undefined
-        const lng = typeof f.longitude === 'number' ? f.longitude : undefined
-        return findProviders(
-          ctx.db,
-          ctx.dialect,
-          {
-            region: (f.regionName ?? '').trim() || undefined,
-            text: (f.name ?? '').trim() || undefined,
-            typeId,
-            status: f.status ?? 0,
-            order: f.distance ?? -1,
-            lat: lat !== undefined && lng !== undefined ? lat : undefined,
-            lng: lat !== undefined && lng !== undefined ? lng : undefined,
-            now: Date.now(),
-          },
-          (p) => publicAddress(ctx, p),
-        )
-      },
+    async findByAPI(ctx) {
+      const f = ctx.fields
+      const typeId = f.typeId === '' || f.typeId === null ? undefined : f.typeId
+      if (typeId !== undefined && !(await categoryIn(ctx.db, PROVIDER_KINDS, typeId))) {
+        throw badInput('分类不存在')
+      }
+      const lat = typeof f.latitude === 'number' ? f.latitude : undefined
+      const lng = typeof f.longitude === 'number' ? f.longitude : undefined
+      return findProviders(
+        ctx.db,
+        ctx.dialect,
+        {
+          region: (f.regionName ?? '').trim() || undefined,
+          text: (f.name ?? '').trim() || undefined,
+          typeId,
+          status: f.status ?? 0,
+          order: f.distance ?? -1,
+          lat: lat !== undefined && lng !== undefined ? lat : undefined,
+          lng: lat !== undefined && lng !== undefined ? lng : undefined,
+          now: Date.now(),
+        },
+        (p) => publicAddress(ctx, p),
+      )
     },
 
     async reservationsaveAPI({ db, caller, fields }) {
