@@ -261,3 +261,37 @@ describe.each(databases)('the operator console on %s', (kind) => {
     })
   })
 })
+
+describe.each(databases)('content from the console on %s', (kind) => {
+  let app: App
+  let editor: Console
+  beforeAll(async () => {
+    app = await makeApp(kind)
+    editor = await signedIn(app, 'editor')
+  })
+  afterAll(() => app.close())
+
+  it('publishes a notice whose text reaches the phone as text, never as markup', async () => {
+    const res = await editor.run('notice-add', {
+      title: '停水通知',
+      description: '明日停水',
+      image: '-',
+      content: '明日 9:00 停水\n<img src=x onerror=alert(1)><script>alert(2)</script>',
+    })
+    expect(res.status).toBe(200)
+    const shown = (await call(app, 'noticelAPI')).body.data.find((n: any) => n.title === '停水通知')
+    expect(shown.content).toBe(
+      '<p>明日 9:00 停水</p><p>&lt;img src=x onerror=alert(1)&gt;&lt;script&gt;alert(2)&lt;/script&gt;</p>',
+    )
+  })
+
+  it.each([
+    ['banner-add', { image: 'javascript:alert(1)' }, 'image'],
+    ['banner-add', { image: '/uploads/a.png', hyperlink: 'javascript:alert(1)' }, 'hyperlink'],
+    ['notice-add', { title: 't', description: '', image: 'data:x', content: 'c' }, 'image'],
+  ])('%s refuses %j', async (name, args, field) => {
+    const res = await editor.run(name, args)
+    expect(res.status).toBe(400)
+    expect(res.body.msg).toContain(field)
+  })
+})

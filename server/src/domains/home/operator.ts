@@ -13,7 +13,7 @@ function checkedLink(link: string | undefined): string {
   return v
 }
 
-export const homeActions: Record<string, OperatorAction> = {
+const bannerActions: Record<string, OperatorAction> = {
   banners: action({
     label: '首页轮播图',
     roles: ['editor'],
@@ -106,3 +106,98 @@ export const homeActions: Record<string, OperatorAction> = {
     },
   }),
 }
+
+/**
+ * Text typed by the operator as the page shows it: every character escaped, each line a
+ * paragraph. No markup is taken in, so nothing the editor pastes can run on the owners' phones.
+ */
+export function paragraphs(text: string): string {
+  const esc = (s: string) =>
+    s.replace(
+      /[&<>"']/g,
+      (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+    )
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .map((l) => `<p>${esc(l)}</p>`)
+    .join('')
+}
+
+const noticeActions: Record<string, OperatorAction> = {
+  notices: action({
+    label: '系统公告',
+    roles: ['editor'],
+    readOnly: true,
+    args: Type.Object({}),
+    async run({ db }) {
+      const rows = await db
+        .selectFrom('notices')
+        .select(['id', 'title', 'description', 'image', 'created_at'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(100)
+        .execute()
+      return {
+        kind: 'list',
+        columns: [
+          { key: 'id', label: '编号' },
+          { key: 'title', label: '标题' },
+          { key: 'description', label: '摘要' },
+          { key: 'image', label: '图片' },
+          { key: 'created', label: '发布时间' },
+        ],
+        rows: rows.map((r) => ({ ...r, created: formatTime(Number(r.created_at)) })),
+      }
+    },
+  }),
+
+  'notice-add': action({
+    label: '发布系统公告',
+    roles: ['editor'],
+    args: Type.Object({
+      title: Type.String({ minLength: 1, maxLength: 60 }),
+      // The console sends an empty summary, which counts as none.
+      description: Type.Optional(Type.String({ maxLength: 200 })),
+      image: Type.String({ maxLength: 1000 }),
+      content: Type.String({ minLength: 1, maxLength: 20000, rest: true }),
+    }),
+    async run({ db }, args, ctx) {
+      if (args.image !== '-' && !isStoredAddress(args.image))
+        throw new Error('参数 image 须是上传的图片地址（无图片填 -）')
+      const row = {
+        title: args.title.trim(),
+        description: (args.description ?? '').trim(),
+        image: args.image === '-' ? '' : args.image,
+        content: paragraphs(args.content),
+      }
+      const { id } = await db
+        .insertInto('notices')
+        .values({ ...row, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ctx.changed({ target: `notice:${id}`, before: null, after: row })
+      return { kind: 'line', text: `公告 ${id} 已发布` }
+    },
+  }),
+
+  'notice-remove': action({
+    label: '删除系统公告',
+    roles: ['editor'],
+    args: Type.Object({ id: Id }),
+    async run({ db }, { id }, ctx) {
+      const before = await db
+        .selectFrom('notices')
+        .select(['title', 'description', 'image', 'content'])
+        .where('id', '=', id)
+        .executeTakeFirst()
+      if (!before) throw new Error(`没有公告 ${id}`)
+      await db.deleteFrom('notices').where('id', '=', id).execute()
+      ctx.changed({ target: `notice:${id}`, before, after: null })
+      return { kind: 'line', text: `公告 ${id} 已删除` }
+    },
+  }),
+}
+
+export const homeActions = { ...bannerActions, ...noticeActions }
