@@ -1,0 +1,82 @@
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { clearStorage, setStorage } from '@/platform/storage'
+import { loadPages, mountPage } from '@/test/mountPage'
+
+const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
+const api = vi.hoisted(() => {
+  const names = [
+    'PDAPI',
+    'attach_saveAPI',
+    'deleteLiuyanAPI',
+    'findByOne2API',
+    'getMotionAuth',
+    'shareAPI',
+    'tianAttachAPI',
+    'tianMessageAPI',
+    'tiandetailAPI',
+    'tiansqAPI',
+    'toMessageAPI',
+    'toVoteAPI',
+    'whetherAPI',
+    'whetherTaAPI',
+    'xiaoqudetailsAPI',
+  ]
+  return Object.fromEntries(names.map((n) => [n, vi.fn(() => ok(null))])) as Record<
+    string,
+    ReturnType<typeof vi.fn>
+  >
+})
+vi.mock('@/utils/api', () => api)
+
+await loadPages(['/pages/zhaotian/tianxq'])
+
+const threshold = {
+  matter: 'ordinary',
+  heads: { total: 4, voted: 3, agree: 2 },
+  area: { total: '400.00', voted: '300.00', agree: '210.00' },
+  areaMissing: 0,
+  quorum: true,
+  passed: true,
+}
+const proposal = { id: 7, title: '更换路灯', content: '路灯', endorseNumber: 2, beAgainstNumber: 1 }
+
+let wrapper: VueWrapper
+afterEach(() => wrapper?.unmount())
+beforeEach(() => {
+  vi.clearAllMocks()
+  clearStorage()
+  setStorage('userInfo', { id: 42 })
+  api.tianAttachAPI.mockImplementation(() => ok([]))
+  api.tianMessageAPI.mockImplementation(() => ok([]))
+})
+
+describe('proposal detail threshold', () => {
+  it('shows the threshold under the bars and its units on request', async () => {
+    api.tiandetailAPI.mockImplementation((f: { units?: number }) =>
+      ok({
+        ...proposal,
+        threshold: f.units
+          ? {
+              ...threshold,
+              units: [{ building: '2', number: '201', area: '120.00', choice: 'against' }],
+            }
+          : threshold,
+      }),
+    )
+    ;({ wrapper } = await mountPage('/pages/zhaotian/tianxq', { id: 7, userId: 3 }))
+    const block = wrapper.find('[data-threshold]')
+    expect(block.text()).toContain('参与表决：3/4人，300.00/400.00㎡')
+    expect(block.find('[data-verdict]').text()).toBe('已达到通过条件')
+    await block.find('[data-units]').trigger('click')
+    await flushPromises()
+    expect(api.tiandetailAPI).toHaveBeenLastCalledWith({ id: '7', units: 1 })
+    expect(document.body.textContent).toContain('2幢201室 120.00㎡ 反对')
+  })
+
+  it('shows no block without a threshold', async () => {
+    api.tiandetailAPI.mockImplementation(() => ok({ ...proposal, threshold: null }))
+    ;({ wrapper } = await mountPage('/pages/zhaotian/tianxq', { id: 7, userId: 3 }))
+    expect(wrapper.find('[data-threshold]').exists()).toBe(false)
+  })
+})
