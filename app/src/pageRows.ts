@@ -70,7 +70,7 @@ const rows: [string, string | null, string][] = [
   ['/pages/orderList/orderList', '订单列表', ''],
   ['/pages/preferredServices/preferredServices', '优选服务', 'C'],
   ['/pages/equityCustomization/customizedDetails', '定制详情', ''],
-  ['/pages/equityCustomization/equityCustomization', '权益定制', 'T'],
+  ['/pages/equityCustomization/equityCustomization', '权益定制', 'C'],
   ['/pages/equityCustomization/feedbackInformation', '反馈信息', ''],
   ['/pages/detail/textDetall', '文章详情', ''],
   ['/pages/detail/textDetall3', '权益内容', ''],

@@ -24,6 +24,8 @@ export interface AppConfig {
   mapCoordinates: MapCoordinates
   /** WeChat's JS-SDK, loaded only inside WeChat's browser. */
   wechatJsSdkUrl: string
+  /** The payment providers this app offers (the payment module answers them). */
+  paymentProviders: string[]
 }
 
 export type MapCoordinates = 'wgs84' | 'gcj02' | 'bd09'
@@ -49,6 +51,7 @@ export const defaultConfig: Readonly<AppConfig> = Object.freeze({
   mapTileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
   mapCoordinates: 'wgs84',
   wechatJsSdkUrl: 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js',
+  paymentProviders: ['alipay'],
 })
 
 /** The settings in force; filled by `loadConfig()`, which the shell does not wait for. */
