@@ -65,9 +65,13 @@ describe('the account journeys', () => {
     await page.locator('[data-test=username]', { hasText: '139****5678' }).waitFor()
     await page.getByText('会员服务').waitFor()
 
+    // The conversations cached for this owner leave with the sign-out.
+    await page.evaluate(() =>
+      localStorage.setItem('msgList', JSON.stringify([{ conversationId: '1', lastMessage: 'x' }])),
+    )
     await page.getByRole('button', { name: '退出登录' }).tap()
     await waitForPage(page, '/pages/index/index')
-    for (const key of ['token', 'userInfo', 'options', 'assToken']) {
+    for (const key of ['token', 'userInfo', 'options', 'assToken', 'msgList']) {
       expect(await stored(page, key)).toBeNull()
     }
   })

@@ -125,6 +125,10 @@ describe('claiming a property', () => {
       .where('user_id', '=', owner.id)
       .executeTakeFirstOrThrow()) as Record<string, unknown>
     expect(claim).toMatchObject({
+      // Where the form showed it: 合肥市, in the community's district.
+      province: '安徽省',
+      city: '合肥市',
+      county: '蜀山区',
       building: '3',
       number: '502',
       reviews_status: 0,
@@ -141,9 +145,13 @@ describe('claiming a property', () => {
     await page.getByText('您还没有认领小区，无法使用此功能！').waitFor()
     await page.locator('.lh-not-claimed__close').filter({ visible: true }).tap()
 
+    expect(await runOperator(sys().app.deps, ['claims-review'])).toContain('安徽省/合肥市/蜀山区')
     await runOperator(sys().app.deps, ['claim-approve', String(claim.id)])
     await vote.tap()
     await waitForPage(page, '/pages/zhaotian/zhaotian')
+    // The home page's claim lookup keeps the approved community's name for the proposal pages.
+    await page.goto('/pages/index/index')
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('xiaoqu'))).toBe('"澜禾花园"')
   })
 
   it('a rejected claim shows its reason on My claims and on the form', async () => {
@@ -163,6 +171,9 @@ describe('claiming a property', () => {
         number: '1201',
         name: '陈静',
         mobile_homeowner: '13966667777',
+        id_card_photo_portrait: '/uploads/a.jpg',
+        national_emblem_face: '/uploads/b.jpg',
+        property_certificate_image: '/uploads/c.jpg',
         claim_time: now,
         updated_at: now,
       })
@@ -178,7 +189,7 @@ describe('claiming a property', () => {
     await waitForPage(page, '/pages/mtLouhao/mtLouhao')
     await page.getByText('未通过原因：房产证照片不清晰').waitFor()
     await page.locator('img.lh-review-stamp--rejected').waitFor()
-    // Photos are missing, so the record can be sent again.
+    // Rejected with every photo present: the record can still be sent again.
     await page.getByRole('button', { name: '确认提交' }).waitFor()
     if (shots) await page.screenshot({ path: `${shots}/my-claim.png`, fullPage: true })
     expect(await page.evaluate(() => localStorage.getItem('xiaoqu'))).toBe('"翡翠湖畔"')

@@ -48,7 +48,7 @@ describe('result by the body code, whatever the HTTP status', () => {
   })
 
   it('401: login state removed, login page replaces, toast once shown, never completes', async () => {
-    for (const k of ['token', 'userInfo', 'options', 'assToken', 'regionName'])
+    for (const k of ['token', 'userInfo', 'options', 'assToken', 'msgList', 'regionName'])
       localStorage.setItem(k, JSON.stringify(k))
     let shown!: () => void
     replacePage.mockImplementationOnce(() => new Promise<void>((r) => (shown = r)))

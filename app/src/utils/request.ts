@@ -109,6 +109,9 @@ async function send<T>(channel: Channel, opts: RequestOptions): Promise<Envelope
   }
   if (isCode(code, 401)) {
     for (const key of loginStateKeys) removeStorage(key)
+    // The conversations were the lost login's: the next owner on this phone must not see them.
+    removeStorage('msgList')
+    import('@/platform/im').then((m) => m.imClient.close()).catch(() => {})
     toLogin()
     return never()
   }

@@ -43,8 +43,16 @@ export const settingRows: (Entry & { action: SettingAction })[] = [
   { name: '个性化推荐', icon: icon628, url: '', action: 'switch' },
 ]
 
-/** The keys sign-out removes. */
-export const signOutKeys = ['userInfo', 'token', 'options', 'assToken', 'xiaoqu', 'regionName']
+/** The keys sign-out removes; the conversation cache goes too, or the next owner would see it. */
+export const signOutKeys = [
+  'userInfo',
+  'token',
+  'options',
+  'assToken',
+  'xiaoqu',
+  'regionName',
+  'msgList',
+] as const
 
 const DAY_MS = 24 * 3600_000
 

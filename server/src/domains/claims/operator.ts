@@ -72,8 +72,10 @@ export const claimActions: Record<string, OperatorAction> = {
             'c.national_emblem_face',
             'c.property_certificate_image',
             'c.building_area',
+            'c.province',
+            'c.city',
+            'c.county',
             'm.name as community',
-            'm.city',
             'u.mobile',
           ])
           .where('c.reviews_status', '=', 0)
@@ -89,6 +91,7 @@ export const claimActions: Record<string, OperatorAction> = {
         columns: [
           { key: 'id', label: '编号' },
           { key: 'time', label: '提交时间' },
+          { key: 'region', label: '所属区域' },
           { key: 'unit', label: '房屋' },
           { key: 'name', label: '业主姓名' },
           { key: 'phone', label: '业主电话' },
@@ -99,7 +102,8 @@ export const claimActions: Record<string, OperatorAction> = {
         rows: rows.map((r) => ({
           id: r.id,
           time: chinaTime(r.updated_at),
-          unit: `${r.city ?? ''}${r.community ?? '(未选小区)'} ${r.building}幢${r.number}室`,
+          region: [r.province, r.city, r.county].join('/'),
+          unit: `${r.community ?? '(未选小区)'} ${r.building}幢${r.number}室`,
           name: r.name,
           phone: r.mobile_homeowner,
           account: r.mobile,
