@@ -154,6 +154,15 @@ describe('the account journeys', () => {
     await page.goto(`/pages/useragreement/bannerweb?webUrl=${encodeURIComponent(target)}`)
     await page.frameLocator('iframe').getByText('澜禾业主隐私政策').first().waitFor()
 
+    // The demo banner's link is a path of this server: it opens against the app's own address.
+    await page.goto(
+      `/pages/useragreement/bannerweb?webUrl=${encodeURIComponent('/static/seed/home/about.html')}`,
+    )
+    await page
+      .frameLocator('iframe')
+      .getByRole('heading', { name: '澜禾业主 · 共建美好家园' })
+      .waitFor()
+
     await page.goto(
       `/pages/useragreement/bannerweb?webUrl=${encodeURIComponent('javascript:alert(1)')}`,
     )

@@ -109,3 +109,8 @@ export function afterDraw(fn: () => void): void {
   if (typeof requestAnimationFrame !== 'function') return void setTimeout(fn, 0)
   requestAnimationFrame(() => setTimeout(fn, 0))
 }
+
+/** The address the app itself was opened at: relative links of its own server resolve against it. */
+export function appAddress(): string {
+  return window.location.href
+}

@@ -10,12 +10,15 @@ describe('web page addresses', () => {
     ['JavaScript:alert(1)', ''],
     ['data:text/html,<script>alert(1)</script>', ''],
     ['file:///etc/passwd', ''],
-    ['/pages/index/index', ''],
     ['www.example.com', ''],
+    // A path of this server, as the service hands it out without PUBLIC_URL.
+    ['/static/seed/home/about.html', 'https://lanhe.example/static/seed/home/about.html'],
+    ['//evil.example/x', ''],
+    ['/\\evil.example/x', ''],
     ['', ''],
     [undefined, ''],
   ])('banner address %j loads %j', (text, src) => {
-    expect(safeWebUrl(text)).toBe(src)
+    expect(safeWebUrl(text, 'https://lanhe.example/pages/useragreement/bannerweb?x=1')).toBe(src)
   })
 
   it.each([
