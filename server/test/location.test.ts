@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { nearestCityGeocoder } from '../src/domains/location/geocoder'
 import { call, createUser, databases, makeApp } from './helpers'
-import { makeCommunity } from './fixtures'
+import { makeClaim, makeCommunity } from './fixtures'
+import { runOperator } from '../src/operator/cli'
 
 describe('the built-in geocoder', () => {
   const geocoder = nearestCityGeocoder()
@@ -169,5 +170,32 @@ describe.each(databases)('location on %s', (kind) => {
     expect(
       (await call(app, 'getXiaoquName', { city: '合肥市', community_name: '无登录' })).body.code,
     ).toBe(401)
+  })
+
+  it('shows every community matching the text, and merges an owner-registered duplicate', async () => {
+    const owner = await createUser(app)
+    const real = await makeCommunity(app, { name: '澜禾花园' })
+    // An owner types "澜" and taps the free entry: a community "澜" is registered.
+    const reg = await call(
+      app,
+      'getXiaoquName',
+      { city: '合肥市', community_name: '澜' },
+      owner.token,
+    )
+    const dup = reg.body.data.communityId
+    const names = async () =>
+      (
+        (await call(app, 'searchCommunityAPI', { regionName: '合肥市', name: '澜' })).body.data as {
+          communityName: string
+        }[]
+      ).map((c) => c.communityName)
+    expect(await names()).toEqual(expect.arrayContaining(['澜', '澜禾花园']))
+
+    expect(await runOperator(app.deps, ['communities-new'])).toContain('澜')
+    await makeClaim(app, owner.id, dup, { reviewsStatus: 0 })
+    await runOperator(app.deps, ['community-merge', String(dup), String(real.id)])
+    expect(await names()).not.toContain('澜')
+    const claim = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data
+    expect(claim.communityId).toBe(real.id)
   })
 })

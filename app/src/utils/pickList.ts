@@ -13,12 +13,12 @@ export interface CommunityChoice {
 }
 
 /**
- * A free entry named `text` (no id) before the answer's records; a record whose name is exactly
- * `text` stands alone instead (the last such record when several are).
+ * Every community the answer found, preceded by a free entry named `text` (no id) unless one of
+ * them has exactly that name. (An exact match once stood alone and hid every other community
+ * containing the text.)
  */
 export function pickerRows(records: CommunityRow[], text: string): CommunityRow[] {
-  const exact = records.filter((r) => r.communityName === text)
-  if (exact.length) return [exact[exact.length - 1]]
+  if (records.some((r) => r.communityName === text)) return records
   return [{ communityName: text }, ...records]
 }
 
