@@ -1,8 +1,8 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { compileHints } from './build/compile-hints'
-import { precompress } from './build/precompress'
+import { compileHints } from './build/compile-hints.ts'
+import { precompress } from './build/precompress.ts'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 
