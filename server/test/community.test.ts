@@ -338,7 +338,7 @@ describe.each(databases)('community on %s', (kind) => {
     it('adds an activity from a file, refusing an end before the start', async () => {
       const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'activity-'))
       const file = path.join(dir, 'a.json')
-      const spec = {
+      const activity = {
         city: '池州市',
         name: '文件里的活动',
         imagesUrl: '/static/seed/community/activity-2.svg',
@@ -346,9 +346,9 @@ describe.each(databases)('community on %s', (kind) => {
         activityStartTime: '2030-05-01 09:00:00',
         activityStartEnd: '2030-05-03 18:00:00',
       }
-      await fs.writeFile(file, JSON.stringify({ ...spec, activityStartEnd: '2030-04-30 09:00:00' }))
+      await fs.writeFile(file, JSON.stringify({ ...activity, activityStartEnd: '2030-04-30 09:00:00' }))
       await expect(op('activity-add', file)).rejects.toThrow('结束时间须晚于开始时间')
-      await fs.writeFile(file, JSON.stringify(spec))
+      await fs.writeFile(file, JSON.stringify(activity))
       expect(await op('activity-add', file)).toContain('文件里的活动')
       const list = (await call(app, 'findByListAPI', { regionName: '池州市' })).body.data
       expect(list).toEqual([

@@ -40,14 +40,24 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, 
 }
 
 /** Describes an action's arguments for the console's forms, in command-line order. */
+/** The parts of an argument's JSON schema the console's forms read. */
+interface ArgSchema {
+  type?: string
+  anyOf?: { const?: unknown }[]
+  const?: unknown
+  rest?: boolean
+  minimum?: number
+  maximum?: number
+}
+
 function argsOf(a: OperatorAction) {
   const required = new Set(a.args.required ?? [])
-  return Object.entries(a.args.properties as Record<string, any>).map(([name, s]) => ({
+  return Object.entries(a.args.properties as Record<string, ArgSchema>).map(([name, s]) => ({
     name,
     type: s.type ?? (s.anyOf ? 'string' : 'string'),
     required: required.has(name),
     rest: !!s.rest,
-    options: s.anyOf?.map((o: any) => o.const) ?? (s.const !== undefined ? [s.const] : undefined),
+    options: s.anyOf?.map((o) => o.const) ?? (s.const !== undefined ? [s.const] : undefined),
     minimum: s.minimum,
     maximum: s.maximum,
   }))
