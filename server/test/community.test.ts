@@ -346,7 +346,10 @@ describe.each(databases)('community on %s', (kind) => {
         activityStartTime: '2030-05-01 09:00:00',
         activityStartEnd: '2030-05-03 18:00:00',
       }
-      await fs.writeFile(file, JSON.stringify({ ...activity, activityStartEnd: '2030-04-30 09:00:00' }))
+      await fs.writeFile(
+        file,
+        JSON.stringify({ ...activity, activityStartEnd: '2030-04-30 09:00:00' }),
+      )
       await expect(op('activity-add', file)).rejects.toThrow('结束时间须晚于开始时间')
       await fs.writeFile(file, JSON.stringify(activity))
       expect(await op('activity-add', file)).toContain('文件里的活动')
