@@ -691,6 +691,9 @@ export const endpointNames = Object.keys(catalogue) as EndpointName[]
 /** The multipart upload of pictures and videos on the main service (field "file"). */
 export const uploadPath = '/user/image/AliYunImgUpload'
 
+/** Outside the table: signing out ends the sign-in on the server (main service, token header). */
+export const signOutPath = '/user/logout'
+
 /** Base paths under which the bundled back end serves the two services. */
 export const mainServiceBase = '/api/main'
 export const secondServiceBase = '/api/second'

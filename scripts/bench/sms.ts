@@ -16,6 +16,11 @@ export default async function () {
     SMS_ACCESS_KEY_SECRET: 'bench',
     SMS_SIGN_NAME: '澜禾业主',
     SMS_TEMPLATE: 'SMS_0',
+    // Every code here comes from 127.0.0.1: the per-address limits are raised so that the slow
+    // vendor, not the limit, is what this measures.
+    SMS_LIMIT_PER_ADDRESS_MINUTE: '1000000',
+    SMS_LIMIT_PER_ADDRESS_HOUR: '1000000',
+    SMS_LIMIT_PER_HOUR: '1000000',
   })
   // Public, signed-out reads: the categories of the proposal form.
   const read = `${server.url}/api/main/admin/type/findById?type=5`

@@ -30,11 +30,9 @@ function ownerToken(dataDir: string): string {
     .prepare('insert into users (mobile, username, created_at) values (?, ?, ?)')
     .run('13900000001', '139****0001', now)
   const token = 'bench-' + now
-  db.prepare('insert into auth_tokens (token_hash, user_id, created_at) values (?, ?, ?)').run(
-    hashToken(token),
-    Number(lastInsertRowid),
-    now,
-  )
+  db.prepare(
+    'insert into auth_tokens (token_hash, user_id, created_at, last_used_at) values (?, ?, ?, ?)',
+  ).run(hashToken(token), Number(lastInsertRowid), now, now)
   db.close()
   return token
 }

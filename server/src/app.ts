@@ -8,6 +8,7 @@ import type { Deps, Services } from './domain'
 import { domains } from './domains'
 import { Fail, failure } from './envelope'
 import { registerCatalogue } from './routes'
+import { registerLimits } from './limits'
 import type { Settings } from './settings'
 
 export interface BuildOptions extends OpenOptions {
@@ -33,6 +34,17 @@ const statusMessages: Record<number, string> = {
   429: '操作过于频繁，请稍后再试',
 }
 
+/** TRUST_PROXY: "true" (every hop is a proxy of ours) or the proxies' addresses and ranges. */
+export function trustProxyOf(v: string | undefined): boolean | string[] {
+  const t = (v ?? '').trim()
+  if (!t || t === 'false') return false
+  if (t === 'true') return true
+  return t
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+}
+
 /** A ready server: database open and migrated, every domain registered. Tests call it in-process. */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<App> {
   const database = opts.database ?? (await openDatabase(settings, opts))
@@ -45,8 +57,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
-    // Behind a load balancer the caller's address comes in X-Forwarded-For.
-    trustProxy: true,
+    // X-Forwarded-For is believed only from the proxies TRUST_PROXY names: anyone else could
+    // pick their own address and slip past the per-address limits.
+    trustProxy: trustProxyOf(settings.trustProxy),
   }) as unknown as App
   app.decorate('deps', deps)
 
@@ -75,6 +88,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   })
 
   for (const d of domains) await d.init?.(deps)
+  await registerLimits(app, deps)
   registerCatalogue(app, deps, domains)
   for (const d of domains) await d.register?.(app, deps)
 

@@ -1,10 +1,22 @@
 import crypto from 'node:crypto'
 import type { DB } from './db/types'
+import type { Settings } from './settings'
 import './db/tables'
 
 export interface Caller {
   id: number
   mobile: string
+  /** The hash of the token this call came with (the sign-in it belongs to). */
+  tokenHash: string
+}
+
+export const defaultTokenIdleMs = 30 * 86_400_000
+/** Use refreshes a token at most this often, so that reads do not each write. */
+const refreshEveryMs = 3_600_000
+
+export function tokenIdleMs(settings: Pick<Settings, 'tokenIdleMs'> | undefined): number {
+  const ms = settings?.tokenIdleMs
+  return ms && ms > 0 ? ms : defaultTokenIdleMs
 }
 
 export function hashToken(token: string): string {
@@ -14,26 +26,63 @@ export function hashToken(token: string): string {
 /** A new sign-in: an opaque random token; only its hash is stored. */
 export async function issueToken(db: DB, userId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
+  const now = Date.now()
   await db
     .insertInto('auth_tokens')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: Date.now() })
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
     .execute()
   return token
 }
 
-/** The caller a raw Authorization header stands for, or null. The header carries the token alone. */
-export async function callerFromToken(db: DB, header: string | undefined): Promise<Caller | null> {
+/**
+ * The caller a raw Authorization header stands for, or null. The header carries the token alone.
+ * A token unused for `idleMs` has ended (and is dropped); use keeps it alive.
+ */
+export async function callerFromToken(
+  db: DB,
+  header: string | undefined,
+  idleMs = defaultTokenIdleMs,
+): Promise<Caller | null> {
   const token = (header ?? '').trim()
   if (!token || token.length > 200) return null
+  const tokenHash = hashToken(token)
   const row = await db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.id', 'users.mobile'])
-    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .select(['users.id', 'users.mobile', 'auth_tokens.last_used_at'])
+    .where('auth_tokens.token_hash', '=', tokenHash)
     .executeTakeFirst()
-  return row ?? null
+  if (!row) return null
+  const now = Date.now()
+  const lastUsed = Number(row.last_used_at)
+  if (now - lastUsed >= idleMs) {
+    await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute()
+    return null
+  }
+  if (now - lastUsed >= refreshEveryMs) {
+    await db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .execute()
+  }
+  return { id: row.id, mobile: row.mobile, tokenHash }
 }
 
-export async function revokeTokens(db: DB, userId: number): Promise<void> {
-  await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute()
+/**
+ * Ends every sign-in of an owner (the operator disabling the account; the IM logins bound to
+ * them end with them), or every one but `keepTokenHash` (a phone change keeps the phone that
+ * made it signed in).
+ */
+export async function revokeTokens(db: DB, userId: number, keepTokenHash?: string): Promise<void> {
+  let q = db.deleteFrom('auth_tokens').where('user_id', '=', userId)
+  if (keepTokenHash) q = q.where('token_hash', '<>', keepTokenHash)
+  await q.execute()
+}
+
+/** Ends one sign-in (signing out). Unknown tokens are ignored: signing out twice is no fault. */
+export async function revokeToken(db: DB, token: string): Promise<void> {
+  const t = token.trim()
+  if (!t || t.length > 200) return
+  await db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(t)).execute()
 }

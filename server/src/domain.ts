@@ -44,6 +44,8 @@ export type Answer<N extends EndpointName> = DataOf<N> | FastifyReply
 interface HandlerOptions {
   /** Set when a user id among the fields may name someone other than the caller. */
   foreignUserId?: boolean
+  /** Set when the handler applies abuse limits of its own instead of the per-owner write limit. */
+  ownLimits?: boolean
 }
 
 export type HandlerDef<N extends EndpointName = EndpointName> = HandlerOptions &

@@ -10,7 +10,7 @@ import {
 } from '@lanhe/contract'
 import { fieldLabel, plainTextPattern } from '@lanhe/contract/fields'
 import { schemas, type RowSchemas } from '@lanhe/contract/schemas'
-import { callerFromToken } from './auth'
+import { callerOf, writeLimit } from './limits'
 import type { CallContext, Deps, Domain, Handler, HandlerDef } from './domain'
 import { Fail, failure, ok } from './envelope'
 
@@ -163,10 +163,11 @@ export function registerCatalogue(app: FastifyInstance, deps: Deps, domains: Dom
     app.route({
       method: method as 'GET' | 'POST' | 'PATCH',
       url,
-      config: { endpoint: name },
+      // Reads are not limited; every writing entry is, per owner (or address when signed out).
+      config: { endpoint: name, ...(method === 'GET' || def?.ownLimits ? {} : writeLimit(deps)) },
       schema: own ? { response: responseSchema(own.data) } : undefined,
       handler: async (request, reply) => {
-        const caller = await callerFromToken(deps.db, request.headers.authorization)
+        const caller = await callerOf(deps, request)
         if (auth === 'required' && !caller) {
           return (reply as FastifyReply).code(401).send(failure(401, '请先登录'))
         }

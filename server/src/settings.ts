@@ -38,7 +38,45 @@ export interface Settings {
   uploadVideoLimit?: number
   /** Rights-customization price and payment provider (PAYMENT_*, EQUITY_*, ALIPAY_*). */
   payment?: PaymentSettings
+  /** Abuse limits; off when unset (tests that are not about them), on by default from the environment. */
+  limits?: Limits
+  /** A sign-in ends after this long without use (ms); 30 days when unset. */
+  tokenIdleMs?: number
+  /** Fastify's trustProxy: the proxies' addresses or ranges (TRUST_PROXY); unset = trust none. */
+  trustProxy?: string
+  /** Hosts besides this server that rich text may show pictures from and the app may draw. */
+  imageHosts?: string[]
+  /** Further hosts the app may reach (connect-src), e.g. a hosted IM service. */
+  connectHosts?: string[]
 }
+
+export interface Limits {
+  /** Writes per owner (or signed-out address) and entry, per minute. */
+  writesPerMinute: number
+  /** IM messages per owner per minute. */
+  imPerMinute: number
+  /** Sign-in codes per client address: per minute, per hour; and for everyone together per hour. */
+  codesPerAddressMinute: number
+  codesPerAddressHour: number
+  codesPerHour: number
+}
+
+export const defaultLimits: Limits = {
+  writesPerMinute: 30,
+  imPerMinute: 60,
+  codesPerAddressMinute: 5,
+  codesPerAddressHour: 20,
+  codesPerHour: 5000,
+}
+
+const list = (v: string | undefined) =>
+  (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+
+const num = (v: string | undefined, fallback: number) =>
+  v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : fallback
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = path.resolve(import.meta.dirname, '../..')
@@ -83,6 +121,26 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     uploadImageLimit: Number(env.UPLOAD_IMAGE_MAX_MB || 10) * 1024 * 1024,
     uploadVideoLimit: Number(env.UPLOAD_VIDEO_MAX_MB || 200) * 1024 * 1024,
     payment: paymentSettingsFromEnv(env),
+    limits:
+      env.RATE_LIMITS === '0'
+        ? undefined
+        : {
+            writesPerMinute: num(env.WRITE_LIMIT_PER_MINUTE, defaultLimits.writesPerMinute),
+            imPerMinute: num(env.IM_LIMIT_PER_MINUTE, defaultLimits.imPerMinute),
+            codesPerAddressMinute: num(
+              env.SMS_LIMIT_PER_ADDRESS_MINUTE,
+              defaultLimits.codesPerAddressMinute,
+            ),
+            codesPerAddressHour: num(
+              env.SMS_LIMIT_PER_ADDRESS_HOUR,
+              defaultLimits.codesPerAddressHour,
+            ),
+            codesPerHour: num(env.SMS_LIMIT_PER_HOUR, defaultLimits.codesPerHour),
+          },
+    tokenIdleMs: num(env.TOKEN_IDLE_DAYS, 30) * 86_400_000,
+    trustProxy: env.TRUST_PROXY || '',
+    imageHosts: list(env.IMAGE_HOSTS),
+    connectHosts: list(env.CONNECT_HOSTS),
   }
 }
 

@@ -1,7 +1,7 @@
 // The two request channels: myRequest to the main service, myPhpRequest to the second service.
 // The channel alone decides what a lost login means: code 401 clears the login state and sends
 // the user to the login page. Results are decided by the body's `code`, whatever the HTTP status.
-import { type EndpointName, type Envelope, catalogue } from '@lanhe/contract'
+import { type EndpointName, type Envelope, catalogue, signOutPath } from '@lanhe/contract'
 import type { DataOf, FieldsOf } from '@lanhe/contract/schemas'
 import { config, configLoaded } from '@/platform/config'
 import { httpSend } from '@/platform/http'
@@ -116,6 +116,25 @@ async function send<T>(channel: Channel, opts: RequestOptions): Promise<Envelope
     return never()
   }
   throw envelope
+}
+
+/**
+ * Tells the server to end this phone's sign-in. Nobody waits for it and nothing it answers
+ * matters: the page forgets the token right after, whatever happens to the call.
+ */
+export function signOutCall(): void {
+  const token = getStorage('token')
+  if (token === '') return
+  void configLoaded()
+    .then(() =>
+      httpSend({
+        url: config.mainBaseUrl + signOutPath,
+        method: 'POST',
+        headers: { Authorization: String(token), 'Content-Type': formType },
+        body: '',
+      }),
+    )
+    .catch(() => undefined)
 }
 
 /** A call to the main service. */

@@ -14,6 +14,8 @@ export interface AuthTokensTable {
   token_hash: string
   user_id: number
   created_at: number
+  /** Refreshed by use (coarsely); a token unused for the expiry setting stops working. */
+  last_used_at: number
 }
 
 declare module './types' {

@@ -8,6 +8,7 @@ import {
   type ImTextMessage,
 } from '@lanhe/contract'
 import { callerFromToken } from '../auth'
+import { hit } from '../limits/counters'
 import type { DB } from '../db/types'
 import {
   issueImToken,
@@ -23,6 +24,8 @@ export interface HubOptions {
   idleMs?: number
   /** A connection that has not signed in after this long is closed. */
   signInMs?: number
+  /** Messages one owner may send per minute; unlimited when unset. */
+  sendsPerMinute?: number
 }
 
 interface Connection {
@@ -41,6 +44,7 @@ export class ImHub {
   private all = new Set<Connection>()
   private readonly idleMs: number
   private readonly signInMs: number
+  private readonly sendsPerMinute: number | undefined
 
   constructor(
     private readonly db: DB,
@@ -49,6 +53,7 @@ export class ImHub {
   ) {
     this.idleMs = opts.idleMs ?? 30_000
     this.signInMs = opts.signInMs ?? 10_000
+    this.sendsPerMinute = opts.sendsPerMinute
   }
 
   /** Owners signed in right now. */
@@ -186,6 +191,10 @@ export class ImHub {
     if (typeof f.msg !== 'string' || f.msg === '') return fail(400, '消息不能为空')
     if (f.msg.length > maxMessageLength) return fail(400, '消息内容过长')
     if (typeof f.to !== 'string' || f.to === from.mobile) return fail(400, '接收人错误')
+    if (this.sendsPerMinute !== undefined) {
+      const h = await hit(this.db, `im:${from.id}`, 60_000)
+      if (h.count > this.sendsPerMinute) return fail(429, '操作过于频繁，请稍后再试')
+    }
     const to = await userByMobile(this.db, f.to)
     if (!to) return fail(404, '对方不存在')
     const { message, fresh } = await storeMessage(this.db, from, to, id, f.msg)

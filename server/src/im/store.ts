@@ -2,7 +2,7 @@
 // modes. Owners are users rows; on the wire they are named by their phone number.
 import crypto from 'node:crypto'
 import type { ImConversation, ImTextMessage } from '@lanhe/contract'
-import { hashToken } from '../auth'
+import { defaultTokenIdleMs, hashToken } from '../auth'
 import type { DB } from '../db/types'
 import '../db/tables'
 
@@ -57,6 +57,7 @@ export async function userFromImToken(db: DB, token: string): Promise<ImUser | n
     .select(['users.id', 'users.mobile'])
     .where('im_tokens.token_hash', '=', hashToken(t))
     .whereRef('auth_tokens.user_id', '=', 'im_tokens.user_id')
+    .where('auth_tokens.last_used_at', '>', Date.now() - defaultTokenIdleMs)
     .executeTakeFirst()
   return row ?? null
 }

@@ -14,6 +14,10 @@ vi.mock('@/utils/api', () => ({
   userInfoAPI: () => (calls.push('userInfoAPI'), answer({ username: '老张', images: '' })),
   xiaoqudetailsAPI: () => (calls.push('xiaoqudetailsAPI'), answer({})),
 }))
+vi.mock('@/utils/request', () => ({
+  // Records the token still stored when the sign-out call goes out.
+  signOutCall: () => calls.push(`signOutCall ${localStorage.getItem('token')}`),
+}))
 vi.mock('@/platform/pages', () => ({
   onLoad: (fn: () => void) => (hooks.load = fn),
   onShow: (fn: () => void) => (hooks.show = fn),
@@ -99,6 +103,7 @@ describe('the my page', () => {
       expect(getStorage(k)).toBe('')
     }
     expect(getStorage('lat')).toBe('x')
+    expect(calls).toContain('signOutCall "x"')
     expect(calls.at(-1)).toBe('openPage /pages/index/index')
   })
 })

@@ -21,6 +21,7 @@ import { consoleTables } from './1500_console'
 import { ownerDisabled } from './1510_owner_disabled'
 import { communityReview } from './1520_community_review'
 import { services } from './1400_services'
+import { hardening } from './1400_hardening'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -46,4 +47,5 @@ export const migrations: DbMigration[] = [
   ownerDisabled,
   communityReview,
   services,
+  hardening,
 ]

@@ -1,8 +1,9 @@
 // Text-message codes: issuing with the send limits, and the one-use check with its try limit.
 // Everything lives in the database so that several server instances share the limits.
 import crypto from 'node:crypto'
+import { sql } from 'kysely'
 import { isValidMobile, isValidSmsCode } from '@lanhe/contract'
-import type { DB } from '../../db/types'
+import type { DB, Dialect } from '../../db/types'
 import { Fail } from '../../envelope'
 import type { SmsProvider } from '../../sms'
 import '../../db/tables'
@@ -39,31 +40,44 @@ export function readCode(text: string): string {
  * Issues a fresh code to `mobile` and hands it to the provider. The answer is the same whether or
  * not the number has an account. A new code replaces the earlier ones: only the latest is checked.
  */
-export async function sendCode(db: DB, sms: SmsProvider, mobile: string): Promise<void> {
-  const now = Date.now()
-  const recent = await db
-    .selectFrom('sms_codes')
-    .select(['created_at'])
-    .where('mobile', '=', mobile)
-    .where('created_at', '>=', chinaDayStart(now))
-    .orderBy('created_at', 'desc')
-    .execute()
-  if (recent.length > 0 && now - Number(recent[0].created_at) < RESEND_INTERVAL_MS) {
-    throw new Fail(429, '验证码发送过于频繁，请稍后再试')
-  }
-  if (recent.length >= SENDS_PER_DAY) throw new Fail(429, '今日验证码获取次数已达上限，请明天再试')
-
+export async function sendCode(
+  db: DB,
+  dialect: Dialect,
+  sms: SmsProvider,
+  mobile: string,
+): Promise<void> {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  const row = await db
-    .insertInto('sms_codes')
-    .values({
-      mobile,
-      code_hash: hashCode(mobile, code),
-      created_at: now,
-      expires_at: now + CODE_LIFETIME_MS,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  // Check and insert under one lock per number, so that racing requests see each other's codes:
+  // PostgreSQL takes an advisory lock for the transaction; SQLite runs transactions one at a time.
+  const row = await db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + mobile}))`.execute(trx)
+    }
+    const now = Date.now()
+    const recent = await trx
+      .selectFrom('sms_codes')
+      .select(['created_at'])
+      .where('mobile', '=', mobile)
+      .where('created_at', '>=', chinaDayStart(now))
+      .orderBy('created_at', 'desc')
+      .execute()
+    if (recent.length > 0 && now - Number(recent[0].created_at) < RESEND_INTERVAL_MS) {
+      throw new Fail(429, '验证码发送过于频繁，请稍后再试')
+    }
+    if (recent.length >= SENDS_PER_DAY) {
+      throw new Fail(429, '今日验证码获取次数已达上限，请明天再试')
+    }
+    return trx
+      .insertInto('sms_codes')
+      .values({
+        mobile,
+        code_hash: hashCode(mobile, code),
+        created_at: now,
+        expires_at: now + CODE_LIFETIME_MS,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  })
   try {
     await sms.send(mobile, code)
   } catch {
@@ -91,11 +105,15 @@ export async function useCode(db: DB, mobile: string, code: string): Promise<voi
   }
   const given = Buffer.from(hashCode(mobile, code))
   if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash))) {
-    await db
+    // Counted only while the code lives: racing guesses cannot push past the limit.
+    const counted = await db
       .updateTable('sms_codes')
       .set((eb) => ({ tries: eb('tries', '+', 1) }))
       .where('id', '=', row.id)
-      .execute()
+      .where('used', '=', 0)
+      .where('tries', '<', MAX_WRONG_TRIES)
+      .executeTakeFirst()
+    if (Number(counted.numUpdatedRows) !== 1) throw deadCode()
     throw new Fail(400, '验证码错误')
   }
   // Two requests racing with the same code: only one of them flips `used`.

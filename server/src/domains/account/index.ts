@@ -1,7 +1,10 @@
 import type { ShareCard } from '@lanhe/contract'
 import type { Deps, Domain } from '../../domain'
 import type { DB } from '../../db/types'
-import { issueToken } from '../../auth'
+import { issueToken, revokeToken, revokeTokens } from '../../auth'
+import { withinLimits } from '../../limits/counters'
+import { mainServiceBase, signOutPath } from '@lanhe/contract'
+import { ok } from '../../envelope'
 import { Fail } from '../../envelope'
 import { smsProviderFor, type SmsProvider } from '../../sms'
 import { readCode, readMobile, sendCode, useCode } from './codes'
@@ -52,6 +55,23 @@ async function refuseDisabled(db: DB, userId: number) {
   if (u?.disabled_at) throw new Fail(403, '账号已停用，请联系平台')
 }
 
+export { signOutPath }
+
+/**
+ * Limits of one client address (a script cycling through numbers) and of everyone together (a
+ * spread-out attack on the SMS bill), on top of each number's own limits.
+ */
+async function checkAddressLimits(db: DB, settings: Deps['settings'], address: string) {
+  const l = settings.limits
+  if (!l) return
+  const ok = await withinLimits(db, [
+    { key: `sms:am:${address}`, limit: { max: l.codesPerAddressMinute, windowMs: 60_000 } },
+    { key: `sms:ah:${address}`, limit: { max: l.codesPerAddressHour, windowMs: 3_600_000 } },
+    { key: 'sms:all', limit: { max: l.codesPerHour, windowMs: 3_600_000 } },
+  ])
+  if (!ok) throw new Fail(429, '发送过于频繁，请稍后再试')
+}
+
 export const account: Domain = {
   name: 'account',
   init(deps) {
@@ -60,8 +80,11 @@ export const account: Domain = {
   handlers: {
     sendToAPI: {
       auth: 'optional',
+      ownLimits: true,
       async handle(ctx) {
-        await sendCode(ctx.db, sms(ctx), readMobile(ctx.fields.mobile))
+        const mobile = readMobile(ctx.fields.mobile)
+        await checkAddressLimits(ctx.db, ctx.settings, ctx.request.ip)
+        await sendCode(ctx.db, ctx.dialect, sms(ctx), mobile)
         return null
       },
     },
@@ -95,11 +118,20 @@ export const account: Domain = {
         if (isUniqueViolation(e)) throw new Fail(409, '该手机号已绑定其他账号')
         throw e
       }
+      // Whoever held the account's other sign-ins (a lost or sold phone) is signed out.
+      await revokeTokens(db, caller.id, caller.tokenHash)
       return null
     },
     shareAPI: ({ db, settings }) => shareCard(db, settings.publicUrl),
   },
-  register: (app) => registerAccountPages(app),
+  register(app, { db }) {
+    registerAccountPages(app)
+    // Signing out ends the sign-in on the server too; the app does not wait for the answer.
+    app.post(`${mainServiceBase}${signOutPath}`, async (request) => {
+      await revokeToken(db, request.headers.authorization ?? '')
+      return ok(null)
+    })
+  },
   async seed({ db }) {
     const any = await db.selectFrom('share_cards').select('id').executeTakeFirst()
     if (!any)

@@ -68,7 +68,9 @@ function rest(deps: Deps, fn: (user: ImUser, request: FastifyRequest) => Promise
 export const im: Domain = {
   name: 'im',
   init(deps) {
-    deps.services.im ??= new ImHub(deps.db, deps.settings.imPassword)
+    deps.services.im ??= new ImHub(deps.db, deps.settings.imPassword, {
+      sendsPerMinute: deps.settings.limits?.imPerMinute,
+    })
   },
   async register(app: FastifyInstance, deps) {
     const hub = deps.services.im!

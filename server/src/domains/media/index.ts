@@ -8,7 +8,7 @@ import { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { mainServiceBase, uploadPath } from '@lanhe/contract'
-import { callerFromToken } from '../../auth'
+import { callerOf, writeLimit } from '../../limits'
 import type { Deps, Domain } from '../../domain'
 import { Fail, failure, ok } from '../../envelope'
 import type { Settings } from '../../settings'
@@ -249,13 +249,17 @@ export const media: Domain = {
       },
     })
 
-    app.post(mainServiceBase + uploadPath, async (request, reply) => {
-      const caller = await callerFromToken(deps.db, request.headers.authorization)
-      if (!caller) return reply.code(401).send(failure(401, '请先登录'))
-      const name = await receive(request, storage, deps.settings)
-      request.log.info({ user: caller.id, name }, 'file uploaded')
-      return ok(publicAddress(deps.settings, name))
-    })
+    app.post(
+      mainServiceBase + uploadPath,
+      { config: { ...writeLimit(deps) } },
+      async (request, reply) => {
+        const caller = await callerOf(deps, request)
+        if (!caller) return reply.code(401).send(failure(401, '请先登录'))
+        const name = await receive(request, storage, deps.settings)
+        request.log.info({ user: caller.id, name }, 'file uploaded')
+        return ok(publicAddress(deps.settings, name))
+      },
+    )
 
     const serve = (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) =>
       serveFile(storage, request, reply)

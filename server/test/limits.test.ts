@@ -1,0 +1,221 @@
+// Abuse limits and sign-ins that end: the races on either database, per-address and per-owner
+// limits, token expiry and revocation.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { catalogue, mainServiceBase } from '@lanhe/contract'
+import type { App } from '../src/app'
+import { hashToken, issueToken, revokeTokens } from '../src/auth'
+import { signOutPath } from '../src/domains/account'
+import { defaultLimits, type Limits } from '../src/settings'
+import type { MemorySms } from '../src/sms'
+import { call, createUser, databases, makeApp } from './helpers'
+import '../src/db/tables'
+
+let seq = 0
+const freshMobile = () => `1360000${String(1000 + seq++)}`
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+/** sendToAPI from a given client address (the inject's socket address). */
+function sendFrom(app: App, mobile: string, address: string, headers: Record<string, string> = {}) {
+  return app.inject({
+    method: 'POST',
+    url: mainServiceBase + catalogue.sendToAPI.path,
+    remoteAddress: address,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams({ mobile }).toString(),
+  })
+}
+
+describe.each(databases)('sign-in codes under racing requests on %s', (kind) => {
+  let app: App
+  let sms: MemorySms
+  beforeAll(async () => {
+    app = await makeApp(kind)
+    sms = app.deps.services.sms as MemorySms
+  })
+  afterAll(() => app.close())
+
+  it('sends one code for 30 parallel requests to one number', async () => {
+    const mobile = freshMobile()
+    const res = await Promise.all(
+      Array.from({ length: 30 }, () => call(app, 'sendToAPI', { mobile })),
+    )
+    expect(res.filter((r) => r.body.code === 200)).toHaveLength(1)
+    expect(res.every((r) => r.body.code === 200 || r.body.code === 429)).toBe(true)
+    expect(sms.sent.filter((s) => s.mobile === mobile)).toHaveLength(1)
+  })
+
+  it('counts 5 of 200 parallel wrong guesses, and then the code is dead', async () => {
+    const mobile = freshMobile()
+    await call(app, 'sendToAPI', { mobile })
+    const code = sms.lastCode(mobile)!
+    const res = await Promise.all(
+      Array.from({ length: 200 }, () =>
+        call(app, 'loginAPI', { mobile, validateCode: wrong(code) }),
+      ),
+    )
+    expect(res.every((r) => r.status === 400)).toBe(true)
+    expect(res.filter((r) => r.body.msg === '验证码错误')).toHaveLength(5)
+    const row = await app.deps.db
+      .selectFrom('sms_codes')
+      .select('tries')
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow()
+    expect(row.tries).toBe(5)
+    const right = await call(app, 'loginAPI', { mobile, validateCode: code })
+    expect(right.body.msg).toBe('验证码已失效，请重新获取')
+  })
+
+  it('lets the right code in once among 4 wrong tries and 20 parallel right ones', async () => {
+    const mobile = freshMobile()
+    await call(app, 'sendToAPI', { mobile })
+    const code = sms.lastCode(mobile)!
+    await Promise.all(
+      Array.from({ length: 4 }, () => call(app, 'loginAPI', { mobile, validateCode: wrong(code) })),
+    )
+    const res = await Promise.all(
+      Array.from({ length: 20 }, () => call(app, 'loginAPI', { mobile, validateCode: code })),
+    )
+    expect(res.filter((r) => r.body.code === 200)).toHaveLength(1)
+  })
+})
+
+describe.each(databases)('client limits on %s', (kind) => {
+  const limits: Limits = {
+    ...defaultLimits,
+    writesPerMinute: 3,
+    codesPerAddressMinute: 5,
+    codesPerAddressHour: 20,
+    codesPerHour: 12,
+  }
+  let app: App
+  beforeAll(async () => {
+    app = await makeApp(kind, { limits })
+  })
+  afterAll(() => app.close())
+
+  it('sends at most 5 codes a minute from one address, however many numbers, in parallel too', async () => {
+    const res = await Promise.all(
+      Array.from({ length: 12 }, () => sendFrom(app, freshMobile(), '10.0.0.1')),
+    )
+    const codes = res.map((r) => r.json().code)
+    expect(codes.filter((c) => c === 200)).toHaveLength(5)
+    const refused = res.find((r) => r.json().code === 429)!.json()
+    expect(refused.msg).toBe('发送过于频繁，请稍后再试')
+    // Another client is not held back by the first one.
+    expect((await sendFrom(app, freshMobile(), '10.0.0.2')).json().code).toBe(200)
+  })
+
+  it('ignores X-Forwarded-For from a client that is no configured proxy', async () => {
+    const res = []
+    for (let i = 0; i < 7; i++) {
+      res.push(
+        (
+          await sendFrom(app, freshMobile(), '10.0.0.3', { 'x-forwarded-for': `10.9.0.${i}` })
+        ).json().code,
+      )
+    }
+    expect(res.filter((c) => c === 200)).toHaveLength(5)
+  })
+
+  it('holds everyone to the ceiling per hour', async () => {
+    // 5 + 1 + 5 sent above; the twelfth of the hour is the last one.
+    expect((await sendFrom(app, freshMobile(), '10.0.1.1')).json().code).toBe(200)
+    expect((await sendFrom(app, freshMobile(), '10.0.1.2')).json().code).toBe(429)
+  })
+
+  it("limits one owner's writes to an entry, not another owner's, nor reads", async () => {
+    const a = await createUser(app)
+    const b = await createUser(app)
+    const res = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => call(app, 'userUpAPI', { username: `甲${i}` }, a.token)),
+    )
+    expect(res.filter((r) => r.body.code === 200)).toHaveLength(3)
+    const refused = res.find((r) => r.body.code !== 200)!
+    expect(refused.status).toBe(429)
+    expect(refused.body.msg).toBe('操作过于频繁，请稍后再试')
+    expect((await call(app, 'userUpAPI', { username: '乙' }, b.token)).body.code).toBe(200)
+    for (let i = 0; i < 5; i++) {
+      expect((await call(app, 'userInfoAPI', {}, a.token)).body.code).toBe(200)
+    }
+  })
+})
+
+describe.each(databases)('sign-ins that end on %s', (kind) => {
+  let app: App
+  let sms: MemorySms
+  const day = 86_400_000
+  beforeAll(async () => {
+    app = await makeApp(kind)
+    sms = app.deps.services.sms as MemorySms
+  })
+  afterAll(() => app.close())
+
+  const works = async (token: string) => (await call(app, 'userInfoAPI', {}, token)).status === 200
+  const lastUsed = (token: string, at: number) =>
+    app.deps.db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: at, created_at: Math.min(at, Date.now()) })
+      .where('token_hash', '=', hashToken(token))
+      .execute()
+
+  it.each([
+    ['made in 1970 and never used since', () => 0, false],
+    ['unused for 30 days', () => Date.now() - 30 * day - 1000, false],
+    ['last used 29 days ago', () => Date.now() - 29 * day, true],
+  ])('a token %s works: %s', async (_, at, expected) => {
+    const u = await createUser(app)
+    await lastUsed(u.token, at())
+    expect(await works(u.token)).toBe(expected)
+  })
+
+  it('is kept alive by use', async () => {
+    const u = await createUser(app)
+    await lastUsed(u.token, Date.now() - 29 * day)
+    expect(await works(u.token)).toBe(true)
+    const row = await app.deps.db
+      .selectFrom('auth_tokens')
+      .select('last_used_at')
+      .where('token_hash', '=', hashToken(u.token))
+      .executeTakeFirstOrThrow()
+    expect(Date.now() - Number(row.last_used_at)).toBeLessThan(60_000)
+  })
+
+  it('ends the one sign-in on signing out; a second sign-out is no fault', async () => {
+    const u = await createUser(app)
+    const other = await createUser(app)
+    for (let i = 0; i < 2; i++) {
+      const res = await app.inject({
+        method: 'POST',
+        url: mainServiceBase + signOutPath,
+        headers: { authorization: u.token },
+      })
+      expect(res.json()).toMatchObject({ code: 200 })
+    }
+    expect(await works(u.token)).toBe(false)
+    expect(await works(other.token)).toBe(true)
+  })
+
+  it("ends the account's other sign-ins on a phone change, keeping the phone that made it", async () => {
+    const u = await createUser(app)
+    const second = await issueToken(app.deps.db, u.id)
+    const mobile = freshMobile()
+    await call(app, 'sendToAPI', { mobile })
+    const res = await call(
+      app,
+      'update_mobile',
+      { mobile, validateCode: sms.lastCode(mobile)! },
+      u.token,
+    )
+    expect(res.body.code).toBe(200)
+    expect(await works(u.token)).toBe(true)
+    expect(await works(second)).toBe(false)
+  })
+
+  it('ends every sign-in of an account the operator disables', async () => {
+    const u = await createUser(app)
+    const second = await issueToken(app.deps.db, u.id)
+    await revokeTokens(app.deps.db, u.id)
+    expect(await works(u.token)).toBe(false)
+    expect(await works(second)).toBe(false)
+  })
+})
