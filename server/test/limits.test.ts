@@ -7,6 +7,8 @@ import { hashToken, issueToken, revokeTokens } from '../src/auth'
 import { signOutPath } from '../src/domains/account'
 import { defaultLimits, type Limits } from '../src/settings'
 import type { MemorySms } from '../src/sms'
+import { runOperator } from '../src/operator/cli'
+import { makeClaim, makeCommunity } from './fixtures'
 import { call, createUser, databases, makeApp } from './helpers'
 import '../src/db/tables'
 
@@ -217,5 +219,44 @@ describe.each(databases)('sign-ins that end on %s', (kind) => {
     await revokeTokens(app.deps.db, u.id)
     expect(await works(u.token)).toBe(false)
     expect(await works(second)).toBe(false)
+  })
+})
+
+describe('owner text on the operator terminal', () => {
+  let app: App
+  beforeAll(async () => {
+    app = await makeApp('sqlite')
+  })
+  afterAll(() => app.close())
+
+  it.each([
+    ['erase line', '\x1b[2K'],
+    ['hidden text', '\x1b[8m'],
+    ['OSC 52 clipboard', '\x1b]52;c;ZWNobyBoaQ==\x07'],
+    ['C1 CSI', '\u009b2K'],
+  ])('shows %s in proposals-review and claims-review, never obeys it', async (_, esc) => {
+    const u = await createUser(app)
+    const c = await makeCommunity(app, { name: `小区${esc}` })
+    await makeClaim(app, u.id, c.id, { reviewsStatus: 0 })
+    const now = Date.now()
+    await app.deps.db
+      .insertInto('proposals')
+      .values({
+        user_id: u.id,
+        community_id: c.id,
+        city: c.city,
+        title: `标题${esc}`,
+        content: `内容${esc}`,
+        status: 1,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute()
+    for (const command of ['proposals-review', 'claims-review']) {
+      const out = await runOperator(app.deps, [command])
+      // eslint-disable-next-line no-control-regex
+      expect(out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/)
+      expect(out).toContain('小区\\x')
+    }
   })
 })
