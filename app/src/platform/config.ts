@@ -26,6 +26,8 @@ export interface AppConfig {
   wechatJsSdkUrl: string
   /** The payment providers this app offers (the payment module answers them). */
   paymentProviders: string[]
+  /** Hosts besides this server's uploads that rich text may show pictures from, comma-separated. */
+  imageHosts: string
 }
 
 export type MapCoordinates = 'wgs84' | 'gcj02' | 'bd09'
@@ -52,6 +54,7 @@ export const defaultConfig: Readonly<AppConfig> = Object.freeze({
   mapCoordinates: 'wgs84',
   wechatJsSdkUrl: 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js',
   paymentProviders: ['alipay'],
+  imageHosts: '',
 })
 
 /** The settings in force; filled by `loadConfig()`, which the shell does not wait for. */

@@ -1,3 +1,4 @@
+import { cleanRichText } from '../../shared/richtext'
 import type { Deps } from '../../domain'
 import type { DB } from '../../db/types'
 import '../../db/tables'
@@ -120,6 +121,9 @@ export async function savePost(deps: Deps, userId: number, form: PostForm) {
   const { db } = deps
   if (!(await mayPublish(db, userId))) throw forbidden(NOT_REPRESENTATIVE)
   const values = checkPost(form)
+  // Representatives' posts are owner text shown as rich text: kept as the policy allows.
+  values.content = cleanRichText(values.content, deps.settings)
+  if (!values.content.trim()) throw badInput('请填写申请详情')
   const type_id = await postCategory(db, form.typeId)
   const now = Date.now()
   let id: number

@@ -1,4 +1,5 @@
 import type { Domain, SignedInContext } from '../../domain'
+import { cleanRichText } from '../../shared/richtext'
 import { Fail, notFound } from '../../envelope'
 import { categoryIn } from '../categories'
 import { proposalActions } from './operator'
@@ -34,14 +35,15 @@ async function once<T>(insert: () => Promise<T>, msg: string): Promise<T> {
 }
 
 async function saveProposal(ctx: SignedInContext<'updateTianAPI'>) {
-  const { db, caller, fields } = ctx
+  const { db, caller, fields, settings } = ctx
   // Whose proposal it is comes from the token; a stated author must be the caller.
   const createdBy = fields.createdBy
   if (createdBy !== undefined && createdBy !== '' && createdBy !== caller.id) {
     throw new Fail(403, '无权操作他人的数据')
   }
   const title = fields.title?.trim() ?? ''
-  const content = fields.content?.trim() ?? ''
+  // Stored as the rich-text policy keeps it: nothing of what is dropped ever reaches a reader.
+  const content = cleanRichText(fields.content?.trim() ?? '', settings).trim()
   if (!title || !content) throw new Fail(400, '您还有必填项没有填写完哦~')
   if ([...title].length > TITLE_MAX) throw new Fail(400, `标题不能超过${TITLE_MAX}个字`)
   const typeId = fields.typeId
