@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compileHints } from './build/compile-hints.ts'
+import { localIconFont } from './build/local-icon-font.ts'
 import { precompress } from './build/precompress.ts'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
@@ -17,6 +18,7 @@ export default defineConfig({
     vue(),
     // Vant on demand: a <van-*> / <Van*> tag in a template imports that component and its styles.
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+    localIconFont(),
     compileHints(),
     precompress(),
   ],

@@ -256,6 +256,11 @@ describe('proposals from publishing to seconding', () => {
     const { page, context } = await phoneOf(neighbour, home)
     const requested: string[] = []
     page.on('request', (r) => requested.push(r.url()))
+    // The app's own start script and styles must pass its Content-Security-Policy.
+    const refused: string[] = []
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text())
+    })
     await page.goto(`/pages/zhaotian/tianxq?id=${row.id}&userId=${author.id}`)
     await page.getByText('详见物业公告').waitFor()
     const rich = page.locator('.xq__rich').first()
@@ -273,6 +278,7 @@ describe('proposals from publishing to seconding', () => {
     await expect.poll(() => page.getByPlaceholder('手机号').count()).toBe(0)
     const origin = new URL(sys().url).origin
     expect(requested.filter((u) => !u.startsWith(origin) && !u.startsWith('data:'))).toEqual([])
+    expect(refused).toEqual([])
     await context.close()
   })
 })

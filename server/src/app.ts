@@ -9,6 +9,7 @@ import { domains } from './domains'
 import { Fail, failure } from './envelope'
 import { registerCatalogue } from './routes'
 import { registerLimits } from './limits'
+import { registerHeaders } from './headers'
 import type { Settings } from './settings'
 
 export interface BuildOptions extends OpenOptions {
@@ -88,6 +89,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   })
 
   for (const d of domains) await d.init?.(deps)
+  await registerHeaders(app, settings)
   await registerLimits(app, deps)
   registerCatalogue(app, deps, domains)
   for (const d of domains) await d.register?.(app, deps)

@@ -4,7 +4,7 @@ import { JSDOM } from 'jsdom'
 import type { App } from '../src/app'
 import { seedCategories } from '../src/domains/categories/seed'
 import { cleanRichText } from '../src/shared/richtext'
-import { makeClaim, makeCommunity } from './fixtures'
+import { makeClaim, makeCommunity, storedPicture } from './fixtures'
 import { call, createUser, databases, makeApp } from './helpers'
 import '../src/db/tables'
 
@@ -107,11 +107,12 @@ describe.each(databases)('owner rich text stored on %s', (kind) => {
     const community = await makeCommunity(app)
     await makeClaim(app, owner.id, community.id)
     const typeId = (await call(app, 'typeAPI', { type: 5 })).body.data[0].id
+    const autograph = await storedPicture(app)
     const form = (content: string) => ({
       content,
       title: '停车位调整',
       typeId,
-      autograph: '/uploads/sig.png',
+      autograph,
     })
     const saved = await call(app, 'updateTianAPI', form(phishing), owner.token)
     expect(saved.body.code).toBe(200)

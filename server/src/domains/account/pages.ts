@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { agreementHeaders } from '../../headers'
 import { invitePicture, shareLinkAt } from './qr-picture'
 
 export const assetDir = path.resolve(import.meta.dirname, '../../../assets/account')
@@ -28,7 +29,10 @@ export function registerAccountPages(app: FastifyInstance) {
 
   app.get('/agreement', async (request, reply) => {
     const id = String((request.query as Record<string, unknown>)?.id ?? '')
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache')
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .headers(agreementHeaders)
     const page = pages.get(id)
     if (!page) return reply.code(404).send(notFoundPage)
     return reply.send(page)
