@@ -694,6 +694,9 @@ export const uploadPath = '/user/image/AliYunImgUpload'
 /** Outside the table: signing out ends the sign-in on the server (main service, token header). */
 export const signOutPath = '/user/logout'
 
+/** Outside the table: identity photos (the claim form), stored privately (main service, token). */
+export const privateUploadPath = '/user/image/privateUpload'
+
 /** Base paths under which the bundled back end serves the two services. */
 export const mainServiceBase = '/api/main'
 export const secondServiceBase = '/api/second'

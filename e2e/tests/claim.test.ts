@@ -105,9 +105,13 @@ describe('claiming a property', () => {
     ]
     expect(new Set(addresses).size).toBe(3)
     for (const [i, address] of addresses.entries()) {
+      // Identity photos are private: the signed address opens them, the plain one does not.
+      expect(address).toMatch(/^\/private\/p[0-9a-f]{32}\.png\?e=\d+&s=/)
       const res = await page.request.get(address)
       expect(res.status()).toBe(200)
+      expect(res.headers()['cache-control']).toBe('private, no-store')
       expect(Buffer.from(await res.body()).equals(files[i])).toBe(true)
+      expect((await page.request.get(address.split('?')[0])).status()).toBe(404)
     }
     if (shots) await page.screenshot({ path: `${shots}/claim-form.png`, fullPage: true })
     await page.getByRole('button', { name: '确认提交' }).tap()
@@ -132,9 +136,9 @@ describe('claiming a property', () => {
       building: '3',
       number: '502',
       reviews_status: 0,
-      id_card_photo_portrait: addresses[0],
-      national_emblem_face: addresses[1],
-      property_certificate_image: addresses[2],
+      id_card_photo_portrait: addresses[0].split('?')[0],
+      national_emblem_face: addresses[1].split('?')[0],
+      property_certificate_image: addresses[2].split('?')[0],
     })
 
     // "确定" opened a second home screen on top; the one below stays hidden.

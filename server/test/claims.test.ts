@@ -3,7 +3,7 @@ import type { App } from '../src/app'
 import { approvedClaimOf } from '../src/domains/claims'
 import { runOperator } from '../src/operator/cli'
 import { call, createUser, databases, makeApp } from './helpers'
-import { makeClaim, makeCommunity } from './fixtures'
+import { identityPhoto, identityPhotos, makeClaim, makeCommunity } from './fixtures'
 
 const claimBody = (communityId?: number) => ({
   address: '',
@@ -12,14 +12,11 @@ const claimBody = (communityId?: number) => ({
   ...(communityId ? { communityId, communityName: 'x' } : {}),
   county: '瑶海区',
   homeownerInformation: '',
-  idCardPhotoPortrait: '/uploads/a.jpg',
   mobile: '',
   name: '李四',
   mobileHomeowner: 13912345678,
-  nationalEmblemFace: '/uploads/b.jpg',
   number: 502,
   province: '安徽省',
-  propertyCertificateImage: '/uploads/c.jpg',
 })
 
 describe.each(databases)('claims on %s', (kind) => {
@@ -36,7 +33,9 @@ describe.each(databases)('claims on %s', (kind) => {
     expect((await call(app, 'whetherAPI', {}, owner.token)).body.data).toBe(false)
     expect((await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data).toBeNull()
 
-    const added = await call(app, 'addCommunityAPI', claimBody(community.id), owner.token)
+    const photos = await identityPhotos(app, owner.id)
+    const body = { ...claimBody(community.id), ...photos }
+    const added = await call(app, 'addCommunityAPI', body, owner.token)
     expect(added.body.code).toBe(200)
     const again = await call(app, 'addCommunityAPI', claimBody(community.id), owner.token)
     expect(again.body).toMatchObject({ code: 400, msg: '您已认领过楼号，不能重复认领' })
@@ -72,8 +71,9 @@ describe.each(databases)('claims on %s', (kind) => {
 
   it('lacks material while any one of the three photos is missing', async () => {
     const owner = await createUser(app)
-    const body = { ...claimBody(community.id), nationalEmblemFace: undefined }
-    await call(app, 'addCommunityAPI', body, owner.token)
+    const photos = await identityPhotos(app, owner.id)
+    const body = { ...claimBody(community.id), ...photos, nationalEmblemFace: undefined }
+    expect((await call(app, 'addCommunityAPI', body, owner.token)).body.code).toBe(200)
     const flags = (await call(app, 'whetherTaAPI', {}, owner.token)).body.data
     expect(flags.material).toBe(false)
   })
@@ -123,7 +123,15 @@ describe.each(databases)('claims on %s', (kind) => {
         { id: otherClaim, ...claimBody(community.id) },
         owner.token,
       )
-      expect(res.body.code).toBe(403)
+      // Another owner's claim answers as one that does not exist.
+      expect(res.body).toMatchObject({ code: 404, msg: '认领记录不存在' })
+      const unknown = await call(
+        app,
+        entry,
+        { id: 999999, ...claimBody(community.id) },
+        owner.token,
+      )
+      expect(unknown.body).toEqual(res.body)
       const theirs = (await call(app, 'xiaoqudetailsAPI', {}, other.token)).body.data
       expect(theirs).toMatchObject({ name: '张三', reviewsStatus: 1 })
 
@@ -191,17 +199,18 @@ describe.each(databases)('claims on %s', (kind) => {
     expect(now.reviewsStatus).toBe(1)
 
     // A new photo, with the review fields forged to "approved" and an old claim time.
+    const fresh = await identityPhoto(app, owner.id)
     const forged = {
       ...loaded,
-      propertyCertificateImage: '/uploads/new.jpg',
+      propertyCertificateImage: fresh,
       reviewsStatus: 1,
       remark: 'ok',
       claimTime: '2000-01-01 00:00:00',
     }
     expect((await call(app, 'updateXqAPI', forged, owner.token)).body.code).toBe(200)
     now = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data
+    expect(now.propertyCertificateImage.startsWith(`${fresh}?e=`)).toBe(true)
     expect(now).toMatchObject({
-      propertyCertificateImage: '/uploads/new.jpg',
       reviewsStatus: 0,
       remark: '',
       claimTime: loaded.claimTime,
@@ -218,7 +227,7 @@ describe.each(databases)('claims on %s', (kind) => {
     expect(now).toMatchObject({
       building: '8',
       number: '101',
-      idCardPhotoPortrait: '/uploads/test.jpg',
+      idCardPhotoPortrait: '/uploads/claim-photo.png',
     })
   })
 

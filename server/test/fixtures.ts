@@ -32,7 +32,8 @@ export async function makeClaim(
   communityId: number,
   opts: { reviewsStatus?: number; material?: boolean } = {},
 ) {
-  const photo = opts.material === false ? '' : '/uploads/test.jpg'
+  // The photos are real files: the seconding check looks for them in the storage.
+  const photo = opts.material === false ? '' : await claimPhoto(app)
   const now = Date.now()
   return app.deps.db
     .insertInto('claims')
@@ -55,6 +56,16 @@ export async function makeClaim(
 }
 
 /** A small PNG really stored by the server's storage; answers its public address. */
+const claimPhotos = new WeakMap<App, Promise<string>>()
+function claimPhoto(app: App): Promise<string> {
+  let p = claimPhotos.get(app)
+  if (!p) {
+    p = storedPicture(app, 'claim-photo.png')
+    claimPhotos.set(app, p)
+  }
+  return p
+}
+
 export async function storedPicture(
   app: App,
   name = `t${Math.random().toString(36).slice(2, 10)}.png`,
@@ -67,4 +78,25 @@ export async function storedPicture(
   )
   await app.deps.services.storage!.put(name, Readable.from([png]), 'image/png')
   return `/uploads/${name}`
+}
+
+/** An identity photo privately uploaded by `userId`: its plain /private/ address. */
+export async function identityPhoto(app: App, userId: number) {
+  const crypto = await import('node:crypto')
+  const name = `p${crypto.randomBytes(16).toString('hex')}.png`
+  await storedPicture(app, name)
+  await app.deps.db
+    .insertInto('private_uploads')
+    .values({ name, user_id: userId, created_at: Date.now() })
+    .execute()
+  return `/private/${name}`
+}
+
+/** The three photo fields of a claim, privately uploaded by `userId`. */
+export async function identityPhotos(app: App, userId: number) {
+  return {
+    idCardPhotoPortrait: await identityPhoto(app, userId),
+    nationalEmblemFace: await identityPhoto(app, userId),
+    propertyCertificateImage: await identityPhoto(app, userId),
+  }
 }

@@ -1,5 +1,6 @@
 // The photo slots of the claim form and of My claims, through the real upload-method sheet:
 // which slot a picture lands in, and when the permission explanation may show.
+import { privateUploadPath } from '@lanhe/contract'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadPages, mountPage } from '@/test/mountPage'
@@ -111,7 +112,8 @@ describe.each(pages)('%s', (_name, page) => {
     await tapSlot(slot, row)
     await vi.advanceTimersByTimeAsync(0)
     expect(choose).toHaveBeenCalledWith(1, row === '相机' ? 'camera' : 'album')
-    expect(upload).toHaveBeenCalledWith([path])
+    // Identity photos go to the private upload.
+    expect(upload).toHaveBeenCalledWith([path], privateUploadPath)
     const filled = [1, 2, 3].filter(
       (s) =>
         document.querySelector(`.claim__slot[data-slot="${s}"] img`)?.getAttribute('src') ===

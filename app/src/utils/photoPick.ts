@@ -13,12 +13,14 @@ export interface SlotPickPorts {
   fill(slot: number, url: string): void
 }
 
+/** `target`: the upload path; identity photos go to the private one. */
 export const slotPickPorts = (
   setShowPop: (v: boolean) => void,
   fill: (slot: number, url: string) => void,
+  target?: string,
 ): SlotPickPorts => ({
   choose: (count, source) => uploadImg.choose(count, source),
-  upload: (paths) => uploadImg.upload(paths),
+  upload: (paths) => uploadImg.upload(paths, target),
   setShowPop,
   fill,
 })

@@ -9,15 +9,18 @@ import { getStorage } from '@/platform/storage'
 import { hideLoading } from '@/platform/ui'
 import { loginPage } from './request'
 
-/** Sends the file behind a local path as multipart field "file", with the token read now. */
-export async function sendFile(path: string): Promise<HttpResponse> {
+/**
+ * Sends the file behind a local path as multipart field "file", with the token read now; to the
+ * private upload for identity photos.
+ */
+export async function sendFile(path: string, target = uploadPath): Promise<HttpResponse> {
   const blob = await localFile(path)
   const form = new FormData()
   form.append('file', blob, localFileName(path, blob))
   const token = getStorage('token')
   await configLoaded()
   return httpSend({
-    url: config.mainBaseUrl + uploadPath,
+    url: config.mainBaseUrl + target,
     method: 'POST',
     // No Content-Type: the browser writes the multipart boundary itself.
     headers: { Authorization: token === '' ? '' : String(token) },

@@ -39,11 +39,11 @@ export const uploadImg = {
   },
 
   /** Uploads one picture under "上传中"; code 401 opens the login page and fails with "401". */
-  async upload_one(path: string): Promise<string> {
+  async upload_one(path: string, target?: string): Promise<string> {
     showLoading('上传中')
     let text: string
     try {
-      ;({ text } = await sendFile(path))
+      ;({ text } = await sendFile(path, target))
     } catch {
       return never()
     } finally {
@@ -59,12 +59,12 @@ export const uploadImg = {
   },
 
   /** Uploads the pictures strictly one after the other; stops at the first that does not complete. */
-  async upload(paths: string[]): Promise<string[]> {
+  async upload(paths: string[], target?: string): Promise<string[]> {
     const urls: string[] = []
     for (const path of paths) {
       let url: string
       try {
-        url = await uploadImg.upload_one(path)
+        url = await uploadImg.upload_one(path, target)
       } catch {
         return never()
       }

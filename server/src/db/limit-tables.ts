@@ -10,3 +10,22 @@ declare module './types' {
     rate_counters: RateCountersTable
   }
 }
+
+/** An identity photo: served only to its owner and the operator. */
+export interface PrivateUploadsTable {
+  name: string
+  user_id: number
+  created_at: number
+}
+
+export interface ServerKeysTable {
+  name: string
+  value: string
+}
+
+declare module './types' {
+  interface Tables {
+    private_uploads: PrivateUploadsTable
+    server_keys: ServerKeysTable
+  }
+}

@@ -22,6 +22,7 @@ import { ownerDisabled } from './1510_owner_disabled'
 import { communityReview } from './1520_community_review'
 import { services } from './1400_services'
 import { hardening } from './1400_hardening'
+import { privateUploads } from './1410_private_uploads'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -48,4 +49,5 @@ export const migrations: DbMigration[] = [
   communityReview,
   services,
   hardening,
+  privateUploads,
 ]

@@ -1,9 +1,15 @@
 import type { FieldsOf } from '@lanhe/contract/schemas'
-import type { Domain, SignedInContext } from '../../domain'
+import type { Deps, Domain, SignedInContext } from '../../domain'
+import {
+  ownPrivateUpload,
+  photoStored,
+  privateNameOf,
+  signedPrivateAddress,
+} from '../media/private'
 import { claimActions } from './operator'
 import type { DB } from '../../db/types'
 import { Fail } from '../../envelope'
-import { claimById, claimOf } from './store'
+import { claimById, claimOf, type ClaimRecord } from './store'
 import { cityInTree } from '../location/tree'
 import '../../db/tables'
 import { changesUnit } from '../votes/area'
@@ -101,7 +107,47 @@ function checkComplete(c: ClaimColumns) {
 
 const duplicateMsg = '您已认领过楼号，不能重复认领'
 
-async function addClaim({ db, fields, caller }: SignedInContext<'addCommunityAPI'>) {
+const photoColumns = [
+  'id_card_photo_portrait',
+  'national_emblem_face',
+  'property_certificate_image',
+] as const
+
+/**
+ * Identity photos must be the owner's own private uploads (stored by their plain address); a
+ * photo already on the claim may come back as it is.
+ */
+async function checkPhotos(deps: Deps, userId: number, cols: ClaimColumns, own?: ClaimColumns) {
+  for (const column of photoColumns) {
+    const v = cols[column]
+    if (v === undefined || v === '' || v === own?.[column]) continue
+    const stored = await ownPrivateUpload(deps, v, userId)
+    if (stored === null) throw new Fail(400, '请上传身份证照片')
+    cols[column] = stored
+  }
+}
+
+/** The owner's record with addresses of the private photos that work for the next minutes. */
+async function withSignedPhotos(deps: Deps, r: ClaimRecord): Promise<ClaimRecord> {
+  return {
+    ...r,
+    idCardPhotoPortrait: await signedPrivateAddress(deps, r.idCardPhotoPortrait),
+    nationalEmblemFace: await signedPrivateAddress(deps, r.nationalEmblemFace),
+    propertyCertificateImage: await signedPrivateAddress(deps, r.propertyCertificateImage),
+  }
+}
+
+/** All three photos are on the claim and their files are there. */
+export async function materialsStored(deps: Deps, r: ClaimRecord | undefined): Promise<boolean> {
+  if (!r) return false
+  for (const a of [r.idCardPhotoPortrait, r.nationalEmblemFace, r.propertyCertificateImage]) {
+    if (!(await photoStored(deps, a))) return false
+  }
+  return true
+}
+
+async function addClaim(ctx: SignedInContext<'addCommunityAPI'>) {
+  const { db, fields, caller } = ctx
   const existing = await db
     .selectFrom('claims')
     .select('id')
@@ -110,6 +156,7 @@ async function addClaim({ db, fields, caller }: SignedInContext<'addCommunityAPI
   if (existing) throw new Fail(400, duplicateMsg)
   const cols = await columnsFrom(db, fields)
   checkComplete(cols)
+  await checkPhotos(ctx, caller.id, cols)
   const now = Date.now()
   try {
     await db
@@ -124,23 +171,25 @@ async function addClaim({ db, fields, caller }: SignedInContext<'addCommunityAPI
   return null
 }
 
-async function updateClaim({
-  db,
-  fields,
-  caller,
-}: SignedInContext<'updateCommunityAPI' | 'updateXqAPI'>) {
+async function updateClaim(ctx: SignedInContext<'updateCommunityAPI' | 'updateXqAPI'>) {
+  const { db, fields, caller } = ctx
   const own = await db
     .selectFrom('claims')
     .selectAll()
     .where('user_id', '=', caller.id)
     .executeTakeFirst()
   const id = fields.id
-  if (id !== undefined && id !== '' && id !== own?.id) {
-    if (await claimById(db, id)) throw new Fail(403, '无权修改他人的认领')
-    throw new Fail(404, '认领记录不存在')
-  }
+  // Another owner's claim and one that does not exist answer alike: ids tell nothing.
+  if (id !== undefined && id !== '' && id !== own?.id) throw new Fail(404, '认领记录不存在')
   if (!own) throw new Fail(404, '您还没有认领楼号')
   const cols = await columnsFrom(db, fields)
+  // The page sends back the signed addresses it was shown: the same photo, stored plainly.
+  for (const column of photoColumns) {
+    if (cols[column] !== undefined && privateSame(ctx, cols[column], own[column])) {
+      cols[column] = own[column]
+    }
+  }
+  await checkPhotos(ctx, caller.id, cols, own)
   checkComplete({ ...own, ...cols })
   // Any change of the owner's data is reviewed anew; sending the same data back changes nothing,
   // except on a rejected claim: sending it again asks for another review.
@@ -164,26 +213,24 @@ async function updateClaim({
   return null
 }
 
+function privateSame(deps: Deps, sent: string | undefined, stored: string): boolean {
+  const a = privateNameOf(deps, sent)
+  return a !== null && a === privateNameOf(deps, stored)
+}
+
 export const claims: Domain = {
   name: 'claims',
   handlers: {
     async whetherAPI({ db, caller }) {
       return !!(await claimOf(db, caller.id))
     },
-    async whetherTaAPI({ db, caller }) {
-      const c = await claimOf(db, caller.id)
-      return {
-        claim: c?.reviewsStatus === 1,
-        material: !!(
-          c &&
-          c.idCardPhotoPortrait &&
-          c.nationalEmblemFace &&
-          c.propertyCertificateImage
-        ),
-      }
+    async whetherTaAPI(ctx) {
+      const c = await claimOf(ctx.db, ctx.caller.id)
+      return { claim: c?.reviewsStatus === 1, material: await materialsStored(ctx, c) }
     },
-    async xiaoqudetailsAPI({ db, caller }) {
-      return (await claimOf(db, caller.id)) ?? null
+    async xiaoqudetailsAPI(ctx) {
+      const c = await claimOf(ctx.db, ctx.caller.id)
+      return c ? withSignedPhotos(ctx, c) : null
     },
     addCommunityAPI: addClaim,
     updateCommunityAPI: updateClaim,

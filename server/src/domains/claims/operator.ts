@@ -1,4 +1,6 @@
+import { signedPrivateAddress } from '../media/private'
 import { Type } from 'typebox'
+import type { Deps } from '../../domain'
 import type { DB } from '../../db/types'
 import '../../db/tables'
 import { action, type OperatorAction } from '../../operator/registry'
@@ -46,13 +48,17 @@ async function review(
   }
 }
 
+const operatorPhoto = (deps: Deps, address: string) =>
+  signedPrivateAddress(deps, address, 3_600_000)
+
 export const claimActions: Record<string, OperatorAction> = {
   'claims-review': action({
     label: '待审核的房产认领',
     roles: ['reviewer'],
     readOnly: true,
     args: Type.Object({ page: Page }),
-    async run({ db }, { page = 1 }) {
+    async run(deps, { page = 1 }) {
+      const { db } = deps
       // Oldest first off the (reviews_status, updated_at, id) index, so page 1 costs the same
       // however long the queue is.
       const waiting = db.selectFrom('claims').where('reviews_status', '=', 0)
@@ -99,19 +105,30 @@ export const claimActions: Record<string, OperatorAction> = {
           { key: 'area', label: '建筑面积' },
           { key: 'photos', label: '照片' },
         ],
-        rows: rows.map((r) => ({
-          id: r.id,
-          time: chinaTime(r.updated_at),
-          region: [r.province, r.city, r.county].join('/'),
-          unit: `${r.community ?? '(未选小区)'} ${r.building}幢${r.number}室`,
-          name: r.name,
-          phone: r.mobile_homeowner,
-          account: r.mobile,
-          area: r.building_area === null ? '未登记' : `${areaText(r.building_area)} m²`,
-          photos: [r.id_card_photo_portrait, r.national_emblem_face, r.property_certificate_image]
-            .map((p) => p || '-')
-            .join(' '),
-        })),
+        rows: await Promise.all(
+          rows.map(async (r) => ({
+            id: r.id,
+            time: chinaTime(r.updated_at),
+            region: [r.province, r.city, r.county].join('/'),
+            unit: `${r.community ?? '(未选小区)'} ${r.building}幢${r.number}室`,
+            name: r.name,
+            phone: r.mobile_homeowner,
+            account: r.mobile,
+            area: r.building_area === null ? '未登记' : `${areaText(r.building_area)} m²`,
+            // Identity photos are private: addresses that open for the operator for an hour.
+            photos: (
+              await Promise.all(
+                [
+                  r.id_card_photo_portrait,
+                  r.national_emblem_face,
+                  r.property_certificate_image,
+                ].map((p) => operatorPhoto(deps, p)),
+              )
+            )
+              .map((p) => p || '-')
+              .join(' '),
+          })),
+        ),
         total: Number(count.n),
       }
     },
@@ -122,7 +139,8 @@ export const claimActions: Record<string, OperatorAction> = {
     roles: ['reviewer'],
     readOnly: true,
     args: Type.Object({ id: Id }),
-    async run({ db }, { id }) {
+    async run(deps, { id }) {
+      const { db } = deps
       const row = await claimById(db, id)
       if (!row) throw new Error(`no claim ${id}`)
       const r = toRecord(row)
@@ -146,9 +164,9 @@ export const claimActions: Record<string, OperatorAction> = {
           建筑面积: r.area ? `${r.area} m²` : '未登记',
           驳回原因: r.remark,
           认领时间: r.claimTime,
-          身份证人像面: r.idCardPhotoPortrait,
-          身份证国徽面: r.nationalEmblemFace,
-          房产证: r.propertyCertificateImage,
+          身份证人像面: await operatorPhoto(deps, r.idCardPhotoPortrait),
+          身份证国徽面: await operatorPhoto(deps, r.nationalEmblemFace),
+          房产证: await operatorPhoto(deps, r.propertyCertificateImage),
         },
       }
     },

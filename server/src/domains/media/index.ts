@@ -13,6 +13,7 @@ import type { Deps, Domain } from '../../domain'
 import { Fail, failure, ok } from '../../envelope'
 import type { Settings } from '../../settings'
 import { FolderStorage, type ByteRange, type FileStorage } from '../../storage'
+import { registerPrivateUploads } from './private'
 import { mimeOfName, sniff, sniffLength, storedNamePattern, type MediaType } from './sniff'
 
 declare module '../../domain' {
@@ -134,7 +135,12 @@ function limited(
 }
 
 /** Receives the one file of an upload and stores it; answers the stored name. */
-export async function receive(request: FastifyRequest, storage: FileStorage, settings: Settings) {
+export async function receive(
+  request: FastifyRequest,
+  storage: FileStorage,
+  settings: Settings,
+  opts: { prefix?: string; imagesOnly?: boolean } = {},
+) {
   if (!request.isMultipart()) throw new Fail(400, msg.noFile)
   const limits = uploadLimits(settings)
   let stored: string | null = null
@@ -158,9 +164,9 @@ export async function receive(request: FastifyRequest, storage: FileStorage, set
       }
       if (head.length === 0) throw new Fail(400, msg.empty)
       const type = sniff(head)
-      if (!type) throw new Fail(415, msg.badType)
+      if (!type || (opts.imagesOnly && type.kind !== 'image')) throw new Fail(415, msg.badType)
       // The name is ours alone: random, with the extension of what the bytes are.
-      const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`
+      const name = `${opts.prefix ?? ''}${crypto.randomBytes(16).toString('hex')}.${type.ext}`
       await storage.put(name, limited(head, it, done, type, limits[type.kind]), type.mime)
       stored = name
     }
@@ -260,6 +266,8 @@ export const media: Domain = {
         return ok(publicAddress(deps.settings, name))
       },
     )
+
+    registerPrivateUploads(app, deps, storage)
 
     const serve = (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) =>
       serveFile(storage, request, reply)

@@ -16,7 +16,8 @@ import { seedProposals, SECONDING_NOTICE } from './seed'
 import { isUniqueViolation } from '../../shared/db-errors'
 import { isStoredUpload } from '../media'
 import type { DB } from '../../db/types'
-import { approvedClaimOf } from '../claims/store'
+import { approvedClaimOf, claimOf } from '../claims/store'
+import { materialsStored } from '../claims'
 import { paging } from '../../shared/paging'
 import { thresholdOfProposal } from '../votes/threshold'
 
@@ -229,10 +230,12 @@ export const proposals: Domain = {
       return attachList(db, p.id)
     },
 
-    attach_saveAPI: async ({ db, caller, fields }) => {
+    attach_saveAPI: async (ctx) => {
+      const { db, caller, fields } = ctx
       const p = await visibleProposal(db, fields.proposalId, caller.id)
       const claim = await requireCommunityOwner(db, p, caller.id)
-      if (!claim.hasMaterials) {
+      // The photos must be on file, not merely named on the claim.
+      if (!claim.hasMaterials || !(await materialsStored(ctx, await claimOf(db, caller.id)))) {
         throw new Fail(403, '您未认证身份证、房产证信息，您的业主身份无法界定')
       }
       return second(db, p.id, caller.id)
