@@ -9,7 +9,7 @@ import {
 import { claimActions } from './operator'
 import type { DB } from '../../db/types'
 import { Fail } from '../../envelope'
-import { claimById, claimOf, type ClaimRecord } from './store'
+import { claimOf, type ClaimRecord } from './store'
 import { cityInTree } from '../location/tree'
 import '../../db/tables'
 import { changesUnit } from '../votes/area'
