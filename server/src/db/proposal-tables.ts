@@ -32,6 +32,8 @@ export interface ProposalVotesTable {
   id: Generated<number>
   proposal_id: number
   user_id: number
+  /** The claim the vote was made with: it counts while that claim is approved in the community. */
+  claim_id: number | null
   status: number
   created_at: number
 }
@@ -41,6 +43,8 @@ export interface ProposalAttachesTable {
   id: Generated<number>
   proposal_id: number
   user_id: number
+  /** The claim the seconding was made with, as for votes. */
+  claim_id: number | null
   name: string
   created_at: number
   signed_at: number | null

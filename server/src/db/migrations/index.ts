@@ -23,6 +23,7 @@ import { communityReview } from './1520_community_review'
 import { services } from './1400_services'
 import { hardening } from './1400_hardening'
 import { privateUploads } from './1410_private_uploads'
+import { claimVotes } from './1420_claim_votes'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -50,4 +51,5 @@ export const migrations: DbMigration[] = [
   services,
   hardening,
   privateUploads,
+  claimVotes,
 ]

@@ -111,7 +111,7 @@ const secondedMsg = '您已附议过，再次附议无效哦'
  * second (with a stored signature) makes it count; a repeat in between changes nothing. Only a
  * seconding that already counts is refused as a second one.
  */
-async function second(db: DB, proposalId: number, userId: number) {
+async function second(db: DB, proposalId: number, userId: number, claimId: number) {
   const existing = () =>
     db
       .selectFrom('proposal_attaches')
@@ -134,6 +134,7 @@ async function second(db: DB, proposalId: number, userId: number) {
         .values({
           proposal_id: proposalId,
           user_id: userId,
+          claim_id: claimId,
           name: user.username,
           created_at: Date.now(),
           signed_at: null,
@@ -238,7 +239,7 @@ export const proposals: Domain = {
       if (!claim.hasMaterials || !(await materialsStored(ctx, await claimOf(db, caller.id)))) {
         throw new Fail(403, '您未认证身份证、房产证信息，您的业主身份无法界定')
       }
-      return second(db, p.id, caller.id)
+      return second(db, p.id, caller.id, claim.id)
     },
 
     tianMessageAPI: async ({ db, caller, fields }) => {
@@ -263,12 +264,18 @@ export const proposals: Domain = {
     toVoteAPI: async ({ db, caller, fields }) => {
       const p = await visibleProposal(db, fields.id, caller.id)
       const status = fields.status
-      await requireCommunityOwner(db, p, caller.id)
+      const claim = await requireCommunityOwner(db, p, caller.id)
       await once(
         () =>
           db
             .insertInto('proposal_votes')
-            .values({ proposal_id: p.id, user_id: caller.id, status, created_at: Date.now() })
+            .values({
+              proposal_id: p.id,
+              user_id: caller.id,
+              claim_id: claim.id,
+              status,
+              created_at: Date.now(),
+            })
             .execute(),
         '您已投过票了',
       )

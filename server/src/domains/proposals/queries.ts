@@ -92,11 +92,15 @@ export async function ownProposals(db: DB, userId: number) {
 export async function proposalDetail(db: DB, id: number) {
   const row = await recordQuery(db).where('p.id', '=', id).executeTakeFirst()
   if (!row) return undefined
+  // Only votes whose claim is still approved in the proposal's community count.
   const counts = await db
-    .selectFrom('proposal_votes')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('proposal_id', '=', id)
-    .groupBy('status')
+    .selectFrom('proposal_votes as v')
+    .innerJoin('claims as c', 'c.id', 'v.claim_id')
+    .select(['v.status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('v.proposal_id', '=', id)
+    .where('c.reviews_status', '=', 1)
+    .where('c.community_id', '=', row.community_id)
+    .groupBy('v.status')
     .execute()
   const count = (s: number) => Number(counts.find((c) => c.status === s)?.n ?? 0)
   return { ...toRecord(row), endorseNumber: count(1), beAgainstNumber: count(2) }
@@ -106,6 +110,12 @@ export async function attachList(db: DB, proposalId: number) {
   const rows = await db
     .selectFrom('proposal_attaches as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
+    .innerJoin('proposals as p', 'p.id', 'a.proposal_id')
+    // A seconding counts while the claim it was made with is approved in the community.
+    .innerJoin('claims as c', (j) =>
+      j.onRef('c.id', '=', 'a.claim_id').onRef('c.community_id', '=', 'p.community_id'),
+    )
+    .where('c.reviews_status', '=', 1)
     .select(['a.id', 'a.user_id', 'a.name', 'u.images', 'a.created_at'])
     .where('a.proposal_id', '=', proposalId)
     // Listed once its signature is stored: "签名" alone is not yet a seconding.

@@ -153,11 +153,17 @@ export async function seedProposals(db: DB): Promise<void> {
         .execute()
       if (status !== APPROVED) continue
       // A few votes from the demo neighbours so that the bars show something.
+      const claimsOf = await db
+        .selectFrom('claims')
+        .select(['id', 'user_id'])
+        .where('user_id', 'in', authors)
+        .execute()
       const votes = authors
         .filter((u) => u !== author)
         .map((u, i) => ({
           proposal_id: row.id,
           user_id: u,
+          claim_id: claimsOf.find((c) => c.user_id === u)?.id ?? null,
           status: (pi + i) % 3 === 2 ? 2 : 1,
           created_at: created + (i + 1) * 3600_000,
         }))

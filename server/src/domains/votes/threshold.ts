@@ -213,8 +213,9 @@ async function basisOf(
           .select(['v.id as vote_id', 'v.type as vote_value'])
           .execute()
       : await base
+          // A proposal's vote belongs to the claim that made it (approved here, as above).
           .leftJoin('proposal_votes as v', (j) =>
-            j.onRef('v.user_id', '=', 'c.user_id').on('v.proposal_id', '=', target.id),
+            j.onRef('v.claim_id', '=', 'c.id').on('v.proposal_id', '=', target.id),
           )
           .select(['v.id as vote_id', 'v.status as vote_value'])
           .execute()
