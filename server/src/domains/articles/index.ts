@@ -1,3 +1,5 @@
+import { hit } from '../../limits/counters'
+import { chinaDayStart } from '../../shared/time'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { sql } from 'kysely'
@@ -93,12 +95,25 @@ export const articles: Domain = {
     AddPageViewApi: {
       auth: 'optional',
       async handle(ctx) {
-        const result = await ctx.db
+        const id = ctx.fields.id
+        const found = await ctx.db
+          .selectFrom('articles')
+          .select('id')
+          .where('id', '=', id)
+          .executeTakeFirst()
+        if (!found) throw notFound('文章不存在')
+        // One view per owner (or client address) per article and China day: reloading the page
+        // in a loop does not raise the count.
+        const viewer = ctx.caller ? `u${ctx.caller.id}` : `a${ctx.request.ip}`
+        const now = Date.now()
+        const day = chinaDayStart(now)
+        const seen = await hit(ctx.db, `view:${id}:${viewer}:${day}`, day + 86_400_000 - now, now)
+        if (seen.count > 1) return null
+        await ctx.db
           .updateTable('articles')
           .set({ number: sql`number + 1` })
-          .where('id', '=', ctx.fields.id)
-          .executeTakeFirst()
-        if (!result.numUpdatedRows) throw notFound('文章不存在')
+          .where('id', '=', id)
+          .execute()
         return null
       },
     },

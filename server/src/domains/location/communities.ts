@@ -25,7 +25,11 @@ const metresPerDegree = 111_000
 function baseQuery(db: DB, dialect: Dialect, q: CommunityQuery) {
   let query = db.selectFrom('communities').select(['id', 'name', 'address', 'city', 'lat', 'lng'])
   if (q.city) query = query.where('city', '=', q.city)
-  if (q.text) query = query.where('name', ilike(dialect), likeContains(q.text))
+  // The escape character is named: SQLite's LIKE has none by default, so "%" and "_" in a
+  // searched name would otherwise match anything.
+  if (q.text) {
+    query = query.where('name', ilike(dialect), sql<string>`${likeContains(q.text)} escape '\\'`)
+  }
   return query
 }
 
