@@ -73,7 +73,8 @@ describe.each(databases)('the operator console on %s', (kind) => {
   let app: App
   const as: Partial<Record<Role, Console>> = {}
   beforeAll(async () => {
-    app = await makeApp(kind)
+    // Behind a proxy that says https: the deployment names it in TRUST_PROXY.
+    app = await makeApp(kind, { trustProxy: 'true' })
     for (const r of ['admin', 'reviewer', 'editor'] as Role[]) as[r] = await signedIn(app, r)
   })
   afterAll(() => app.close())
@@ -226,7 +227,7 @@ describe.each(databases)('the operator console on %s', (kind) => {
       expect(queue.kind).toBe('list')
       expect(queue.rows.map((x: any) => x.id)).toContain(claim.id)
       const detail = (await r.run('claim', { id: claim.id })).body.data.record
-      expect(detail).toMatchObject({ 状态: '待审核', 房产证: '/uploads/test.jpg' })
+      expect(detail).toMatchObject({ 状态: '待审核', 房产证: '/uploads/claim-photo.png' })
       const done = await r.run('claim-approve', { id: claim.id, area: '89.5' })
       expect(done.status).toBe(200)
       expect((await call(app, 'whetherTaAPI', {}, owner.token)).body.data.claim).toBe(true)

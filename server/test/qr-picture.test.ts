@@ -58,7 +58,8 @@ describe('the invitation QR picture', () => {
   describe('served at /static/invite-qr.png', () => {
     let app: App
     beforeAll(async () => {
-      app = await makeApp('sqlite')
+      // The forwarded host counts only from a proxy the deployment names (TRUST_PROXY).
+      app = await makeApp('sqlite', { trustProxy: 'true' })
     })
     afterAll(() => app.close())
 
