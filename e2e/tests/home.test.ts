@@ -59,7 +59,8 @@ describe('the home screen and the city page', () => {
     // The silent refresh: the current city follows the fix, nothing else is stored.
     await page.locator('.city__btn--current', { hasText: '芜湖市' }).waitFor()
     expect(await page.evaluate(() => localStorage.getItem('regionName'))).toBe('"合肥市"')
-    expect(await page.evaluate(() => localStorage.getItem('lat'))).toBe('31.353')
+    // Not even the fix: the stored position stays the chosen city's.
+    expect(await page.evaluate(() => localStorage.getItem('lat'))).toBeNull()
     expect(await page.getByRole('button', { name: '获取定位' }).count()).toBe(0)
   })
 

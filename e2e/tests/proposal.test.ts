@@ -64,6 +64,14 @@ describe('proposals from publishing to seconding', () => {
         .executeTakeFirstOrThrow()
     home = await community('澜禾翡翠湾')
     const other = await community('澜禾云栖里')
+    // The seconding check looks for the photos themselves.
+    const { Readable } = await import('node:stream')
+    await sys().app.deps.services.storage!.put(
+      'e2e-id-photo.png',
+      Readable.from([Buffer.from('89504e470d0a1a0a', 'hex')]),
+      'image/png',
+    )
+    const photo = '/uploads/e2e-id-photo.png'
     const claim = (userId: number, communityId: number) =>
       db
         .insertInto('claims')
@@ -73,9 +81,9 @@ describe('proposals from publishing to seconding', () => {
           building: '3',
           number: '1201',
           name: '业主',
-          id_card_photo_portrait: '/uploads/id-front.jpg',
-          national_emblem_face: '/uploads/id-back.jpg',
-          property_certificate_image: '/uploads/deed.jpg',
+          id_card_photo_portrait: photo,
+          national_emblem_face: photo,
+          property_certificate_image: photo,
           reviews_status: 1,
           claim_time: Date.now(),
           updated_at: Date.now(),

@@ -54,7 +54,8 @@ describe('uploading pictures', () => {
     }
 
     for (const address of [front, back]) {
-      expect(address).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+      // Identity photos: the private upload's signed address.
+      expect(address).toMatch(/^\/private\/p[0-9a-f]{32}\.png\?e=\d+&s=/)
       const res = await page.request.get(address!)
       expect(res.status()).toBe(200)
       expect(res.headers()['content-type']).toBe('image/png')
