@@ -117,7 +117,24 @@ export async function registerHeaders(app: FastifyInstance, settings: Settings) 
     // The OAuth-free WeChat share and payment pages open popups of their own.
     crossOriginOpenerPolicy: false,
   })
+  // The app's own frames may hold these pages; other sites still may not.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (framedByApp.some((p) => request.url.startsWith(p))) {
+      const csp = reply.getHeader('content-security-policy')
+      if (typeof csp === 'string') {
+        reply.header(
+          'content-security-policy',
+          csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"),
+        )
+      }
+      reply.header('x-frame-options', 'SAMEORIGIN')
+    }
+    return payload
+  })
 }
+
+/** Pages the app shows in a frame of its own (agreements, the payment pages). */
+const framedByApp = ['/agreement', '/pay/']
 
 /** The agreement pages: framed by the app's own pages only. */
 export const agreementHeaders = {
