@@ -133,8 +133,8 @@ export async function registerHeaders(app: FastifyInstance, settings: Settings) 
   })
 }
 
-/** Pages the app shows in a frame of its own (agreements, the payment pages). */
-const framedByApp = ['/agreement', '/pay/']
+/** Pages the app shows in a frame of its own (agreements, payment, the demo banner pages). */
+const framedByApp = ['/agreement', '/pay/', '/static/seed/']
 
 /** The agreement pages: framed by the app's own pages only. */
 export const agreementHeaders = {
