@@ -60,7 +60,12 @@ describe.each(databases)('identity photos on %s', (kind) => {
 
   it.each([
     ['no signature', () => plain(), undefined],
-    ['a changed signature', () => signed.replace(/s=./, 's=A'), undefined],
+    // Another first character, whatever the signature's own is.
+    [
+      'a changed signature',
+      () => signed.replace(/s=(.)/, (_, c) => `s=${c === 'A' ? 'B' : 'A'}`),
+      undefined,
+    ],
     ['an expired signature', () => signed.replace(/e=\d+/, `e=${Date.now() - 1000}`), undefined],
     ["another owner's token", () => plain(), () => other.token],
     ['the public upload address', () => plain().replace('/private/', '/uploads/'), undefined],
