@@ -6,12 +6,17 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import Fastify from 'fastify'
-import fastifyStatic from '@fastify/static'
+import { createRequire } from 'node:module'
 import { chromium } from 'playwright-core'
 import { buildApp } from '../../server/src/app'
 import { testSettings } from '../../server/src/settings'
 import { findChromium } from '../../e2e/chromium'
 import { median, rps, serverProcess, verdict } from './_util'
+
+// The server's own copy: the plugin belongs to the server workspace and need not be hoisted.
+const fastifyStatic = createRequire(new URL('../../server/package.json', import.meta.url))(
+  '@fastify/static',
+) as typeof import('@fastify/static').default
 
 const root = path.resolve(import.meta.dirname, '../..')
 const appDist = process.env.E2E_APP_DIR || path.join(root, 'app/dist')
