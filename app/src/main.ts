@@ -7,6 +7,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { pages, entryPage } from './pages'
 import { configLoaded, loadConfig } from '@/platform/config'
+import { applyElderMode } from '@/platform/elder'
 import { loadOnce } from '@/platform/lazy'
 import { browserHistory, registerPages, useHistory } from '@/platform/pages'
 import { afterDraw } from '@/platform/system'
@@ -21,6 +22,8 @@ declare global {
 
 function main() {
   clearTimeout(window.__launch)
+  // Before anything draws, so that an elder-mode start never shows the small type first.
+  applyElderMode()
   const app = createApp(App)
   app.config.errorHandler = (err, _instance, info) => console.error(`[app] ${info}`, err)
   const storesInstalled = loadOnce(() =>

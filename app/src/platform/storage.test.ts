@@ -2,8 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import {
   clearStorage,
   consentGiven,
+  elderChoice,
   getStorage,
   rememberConsent,
+  rememberElder,
   removeStorage,
   setStorage,
 } from './storage'
@@ -41,13 +43,24 @@ describe('reads as the empty text', () => {
   })
 })
 
-it('clearStorage empties every app key but keeps the consent flag', () => {
+it('clearStorage empties every app key but keeps the consent flag and the elder choice', () => {
   setStorage('token', 't')
   setStorage('columnsList', [1])
   localStorage.setItem('other', 'x')
   rememberConsent()
+  rememberElder(true)
   clearStorage()
-  expect(Object.keys(localStorage)).toEqual(['__consent'])
+  expect(Object.keys(localStorage).sort()).toEqual(['__consent', '__elder'])
   expect(consentGiven()).toBe(true)
+  expect(elderChoice()).toBe(true)
   expect(getStorage('token')).toBe('')
+})
+
+it.each([
+  [null, null],
+  ['1', true],
+  ['0', false],
+])('a stored elder entry %j reads as %j', (stored, choice) => {
+  if (stored != null) localStorage.setItem('__elder', stored)
+  expect(elderChoice()).toBe(choice)
 })

@@ -43,8 +43,14 @@ export const loginStateKeys = ['token', 'userInfo', 'options', 'assToken'] as co
  */
 export const consentKey = '__consent'
 
+/**
+ * Elder mode: "1" on, "0" chosen off, absent while the owner has not been asked. Like the consent
+ * flag it is a choice about the phone, not app data, so "清除缓存" keeps it.
+ */
+export const elderKey = '__elder'
+
 /** Entries that clearStorage keeps: installation facts, not app data. */
-const keptOnClear = new Set([consentKey])
+const keptOnClear = new Set([consentKey, elderKey])
 
 function area(): Storage | null {
   try {
@@ -96,4 +102,14 @@ export function consentGiven(): boolean {
 
 export function rememberConsent(): void {
   area()?.setItem(consentKey, '1')
+}
+
+/** The stored elder-mode choice: true, false, or null when none was made. */
+export function elderChoice(): boolean | null {
+  const text = area()?.getItem(elderKey)
+  return text == null ? null : text === '1'
+}
+
+export function rememberElder(on: boolean): void {
+  area()?.setItem(elderKey, on ? '1' : '0')
 }

@@ -204,3 +204,41 @@ describe('first-start consent', () => {
     expect(paths()).toEqual(['/pages/index/index'])
   })
 })
+
+describe('the elder-mode offer', () => {
+  const offer = () => wrapper!.find('.lh-elder-offer')
+  const root = () => document.documentElement.classList
+  afterEach(() => root().remove('elder'))
+
+  it.each([
+    ['.lh-elder-offer__accept', '1', true],
+    ['.lh-elder-offer__refuse', '0', false],
+  ])('follows the consent once; %s stores %j', async (button, stored, on) => {
+    fakeFetch()
+    await start(false)
+    expect(offer().exists()).toBe(false)
+    await wrapper!.find('.lh-consent__accept').trigger('click')
+    await settled()
+    expect(offer().text().replace(/\s+/g, '')).toBe(
+      '是否开启长辈版？字更大，按钮更大开启长辈版暂不开启',
+    )
+    await wrapper!.find(button).trigger('click')
+    expect(offer().exists()).toBe(false)
+    expect(localStorage.getItem('__elder')).toBe(stored)
+    expect(root().contains('elder')).toBe(on)
+  })
+
+  it('is not shown on a later start, nor after a choice', async () => {
+    fakeFetch()
+    await start()
+    expect(offer().exists()).toBe(false)
+    wrapper!.unmount()
+    localStorage.clear()
+    localStorage.setItem('__elder', '0')
+    resetShell()
+    await start(false)
+    await wrapper!.find('.lh-consent__accept').trigger('click')
+    await settled()
+    expect(offer().exists()).toBe(false)
+  })
+})

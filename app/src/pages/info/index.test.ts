@@ -93,6 +93,26 @@ describe('the my page', () => {
     expect(w.find('.van-switch').classes().includes('van-switch--on')).toBe(on)
   })
 
+  it('长辈版 turns elder mode on and off at once, from the row or its switch, and keeps it', async () => {
+    const w = open()
+    await nextTick()
+    const root = document.documentElement.classList
+    const elder = () => w.get('[data-test=elder-switch]')
+    expect(elder().classes()).not.toContain('van-switch--on')
+    await w.get('[data-test="row-长辈版"]').trigger('click')
+    expect(root.contains('elder')).toBe(true)
+    expect(localStorage.getItem('__elder')).toBe('1')
+    expect(elder().classes()).toContain('van-switch--on')
+    await elder().trigger('click')
+    expect(root.contains('elder')).toBe(false)
+    expect(localStorage.getItem('__elder')).toBe('0')
+    await elder().trigger('click')
+    await w.get('[data-test="row-清除缓存"]').trigger('click')
+    expect(localStorage.getItem('__elder')).toBe('1')
+    expect(root.contains('elder')).toBe(true)
+    root.remove('elder')
+  })
+
   it('signs out by removing the login keys, xiaoqu and regionName only, then opens home', async () => {
     for (const k of ['token', 'userInfo', 'options', 'assToken', 'xiaoqu', 'regionName', 'lat']) {
       setStorage(k, 'x')

@@ -12,6 +12,7 @@ import icon625 from '@/static/info/Group_625.png'
 import icon626 from '@/static/info/Group_626.png'
 import icon627 from '@/static/info/Group_627.png'
 import icon628 from '@/static/info/Group_628.png'
+import iconElder from '@/static/info/elder.svg'
 
 export interface Entry {
   name: string
@@ -33,7 +34,8 @@ export const commonEntries: Entry[] = [
   { name: '客服热线', icon: icon618, url: '/pages/systemService/servicePhone' },
 ]
 
-export type SettingAction = 'open' | 'clear' | 'close' | 'switch'
+/** 'switch' is 个性化推荐; 'elder' the elder-mode switch. */
+export type SettingAction = 'open' | 'clear' | 'close' | 'switch' | 'elder'
 
 export const settingRows: (Entry & { action: SettingAction })[] = [
   { name: '用户协议', icon: icon620, url: '/pages/useragreement/useragreement', action: 'open' },
@@ -41,6 +43,7 @@ export const settingRows: (Entry & { action: SettingAction })[] = [
   { name: '清除缓存', icon: icon626, url: '', action: 'clear' },
   { name: '账号注销', icon: icon627, url: '', action: 'close' },
   { name: '个性化推荐', icon: icon628, url: '', action: 'switch' },
+  { name: '长辈版', icon: iconElder, url: '', action: 'elder' },
 ]
 
 /** The keys sign-out removes; the conversation cache goes too, or the next owner would see it. */
