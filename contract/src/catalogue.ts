@@ -35,6 +35,7 @@ export type DomainName =
   | 'services'
   | 'points'
   | 'videos'
+  | 'record'
 
 export const catalogue = {
   // Account, login and profile
@@ -679,6 +680,21 @@ export const catalogue = {
     path: '/user/videoReport/list',
     method: 'get',
     domain: 'aid',
+  },
+  // The decision record: the owner's receipts and own records, and the public record of a subject
+  recordReceiptAPI: {
+    service: 'main',
+    path: '/user/record/receipt',
+    method: 'get',
+    domain: 'record',
+  },
+  recordMineAPI: { service: 'main', path: '/user/record/mine', method: 'get', domain: 'record' },
+  recordListAPI: {
+    service: 'main',
+    path: '/user/record/list',
+    method: 'get',
+    header: 'notoken',
+    domain: 'record',
   },
   // Categories
   typeAPI: { service: 'main', path: '/admin/type/findById', method: 'get', domain: 'categories' },

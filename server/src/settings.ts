@@ -48,7 +48,12 @@ export interface Settings {
   imageHosts?: string[]
   /** Further hosts the app may reach (connect-src), e.g. a hosted IM service. */
   connectHosts?: string[]
+  /** Key of the decision record's account references (RECORD_KEY); unset = the development key. */
+  recordKey?: string
 }
+
+/** For a trial run only: a deployment sets RECORD_KEY to a secret of its own, and keeps it. */
+export const defaultRecordKey = 'lanhe-record-development-key'
 
 export interface Limits {
   /** Writes per owner (or signed-out address) and entry, per minute. */
@@ -141,6 +146,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustProxy: env.TRUST_PROXY || '',
     imageHosts: list(env.IMAGE_HOSTS),
     connectHosts: list(env.CONNECT_HOSTS),
+    recordKey: env.RECORD_KEY || defaultRecordKey,
   }
 }
 

@@ -17,6 +17,7 @@ import { aidSchemas } from './aid.js'
 import { servicesSchemas } from './services.js'
 import { pointsSchemas } from './points.js'
 import { videosSchemas } from './videos.js'
+import { recordSchemas } from './record.js'
 import type { RowSchemas } from './row.js'
 
 export type { RowSchemas, NamesOf, SchemasOf } from './row.js'
@@ -37,6 +38,7 @@ export const schemas = {
   ...servicesSchemas,
   ...pointsSchemas,
   ...videosSchemas,
+  ...recordSchemas,
 } satisfies { [N in EndpointName]?: RowSchemas }
 
 type Schemas = typeof schemas

@@ -18,6 +18,7 @@ import { videos } from './videos'
 import { neighbours } from './neighbours'
 import { consoleDomain } from './console'
 import { services } from './services'
+import { record } from './record'
 
 /** Every domain of the back end, in the order they start. */
 export const domains: Domain[] = [
@@ -41,4 +42,5 @@ export const domains: Domain[] = [
   // Last: its seed gives the other domains' demo owners their certificate areas.
   votes,
   services,
+  record,
 ]

@@ -24,6 +24,7 @@ import { services } from './1400_services'
 import { hardening } from './1400_hardening'
 import { privateUploads } from './1410_private_uploads'
 import { claimVotes } from './1420_claim_votes'
+import { record } from './1600_record'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -52,4 +53,5 @@ export const migrations: DbMigration[] = [
   hardening,
   privateUploads,
   claimVotes,
+  record,
 ]

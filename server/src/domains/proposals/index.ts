@@ -11,15 +11,23 @@ import {
   regionProposals,
   UNPAGED_LIMIT,
 } from './queries'
-import { IN_REVIEW, proposalNumber, requireCommunityOwner, visibleProposal } from './rules'
+import {
+  APPROVED,
+  IN_REVIEW,
+  proposalNumber,
+  requireCommunityOwner,
+  visibleProposal,
+} from './rules'
 import { seedProposals, SECONDING_NOTICE } from './seed'
 import { isUniqueViolation } from '../../shared/db-errors'
 import { isStoredUpload } from '../media'
-import type { DB } from '../../db/types'
 import { approvedClaimOf, claimOf } from '../claims/store'
 import { materialsStored } from '../claims'
 import { paging } from '../../shared/paging'
 import { thresholdOfProposal } from '../votes/threshold'
+import { accountRef, appendRecord } from '../record/chain'
+import { storedSha256 } from '../record/signature'
+import type { Deps } from '../../domain'
 
 const TITLE_MAX = 25
 /** The proposal type list of typeAPI. */
@@ -111,7 +119,8 @@ const secondedMsg = '您已附议过，再次附议无效哦'
  * second (with a stored signature) makes it count; a repeat in between changes nothing. Only a
  * seconding that already counts is refused as a second one.
  */
-async function second(db: DB, proposalId: number, userId: number, claimId: number) {
+async function second(deps: Deps, proposalId: number, userId: number, claimId: number) {
+  const { db } = deps
   const existing = () =>
     db
       .selectFrom('proposal_attaches')
@@ -147,24 +156,40 @@ async function second(db: DB, proposalId: number, userId: number, claimId: numbe
   }
   const signature = await db
     .selectFrom('proposal_autographs')
-    .select('id')
+    .select(['id', 'images'])
     .where('proposal_id', '=', proposalId)
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  if (signature) {
-    await db
-      .updateTable('proposal_attaches')
-      .set({ signed_at: Date.now() })
-      .where('id', '=', row.id)
-      .where('signed_at', 'is', null)
-      .execute()
+  // The record keeps the signature's fingerprint; without its file it cannot count yet.
+  const sha256 = signature ? await storedSha256(deps, signature.images) : null
+  if (signature && sha256) {
+    const attachId = row.id
+    await db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('proposal_attaches')
+        .set({ signed_at: Date.now() })
+        .where('id', '=', attachId)
+        .where('signed_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(res.numUpdatedRows) === 1) {
+        await appendRecord(trx, {
+          kind: 'seconding',
+          subject: 'proposal',
+          subjectId: proposalId,
+          choice: 'second',
+          account: accountRef(deps.settings, { owner: userId }),
+          claimId,
+          signature: { address: signature.images, sha256 },
+        })
+      }
+    })
   }
   return { id: row.id }
 }
 
 /** Deletes a row of the caller's own, naming what it is in the messages. */
 async function deleteOwn(
-  { db, caller }: SignedInContext<'deletetianAPI' | 'deleteLiuyanAPI'>,
+  { db, caller, settings }: SignedInContext<'deletetianAPI' | 'deleteLiuyanAPI'>,
   table: 'proposals' | 'proposal_messages',
   id: number,
   what: string,
@@ -173,7 +198,7 @@ async function deleteOwn(
     table === 'proposals'
       ? await db
           .selectFrom('proposals')
-          .select(['user_id'])
+          .select(['user_id', 'status'])
           .where('id', '=', id)
           .where('deleted_at', 'is', null)
           .executeTakeFirst()
@@ -182,13 +207,28 @@ async function deleteOwn(
   if (row.user_id !== caller.id) throw new Fail(403, `只能删除自己的${what}`)
   if (table === 'proposals') {
     // Its votes, secondings, signatures and messages are other owners' records: the proposal
-    // leaves every list and detail, and all of it stays for the operator.
-    await db
-      .updateTable('proposals')
-      .set({ deleted_at: Date.now() })
-      .where('id', '=', id)
-      .where('deleted_at', 'is', null)
-      .execute()
+    // leaves every list and detail, and all of it stays for the operator. Withdrawing one that
+    // owners could vote on is part of its decision record.
+    const published = 'status' in row && row.status === APPROVED
+    const claim = published ? await approvedClaimOf(db, caller.id) : undefined
+    await db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('proposals')
+        .set({ deleted_at: Date.now() })
+        .where('id', '=', id)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+      if (published && Number(res.numUpdatedRows) === 1) {
+        await appendRecord(trx, {
+          kind: 'withdrawal',
+          subject: 'proposal',
+          subjectId: id,
+          choice: 'withdraw',
+          account: accountRef(settings, { owner: caller.id }),
+          claimId: claim?.id ?? null,
+        })
+      }
+    })
     return null
   }
   await db.deleteFrom(table).where('id', '=', id).execute()
@@ -239,7 +279,7 @@ export const proposals: Domain = {
       if (!claim.hasMaterials || !(await materialsStored(ctx, await claimOf(db, caller.id)))) {
         throw new Fail(403, '您未认证身份证、房产证信息，您的业主身份无法界定')
       }
-      return second(db, p.id, caller.id, claim.id)
+      return second(ctx, p.id, caller.id, claim.id)
     },
 
     tianMessageAPI: async ({ db, caller, fields }) => {
@@ -261,22 +301,32 @@ export const proposals: Domain = {
 
     deleteLiuyanAPI: (ctx) => deleteOwn(ctx, 'proposal_messages', ctx.fields.id, '留言'),
 
-    toVoteAPI: async ({ db, caller, fields }) => {
+    toVoteAPI: async ({ db, caller, fields, settings }) => {
       const p = await visibleProposal(db, fields.id, caller.id)
       const status = fields.status
       const claim = await requireCommunityOwner(db, p, caller.id)
       await once(
         () =>
-          db
-            .insertInto('proposal_votes')
-            .values({
-              proposal_id: p.id,
-              user_id: caller.id,
-              claim_id: claim.id,
-              status,
-              created_at: Date.now(),
+          db.transaction().execute(async (trx) => {
+            await trx
+              .insertInto('proposal_votes')
+              .values({
+                proposal_id: p.id,
+                user_id: caller.id,
+                claim_id: claim.id,
+                status,
+                created_at: Date.now(),
+              })
+              .execute()
+            await appendRecord(trx, {
+              kind: 'vote',
+              subject: 'proposal',
+              subjectId: p.id,
+              choice: status === 1 ? 'agree' : 'against',
+              account: accountRef(settings, { owner: caller.id }),
+              claimId: claim.id,
             })
-            .execute(),
+          }),
         '您已投过票了',
       )
       return null

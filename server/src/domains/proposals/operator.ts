@@ -5,6 +5,8 @@ import '../../db/tables'
 import { action, type OperatorAction } from '../../operator/registry'
 import { APPROVED, IN_REVIEW, REJECTED } from './rules'
 import { formatTime } from '../../shared/time'
+import { appendRecord } from '../record/chain'
+import { decisionBy } from '../record/decisions'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const PAGE_SIZE = 50
@@ -142,8 +144,21 @@ export const proposalActions: Record<string, OperatorAction> = {
       id: Id,
       major: Type.Optional(Type.Literal('major', { errorMessage: '参数 major 只能是 major' })),
     }),
-    async run({ db }, { id, major }, ctx) {
-      const r = await setStatus(db, id, APPROVED, 'approved', major ? { matter: 'major' } : {})
+    async run({ db, settings }, { id, major }, ctx) {
+      const r = await db.transaction().execute(async (trx) => {
+        const r = await setStatus(trx, id, APPROVED, 'approved', major ? { matter: 'major' } : {})
+        const by = decisionBy(settings, ctx.actor)
+        await appendRecord(trx, { ...by, subject: 'proposal', subjectId: id, choice: 'approve' })
+        if (major) {
+          await appendRecord(trx, {
+            ...by,
+            subject: 'proposal',
+            subjectId: id,
+            choice: 'matter-major',
+          })
+        }
+        return r
+      })
       ctx.changed({ target: `proposal:${id}`, before: r.before, after: r.after })
       return { kind: 'line', text: r.text }
     },
@@ -156,14 +171,23 @@ export const proposalActions: Record<string, OperatorAction> = {
       id: Id,
       matter: Type.Union([Type.Literal('ordinary'), Type.Literal('major')]),
     }),
-    async run({ db }, { id, matter }, ctx) {
+    async run({ db, settings }, { id, matter }, ctx) {
       const before = await db
         .selectFrom('proposals')
         .select('matter')
         .where('id', '=', id)
         .executeTakeFirst()
       if (!before) throw new Error(`no proposal ${id}`)
-      await db.updateTable('proposals').set({ matter }).where('id', '=', id).execute()
+      // The matter decides the threshold a decision needs: a change of it is on the record.
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('proposals').set({ matter }).where('id', '=', id).execute()
+        await appendRecord(trx, {
+          ...decisionBy(settings, ctx.actor),
+          subject: 'proposal',
+          subjectId: id,
+          choice: `matter-${matter}`,
+        })
+      })
       ctx.changed({ target: `proposal:${id}`, before, after: { matter } })
       return {
         kind: 'line',
@@ -179,8 +203,17 @@ export const proposalActions: Record<string, OperatorAction> = {
       id: Id,
       reason: Type.Optional(Type.String({ maxLength: 200, rest: true })),
     }),
-    async run({ db }, { id, reason }, ctx) {
-      const r = await setStatus(db, id, REJECTED, 'rejected', { remark: (reason ?? '').trim() })
+    async run({ db, settings }, { id, reason }, ctx) {
+      const r = await db.transaction().execute(async (trx) => {
+        const r = await setStatus(trx, id, REJECTED, 'rejected', { remark: (reason ?? '').trim() })
+        await appendRecord(trx, {
+          ...decisionBy(settings, ctx.actor),
+          subject: 'proposal',
+          subjectId: id,
+          choice: 'reject',
+        })
+        return r
+      })
       ctx.changed({ target: `proposal:${id}`, before: r.before, after: r.after })
       return { kind: 'line', text: r.text }
     },

@@ -11,6 +11,8 @@ import { isStoredAddress } from '../../shared/uploads'
 import { activityById, addActivity } from './activities'
 import { removeRating } from './companies'
 import { activityThreshold } from './threshold'
+import { appendRecord } from '../record/chain'
+import { decisionBy } from '../record/decisions'
 
 /** A file named on the command line is read from where the command was typed. */
 async function readJson(file: string): Promise<Record<string, unknown>> {
@@ -96,9 +98,19 @@ export const voteActions: Record<string, OperatorAction> = {
     label: '添加投票活动',
     roles: ['editor'],
     args: Type.Object({ file: Type.String() }),
-    async run({ db }, { file }, ctx) {
+    async run({ db, settings }, { file }, ctx) {
       const a = await activityFromFile(db, await readJson(file))
-      const id = await addActivity(db, a)
+      // Opening a vote is the operator's decision, on the record from its first moment.
+      const id = await db.transaction().execute(async (trx) => {
+        const id = await addActivity(trx, a)
+        await appendRecord(trx, {
+          ...decisionBy(settings, ctx.actor),
+          subject: 'activity',
+          subjectId: id,
+          choice: 'open',
+        })
+        return id
+      })
       ctx.changed({ target: `voting_activity:${id}`, after: { ...a } })
       return { kind: 'line', text: `voting activity ${id} added: ${a.city} ${a.name}` }
     },

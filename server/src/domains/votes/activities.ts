@@ -10,6 +10,7 @@ import { isStoredAddress } from '../../shared/uploads'
 import { approvedClaimOf } from '../claims/store'
 import { publicAddress } from '../home/placed'
 import { activityThreshold } from './threshold'
+import { accountRef, appendRecord } from '../record/chain'
 
 /** The city's list shows this many, newest start first. */
 export const LIST_LIMIT = 100
@@ -83,14 +84,22 @@ export async function activityDetail(deps: Deps, id: number, units: boolean) {
  * Casts the caller's vote. Every refusal but a repeated vote is a 400: the page reads code 500
  * as "already voted" and nothing else.
  */
-export async function castVote(db: DB, userId: number, id: number, type: number, now = Date.now()) {
+export async function castVote(
+  deps: Pick<Deps, 'db' | 'settings'>,
+  userId: number,
+  id: number,
+  type: number,
+  now = Date.now(),
+) {
+  const { db } = deps
   if (type !== 0 && type !== 1) throw new Fail(400, '请选择是或否')
   const a = await activityById(db, id)
   if (!a) throw new Fail(404, '投票活动不存在')
   if (now < a.start_at) throw new Fail(400, '投票尚未开始')
   if (now > a.end_at) throw new Fail(400, '投票已结束')
+  // The claim names the unit on the record (a city-wide vote may come from an owner without one).
+  const claim = await approvedClaimOf(db, userId)
   if (a.community_id !== null) {
-    const claim = await approvedClaimOf(db, userId)
     if (!claim || claim.communityId !== a.community_id) throw new Fail(400, notInCommunity)
   }
   try {
@@ -108,6 +117,14 @@ export async function castVote(db: DB, userId: number, id: number, type: number,
         )
         .where('id', '=', id)
         .execute()
+      await appendRecord(trx, {
+        kind: 'vote',
+        subject: 'activity',
+        subjectId: id,
+        choice: type === 0 ? 'agree' : 'against',
+        account: accountRef(deps.settings, { owner: userId }),
+        claimId: claim?.id ?? null,
+      })
     })
   } catch (e) {
     if (isUniqueViolation(e)) throw new Fail(500, '您已参加过投票')
@@ -123,7 +140,12 @@ export interface CandidacyInput {
 }
 
 /** Checks a candidacy and stores it; nothing is stored unless every check passes. */
-export async function standForElection(db: DB, userId: number, f: CandidacyInput) {
+export async function standForElection(
+  deps: Pick<Deps, 'db' | 'settings'>,
+  userId: number,
+  f: CandidacyInput,
+) {
+  const { db } = deps
   const a = await activityById(db, f.votingActivitiesId)
   if (!a) throw new Fail(404, '投票活动不存在')
   const now = Date.now()
@@ -141,24 +163,35 @@ export async function standForElection(db: DB, userId: number, f: CandidacyInput
     throw new Fail(400, '请上传头像')
   }
   // Standing in a community's vote is for that community's owners, as voting in it is.
+  const claim = await approvedClaimOf(db, userId)
   if (a.community_id !== null) {
-    const claim = await approvedClaimOf(db, userId)
     if (!claim || claim.communityId !== a.community_id) {
       throw new Fail(400, '您不是本小区认证业主，不能参选')
     }
   }
   try {
-    await db
-      .insertInto('candidacies')
-      .values({
-        activity_id: a.id,
-        user_id: userId,
-        name,
-        mobile,
-        images: images.join(','),
-        created_at: now,
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('candidacies')
+        .values({
+          activity_id: a.id,
+          user_id: userId,
+          name,
+          mobile,
+          images: images.join(','),
+          created_at: now,
+        })
+        .execute()
+      // The record has the unit only: the candidate's name and phone stay with the operator.
+      await appendRecord(trx, {
+        kind: 'candidacy',
+        subject: 'activity',
+        subjectId: a.id,
+        choice: 'stand',
+        account: accountRef(deps.settings, { owner: userId }),
+        claimId: claim?.id ?? null,
       })
-      .execute()
+    })
   } catch (e) {
     if (isUniqueViolation(e)) throw new Fail(400, '您已参选该活动')
     throw e

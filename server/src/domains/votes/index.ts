@@ -18,13 +18,14 @@ export const votes: Domain = {
 
     votedayAPI: (ctx) => activityDetail(ctx, ctx.fields.id, ctx.fields.units === 1),
 
-    async vote_update({ db, caller, fields }) {
-      await castVote(db, caller.id, fields.id, fields.type)
+    async vote_update(ctx) {
+      const { caller, fields } = ctx
+      await castVote(ctx, caller.id, fields.id, fields.type)
       return null
     },
 
-    async election_saveAPI({ db, caller, fields }) {
-      await standForElection(db, caller.id, fields)
+    async election_saveAPI(ctx) {
+      await standForElection(ctx, ctx.caller.id, ctx.fields)
       return null
     },
 

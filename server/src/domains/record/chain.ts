@@ -1,0 +1,238 @@
+// The decision record's chain: each entry's hash is SHA-256 over the previous entry's hash and
+// the entry's canonical JSON, so a changed, added or removed entry changes every later hash.
+import crypto from 'node:crypto'
+import { PostgresAdapter } from 'kysely'
+import type { DB } from '../../db/types'
+import type { RecordEntriesTable } from '../../db/record-tables'
+import '../../db/tables'
+import { defaultRecordKey, type Settings } from '../../settings'
+import { areaText } from '../votes/threshold'
+import { chinaDay } from '../../shared/time'
+
+/** The previous hash of the first entry. */
+export const GENESIS = '0'.repeat(64)
+
+export type EntryKind = 'seconding' | 'vote' | 'candidacy' | 'withdrawal' | 'decision'
+export type Subject = 'proposal' | 'activity'
+
+/** What is hashed: every column of the entry but the two hashes, under these names. */
+export interface EntryBody {
+  seq: number
+  kind: string
+  subject: string
+  subjectId: number
+  choice: string
+  account: string | null
+  communityId: number | null
+  community: string | null
+  building: string | null
+  number: string | null
+  area: string | null
+  signature: string | null
+  signatureSha256: string | null
+  at: number
+}
+
+/**
+ * JSON with the keys of every object sorted (by UTF-16 code unit) and no white space. Numbers
+ * must be safe integers, written in plain decimal: a fraction or an exponent has more than one
+ * spelling, so quantities that may have one (areas) travel as text.
+ */
+export function canonicalJson(v: unknown): string {
+  if (v === null) return 'null'
+  switch (typeof v) {
+    case 'boolean':
+      return v ? 'true' : 'false'
+    case 'string':
+      return JSON.stringify(v)
+    case 'number':
+      if (!Number.isSafeInteger(v)) throw new Error(`not a safe integer: ${v}`)
+      return String(v)
+    case 'object': {
+      if (Array.isArray(v)) return '[' + v.map(canonicalJson).join(',') + ']'
+      const o = v as Record<string, unknown>
+      const keys = Object.keys(o).sort()
+      return (
+        '{' +
+        keys
+          .map((k) => {
+            if (o[k] === undefined) throw new Error(`no value for ${k}`)
+            return JSON.stringify(k) + ':' + canonicalJson(o[k])
+          })
+          .join(',') +
+        '}'
+      )
+    }
+    default:
+      throw new Error(`cannot write ${typeof v} canonically`)
+  }
+}
+
+const str = (s: string | null) => (s === null ? 'null' : JSON.stringify(s))
+const int = (n: number | null) => {
+  if (n === null) return 'null'
+  if (!Number.isSafeInteger(n)) throw new Error(`not a safe integer: ${n}`)
+  return String(n)
+}
+
+/**
+ * canonicalJson of an entry, written out in its sorted key order: the verifier walks a million
+ * of these, and the generic form would sort the same fourteen keys each time. A test holds the
+ * two equal.
+ */
+export function entryJson(e: EntryBody): string {
+  return (
+    `{"account":${str(e.account)},"area":${str(e.area)},"at":${int(e.at)}` +
+    `,"building":${str(e.building)},"choice":${str(e.choice)},"community":${str(e.community)}` +
+    `,"communityId":${int(e.communityId)},"kind":${str(e.kind)},"number":${str(e.number)}` +
+    `,"seq":${int(e.seq)},"signature":${str(e.signature)}` +
+    `,"signatureSha256":${str(e.signatureSha256)},"subject":${str(e.subject)}` +
+    `,"subjectId":${int(e.subjectId)}}`
+  )
+}
+
+export function entryHash(prevHash: string, e: EntryBody): string {
+  return crypto
+    .createHash('sha256')
+    .update(prevHash + entryJson(e))
+    .digest('hex')
+}
+
+/** The entry's body as read back from its row. */
+export function bodyOf(r: RecordEntriesTable): EntryBody {
+  return {
+    seq: Number(r.seq),
+    kind: r.kind,
+    subject: r.subject,
+    subjectId: Number(r.subject_id),
+    choice: r.choice,
+    account: r.account,
+    communityId: r.community_id === null ? null : Number(r.community_id),
+    community: r.community,
+    building: r.building,
+    number: r.number,
+    area: r.area,
+    signature: r.signature,
+    signatureSha256: r.signature_sha256,
+    at: Number(r.at),
+  }
+}
+
+/** The owner's reference to an entry: the first 12 hex digits of its hash. */
+export const recordNo = (hash: string) => hash.slice(0, 12)
+
+/**
+ * Who made an entry, as a keyed hash: the same owner always gets the same reference (so their
+ * own entries can be found), and nobody without the server's key can tell whose it is.
+ */
+export function accountRef(settings: Settings, who: { owner: number } | { operator: string }) {
+  const key = settings.recordKey || defaultRecordKey
+  const name = 'owner' in who ? `owner:${who.owner}` : `operator:${who.operator}`
+  return crypto.createHmac('sha256', key).update(name).digest('hex')
+}
+
+export interface NewEntry {
+  kind: EntryKind
+  subject: Subject
+  subjectId: number
+  choice: string
+  /** accountRef of whoever made it. */
+  account: string | null
+  /** The claim the entry was made with: its unit and recorded area go into the entry. */
+  claimId?: number | null
+  signature?: { address: string; sha256: string } | null
+}
+
+export interface Receipt {
+  seq: number
+  hash: string
+  recordNo: string
+}
+
+/** One lock for every instance on the database: the chain is a single line. */
+const CHAIN_LOCK = 27_270_001
+
+/**
+ * Appends one entry, inside the caller's transaction (the vote, seconding or decision it records
+ * commits with it or not at all). On PostgreSQL appends wait for each other on an advisory lock;
+ * on SQLite the transaction already holds the database's one write lock.
+ */
+export async function appendRecord(trx: DB, e: NewEntry): Promise<Receipt> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await trx
+      .selectNoFrom((eb) => eb.fn<unknown>('pg_advisory_xact_lock', [eb.lit(CHAIN_LOCK)]).as('l'))
+      .execute()
+  }
+  const [head, unit] = await Promise.all([
+    trx
+      .selectFrom('record_entries')
+      .select(['seq', 'hash', 'at'])
+      .orderBy('seq', 'desc')
+      .limit(1)
+      .executeTakeFirst(),
+    e.claimId
+      ? trx
+          .selectFrom('claims as c')
+          .leftJoin('communities as m', 'm.id', 'c.community_id')
+          .select(['c.community_id', 'm.name', 'c.building', 'c.number', 'c.building_area'])
+          .where('c.id', '=', e.claimId)
+          .executeTakeFirst()
+      : undefined,
+  ])
+  const prevAt = head ? Number(head.at) : 0
+  // Times never run backwards along the chain (instances' clocks differ a little), so each
+  // day's entries are one stretch of it and the day's head is its last entry.
+  const at = Math.max(Date.now(), prevAt)
+  if (head && chinaDay(prevAt) !== chinaDay(at)) {
+    await keepAnchor(trx, chinaDay(prevAt), Number(head.seq), head.hash, at)
+  }
+  const body: EntryBody = {
+    seq: head ? Number(head.seq) + 1 : 1,
+    kind: e.kind,
+    subject: e.subject,
+    subjectId: e.subjectId,
+    choice: e.choice,
+    account: e.account,
+    communityId: unit?.community_id ?? null,
+    community: unit?.name ?? null,
+    building: unit ? unit.building : null,
+    number: unit ? unit.number : null,
+    area: unit && unit.building_area !== null ? areaText(Number(unit.building_area)) : null,
+    signature: e.signature?.address ?? null,
+    signatureSha256: e.signature?.sha256 ?? null,
+    at,
+  }
+  const prevHash = head?.hash ?? GENESIS
+  const hash = entryHash(prevHash, body)
+  await trx
+    .insertInto('record_entries')
+    .values({
+      seq: body.seq,
+      kind: body.kind,
+      subject: body.subject,
+      subject_id: body.subjectId,
+      choice: body.choice,
+      account: body.account,
+      community_id: body.communityId,
+      community: body.community,
+      building: body.building,
+      number: body.number,
+      area: body.area,
+      signature: body.signature,
+      signature_sha256: body.signatureSha256,
+      at: body.at,
+      prev_hash: prevHash,
+      hash,
+    })
+    .execute()
+  return { seq: body.seq, hash, recordNo: recordNo(hash) }
+}
+
+/** Keeps a day's head; a day is anchored once (a second instance finds it there). */
+export async function keepAnchor(db: DB, day: string, seq: number, hash: string, at: number) {
+  await db
+    .insertInto('record_anchors')
+    .values({ day, seq, hash, at })
+    .onConflict((oc) => oc.column('day').doNothing())
+    .execute()
+}

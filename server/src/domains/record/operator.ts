@@ -1,0 +1,149 @@
+import { Type } from 'typebox'
+import { Id } from '@lanhe/contract/fields'
+import { recordAreaText, recordChoiceText, recordUnitText } from '@lanhe/contract'
+import { action, type OperatorAction } from '../../operator/registry'
+import { Fail } from '../../envelope'
+import { chinaDay, chinaTime } from '../../shared/time'
+import { recordNo } from './chain'
+import { headOf, latestHead, yesterdayHead } from './heads'
+import { subjectEntries, subjectInfo } from './subjects'
+import { verdictText, verifyRecord } from './verify'
+
+const PAGE_SIZE = 50
+const Subject = Type.Union([Type.Literal('proposal'), Type.Literal('activity')])
+const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 }))
+
+/** The public record page of a subject, as the QR code of the printed record opens it. */
+export function recordPagePath(subject: string, id: number) {
+  return `/pages/record/record?subject=${subject}&id=${id}`
+}
+
+/** The operator's texts fail as plain errors; a missing subject is one of them. */
+async function infoOf(
+  deps: Parameters<typeof subjectInfo>[0],
+  subject: 'proposal' | 'activity',
+  id: number,
+) {
+  try {
+    return await subjectInfo(deps, subject, id)
+  } catch (e) {
+    if (e instanceof Fail) throw new Error(e.message)
+    throw e
+  }
+}
+
+export const recordActions: Record<string, OperatorAction> = {
+  'record-verify': action({
+    label: '校验表决记录（重算哈希、核对签名文件）',
+    roles: ['reviewer', 'editor'],
+    readOnly: true,
+    args: Type.Object({}),
+    async run(deps) {
+      return { kind: 'line', text: verdictText(await verifyRecord(deps)) }
+    },
+  }),
+
+  'record-head': action({
+    label: '每日记录头（张贴于小区公告栏，供业主核对）',
+    roles: ['reviewer', 'editor'],
+    readOnly: true,
+    args: Type.Object({
+      date: Type.Optional(
+        Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: '日期格式为 YYYY-MM-DD' }),
+      ),
+    }),
+    async run({ db }, { date }) {
+      const day = date ?? chinaDay(Date.now())
+      const head = await headOf(db, day)
+      if (!head) return { kind: 'line', text: `${day}：记录为空` }
+      const when = day === chinaDay(Date.now()) ? '截至目前' : '当日结束时'
+      return {
+        kind: 'line',
+        text: `${day} ${when}记录头 ${head.hash}（共 ${head.count} 条）`,
+      }
+    },
+  }),
+
+  'record-publication': action({
+    label: '表决记录公示（标题、门槛与记录头）',
+    roles: ['reviewer', 'editor'],
+    readOnly: true,
+    args: Type.Object({ subject: Subject, id: Id }),
+    async run(deps, { subject, id }) {
+      const info = await infoOf(deps, subject, id)
+      const [{ total }, head, latest] = await Promise.all([
+        subjectEntries(deps.db, subject, id, { limit: 1, offset: 0 }),
+        yesterdayHead(deps.db),
+        latestHead(deps.db),
+      ])
+      const t = info.threshold
+      const record: Record<string, unknown> = {
+        标题: info.title,
+        小区: info.community,
+        时间: info.end ? `${info.start} 至 ${info.end}` : `发布于 ${info.start}`,
+        条数: total,
+      }
+      if (t) {
+        Object.assign(record, {
+          事项: t.matter === 'major' ? '重大事项' : '一般事项',
+          参与表决:
+            `${t.heads.voted}/${t.heads.total}人` +
+            (t.area ? `，${t.area.voted}/${t.area.total}㎡` : ''),
+          同意:
+            `${t.heads.agree}/${t.heads.voted}人` +
+            (t.area ? `，${t.area.agree}/${t.area.voted}㎡` : ''),
+          结论:
+            t.quorum === null
+              ? `${t.areaMissing}户面积未登记，暂无法判定`
+              : !t.quorum
+                ? '参与表决不足三分之二'
+                : t.passed
+                  ? '已达到通过条件'
+                  : '未达到通过条件',
+        })
+      }
+      Object.assign(record, {
+        记录头: latest ? `${latest.hash}（共 ${latest.count} 条）` : '记录为空',
+        每日记录头: head ? `${head.day} ${head.hash}（共 ${head.count} 条）` : '尚无',
+        公开页: `${deps.settings.publicUrl}${recordPagePath(subject, id)}`,
+      })
+      return { kind: 'record', record }
+    },
+  }),
+
+  'record-entries': action({
+    label: '表决记录明细（单元、面积、表决、签名）',
+    roles: ['reviewer', 'editor'],
+    readOnly: true,
+    args: Type.Object({ subject: Subject, id: Id, page: Page }),
+    async run(deps, { subject, id, page = 1 }) {
+      await infoOf(deps, subject, id)
+      const { rows, total } = await subjectEntries(deps.db, subject, id, {
+        limit: PAGE_SIZE,
+        offset: (page - 1) * PAGE_SIZE,
+      })
+      return {
+        kind: 'list',
+        columns: [
+          { key: 'seq', label: '序号' },
+          { key: 'unit', label: '单元' },
+          { key: 'area', label: '面积' },
+          { key: 'choice', label: '表决' },
+          { key: 'recordNo', label: '记录编号' },
+          { key: 'time', label: '时间' },
+          { key: 'signature', label: '签名' },
+        ],
+        rows: rows.map((r) => ({
+          seq: Number(r.seq),
+          unit: r.kind === 'decision' ? '运营方' : recordUnitText(r),
+          area: r.kind === 'decision' ? '' : recordAreaText(r.area),
+          choice: recordChoiceText(subject, r.choice),
+          recordNo: recordNo(r.hash),
+          time: chinaTime(Number(r.at)),
+          signature: r.signature ?? '',
+        })),
+        total,
+      }
+    },
+  }),
+}

@@ -1,0 +1,115 @@
+// Walks the whole record: recomputes every hash, checks that each entry follows the one before,
+// re-reads each signature file, and holds the kept daily heads against the chain.
+import type { Deps } from '../../domain'
+import type { DB } from '../../db/types'
+import type { RecordEntriesTable } from '../../db/record-tables'
+import '../../db/tables'
+import { bodyOf, entryHash, GENESIS, recordNo } from './chain'
+import { storedSha256 } from './signature'
+
+const BATCH = 5000
+
+/** Every entry in chain order, a batch at a time (a million rows never sit in memory at once). */
+export async function readRecord(
+  db: DB,
+  each: (rows: RecordEntriesTable[]) => void | Promise<void>,
+): Promise<void> {
+  let after = 0
+  for (;;) {
+    const rows = await db
+      .selectFrom('record_entries')
+      .selectAll()
+      .where('seq', '>', after)
+      .orderBy('seq')
+      .limit(BATCH)
+      .execute()
+    if (!rows.length) return
+    await each(rows)
+    after = Number(rows[rows.length - 1].seq)
+    if (rows.length < BATCH) return
+  }
+}
+
+export type Verdict =
+  | { ok: true; count: number; head: string }
+  | { ok: false; seq: number; recordNo: string; reason: string; checked: number }
+
+export async function verifyRecord(deps: Deps): Promise<Verdict> {
+  const anchors = new Map<number, { day: string; hash: string }>()
+  for (const a of await deps.db.selectFrom('record_anchors').selectAll().execute()) {
+    anchors.set(Number(a.seq), { day: a.day, hash: a.hash })
+  }
+  // One file serves one seconding; read each once all the same.
+  const files = new Map<string, string | null>()
+  let prev = GENESIS
+  let expected = 1
+  // Set once inside the walk (a holder: the callback's assignments escape narrowing).
+  const found: { broken: Verdict | null } = { broken: null }
+  const fail = (seq: number, hash: string, reason: string): Verdict => ({
+    ok: false,
+    seq,
+    recordNo: recordNo(hash),
+    reason,
+    checked: expected - 1,
+  })
+
+  await readRecord(deps.db, async (rows) => {
+    if (found.broken) return
+    for (const r of rows) {
+      const seq = Number(r.seq)
+      if (seq !== expected) {
+        found.broken = fail(expected, r.hash, `第 ${expected} 条缺失`)
+        return
+      }
+      if (r.prev_hash !== prev) {
+        found.broken = fail(seq, r.hash, `第 ${seq} 条与上一条不相接`)
+        return
+      }
+      if (entryHash(prev, bodyOf(r)) !== r.hash) {
+        found.broken = fail(seq, r.hash, `第 ${seq} 条的内容已被改动`)
+        return
+      }
+      if (r.signature !== null) {
+        let sha = files.get(r.signature)
+        if (sha === undefined) {
+          sha = await storedSha256(deps, r.signature)
+          files.set(r.signature, sha)
+        }
+        if (sha === null) {
+          found.broken = fail(seq, r.hash, `第 ${seq} 条的签名文件缺失`)
+          return
+        }
+        if (sha !== r.signature_sha256) {
+          found.broken = fail(seq, r.hash, `第 ${seq} 条的签名文件已被替换`)
+          return
+        }
+      }
+      const anchor = anchors.get(seq)
+      if (anchor && anchor.hash !== r.hash) {
+        found.broken = fail(seq, r.hash, `第 ${seq} 条与 ${anchor.day} 的每日记录头不符`)
+        return
+      }
+      prev = r.hash
+      expected++
+    }
+  })
+  if (found.broken) return found.broken
+  const count = expected - 1
+  // A kept head beyond the end: entries after it were cut off.
+  const beyond = [...anchors].filter(([seq]) => seq > count).sort((a, b) => a[0] - b[0])[0]
+  if (beyond) {
+    return {
+      ok: false,
+      seq: count + 1,
+      recordNo: recordNo(beyond[1].hash),
+      reason: `第 ${count + 1} 条起缺失（${beyond[1].day} 的每日记录头记有 ${beyond[0]} 条）`,
+      checked: count,
+    }
+  }
+  return { ok: true, count, head: prev }
+}
+
+export function verdictText(v: Verdict): string {
+  if (v.ok) return `记录完整：共 ${v.count} 条，记录头 ${v.head}`
+  return `记录不完整：${v.reason}（记录编号 ${v.recordNo}），此前 ${v.checked} 条完好`
+}

@@ -1,0 +1,663 @@
+import crypto from 'node:crypto'
+import { Readable } from 'node:stream'
+import { sql } from 'kysely'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { App } from '../src/app'
+import type { DB, Dialect } from '../src/db/types'
+import { seedCategories } from '../src/domains/categories/seed'
+import {
+  appendRecord,
+  canonicalJson,
+  entryHash,
+  entryJson,
+  GENESIS,
+  type EntryBody,
+  type NewEntry,
+} from '../src/domains/record/chain'
+import { addActivity } from '../src/domains/votes/activities'
+import { runOperator } from '../src/operator/cli'
+import { call, createUser, databases, makeApp, type DbKind } from './helpers'
+import { makeClaim, makeCommunity, storedPicture } from './fixtures'
+import '../src/db/tables'
+
+type Owner = Awaited<ReturnType<typeof createUser>>
+
+describe('the chain', () => {
+  // A change of the canonical form (key order, number spelling, escaping) changes these hashes.
+  const base = {
+    subject: 'proposal',
+    subjectId: 7,
+    communityId: 3,
+    community: '澜禾花园',
+    signature: null,
+    signatureSha256: null,
+  }
+  const fixed: [EntryBody, string][] = [
+    [
+      {
+        ...base,
+        seq: 1,
+        kind: 'decision',
+        choice: 'approve',
+        account: 'a'.repeat(64),
+        communityId: null,
+        community: null,
+        building: null,
+        number: null,
+        area: null,
+        at: 1766455200000,
+      },
+      'cb2835128cd24957f937ecdb1e504190cf02c8496b9b28d33b9b874dc484da13',
+    ],
+    [
+      {
+        ...base,
+        seq: 2,
+        kind: 'seconding',
+        choice: 'second',
+        account: 'b'.repeat(64),
+        building: '3',
+        number: '502',
+        area: '89.50',
+        signature: '/uploads/s1.png',
+        signatureSha256: 'c'.repeat(64),
+        at: 1766458800000,
+      },
+      '9b02c1f9f36367c1d4143e04c52e40aed1a4de4894406d9c33aeed9f85f1a634',
+    ],
+    [
+      {
+        ...base,
+        seq: 3,
+        kind: 'vote',
+        choice: 'against',
+        account: 'd'.repeat(64),
+        building: '5"幢',
+        number: '1102\\',
+        area: null,
+        at: 1766462400123,
+      },
+      '98cc21dd8783b99a3ffed107943b5c4fda60ba7b18a3d1026f29b03ffef41dc5',
+    ],
+  ]
+
+  it('hashes a fixed table of entries to known values, each over the one before', () => {
+    let prev = GENESIS
+    for (const [body, hash] of fixed) {
+      expect(entryHash(prev, body)).toBe(hash)
+      prev = hash
+    }
+    expect(entryJson(fixed[0][0])).toBe(
+      '{"account":"' +
+        'a'.repeat(64) +
+        '","area":null,"at":1766455200000,"building":null,"choice":"approve","community":null,' +
+        '"communityId":null,"kind":"decision","number":null,"seq":1,"signature":null,' +
+        '"signatureSha256":null,"subject":"proposal","subjectId":7}',
+    )
+  })
+
+  it('writes entries as the generic canonical form does, and refuses numbers with two spellings', () => {
+    for (const [body] of fixed) expect(entryJson(body)).toBe(canonicalJson(body))
+    expect(canonicalJson({ b: [2, 'x'], a: { d: null, c: true } })).toBe(
+      '{"a":{"c":true,"d":null},"b":[2,"x"]}',
+    )
+    for (const bad of [1.5, 1e21, NaN]) expect(() => canonicalJson({ n: bad })).toThrow()
+    expect(() => canonicalJson({ n: undefined })).toThrow()
+  })
+})
+
+/** Runs raw SQL with the append-only triggers of the table out of the way, then puts them back. */
+async function withoutTriggers(db: DB, dialect: Dialect, work: () => Promise<unknown>) {
+  if (dialect === 'postgres') {
+    await sql`alter table record_entries disable trigger user`.execute(db)
+    try {
+      await work()
+    } finally {
+      await sql`alter table record_entries enable trigger user`.execute(db)
+    }
+    return
+  }
+  for (const op of ['update', 'delete'])
+    await sql.raw(`drop trigger record_entries_no_${op}`).execute(db)
+  try {
+    await work()
+  } finally {
+    for (const op of ['update', 'delete'])
+      await sql
+        .raw(
+          `create trigger record_entries_no_${op} before ${op} on record_entries
+           begin select raise(abort, 'record_entries is append-only'); end`,
+        )
+        .execute(db)
+  }
+}
+
+const entry = (over: Partial<NewEntry> = {}): NewEntry => ({
+  kind: 'vote',
+  subject: 'proposal',
+  subjectId: 1,
+  choice: 'agree',
+  account: 'f'.repeat(64),
+  ...over,
+})
+
+describe.each(databases)('the record on %s', (kind: DbKind) => {
+  describe('append-only', () => {
+    let app: App
+    beforeAll(async () => {
+      app = await makeApp(kind)
+      const { db } = app.deps
+      await db.transaction().execute((trx) => appendRecord(trx, entry()))
+      await db
+        .insertInto('record_anchors')
+        .values({ day: '2026-01-01', seq: 1, hash: 'x', at: 0 })
+        .execute()
+    })
+    afterAll(() => app.close())
+
+    it.each([
+      ['an update of an entry', sql`update record_entries set choice = 'against'`],
+      ['a delete of an entry', sql`delete from record_entries`],
+      ['an update of a daily head', sql`update record_anchors set hash = 'y'`],
+      ['a delete of a daily head', sql`delete from record_anchors`],
+    ])('refuses %s in the database itself', async (_label, statement) => {
+      await expect(statement.execute(app.deps.db)).rejects.toThrow(/append-only/)
+      const rows = await app.deps.db.selectFrom('record_entries').selectAll().execute()
+      expect(rows).toHaveLength(1)
+      expect(rows[0].choice).toBe('agree')
+    })
+  })
+
+  describe('verification', () => {
+    let app: App
+    afterEach(() => app?.close())
+
+    /** Five entries, the third a seconding with its signature file. */
+    async function chain() {
+      app = await makeApp(kind)
+      const { db } = app.deps
+      const address = await storedPicture(app)
+      const sha256 = crypto
+        .createHash('sha256')
+        .update(await bytesOf(app, address))
+        .digest('hex')
+      for (let i = 1; i <= 5; i++) {
+        const sig =
+          i === 3
+            ? { kind: 'seconding' as const, choice: 'second', signature: { address, sha256 } }
+            : {}
+        await db.transaction().execute((trx) => appendRecord(trx, entry({ subjectId: i, ...sig })))
+      }
+      return { db, address }
+    }
+    const verify = () => runOperator(app.deps, ['record-verify'])
+
+    it('says the record is whole, with the count and the head', async () => {
+      const { db } = await chain()
+      const head = await db
+        .selectFrom('record_entries')
+        .select('hash')
+        .where('seq', '=', 5)
+        .executeTakeFirstOrThrow()
+      expect(await verify()).toBe(`记录完整：共 5 条，记录头 ${head.hash}`)
+    })
+
+    it.each([
+      [
+        'an edited choice',
+        (db: DB) => sql`update record_entries set choice = 'against' where seq = 2`.execute(db),
+        '第 2 条的内容已被改动',
+      ],
+      [
+        'an edited entry whose own hash was made to fit',
+        async (db: DB) => {
+          const r = await db
+            .selectFrom('record_entries')
+            .selectAll()
+            .where('seq', '=', 2)
+            .executeTakeFirstOrThrow()
+          const { bodyOf } = await import('../src/domains/record/chain')
+          const body = { ...bodyOf(r), choice: 'against' }
+          await db
+            .updateTable('record_entries')
+            .set({ choice: 'against', hash: entryHash(r.prev_hash, body) })
+            .where('seq', '=', 2)
+            .execute()
+        },
+        '第 3 条与上一条不相接',
+      ],
+      [
+        'a removed entry',
+        (db: DB) => sql`delete from record_entries where seq = 4`.execute(db),
+        '第 4 条缺失',
+      ],
+      [
+        'an entry inserted in the middle',
+        async (db: DB) => {
+          // Later entries moved up one place, a well-formed entry put in the gap.
+          await sql`update record_entries set seq = seq + 100 where seq >= 2`.execute(db)
+          await sql`update record_entries set seq = seq - 99 where seq >= 100`.execute(db)
+          const one = await db
+            .selectFrom('record_entries')
+            .select('hash')
+            .where('seq', '=', 1)
+            .executeTakeFirstOrThrow()
+          const body: EntryBody = {
+            seq: 2,
+            kind: 'vote',
+            subject: 'proposal',
+            subjectId: 9,
+            choice: 'agree',
+            account: 'e'.repeat(64),
+            communityId: null,
+            community: null,
+            building: null,
+            number: null,
+            area: null,
+            signature: null,
+            signatureSha256: null,
+            at: Date.now(),
+          }
+          await db
+            .insertInto('record_entries')
+            .values({
+              seq: 2,
+              kind: body.kind,
+              subject: body.subject,
+              subject_id: body.subjectId,
+              choice: body.choice,
+              account: body.account,
+              community_id: null,
+              community: null,
+              building: null,
+              number: null,
+              area: null,
+              signature: null,
+              signature_sha256: null,
+              at: body.at,
+              prev_hash: one.hash,
+              hash: entryHash(one.hash, body),
+            })
+            .execute()
+        },
+        '第 3 条与上一条不相接',
+      ],
+    ])('finds %s', async (_label, tamper, found) => {
+      const { db } = await chain()
+      await withoutTriggers(db, app.deps.dialect, () => tamper(db))
+      expect(await verify()).toContain(`记录不完整：${found}`)
+    })
+
+    it('finds a signature file replaced in the storage', async () => {
+      const { address } = await chain()
+      const name = address.slice('/uploads/'.length)
+      await app.deps.services.storage!.put(
+        name,
+        Readable.from([Buffer.from('not it')]),
+        'image/png',
+      )
+      expect(await verify()).toContain('记录不完整：第 3 条的签名文件已被替换')
+    })
+
+    it('finds a whole chain rewritten after its day was kept', async () => {
+      const { db } = await chain()
+      const five = await db
+        .selectFrom('record_entries')
+        .select(['hash'])
+        .where('seq', '=', 5)
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('record_anchors')
+        .values({ day: '2026-01-01', seq: 5, hash: five.hash, at: 0 })
+        .execute()
+      // Entry 4 rewritten and every hash after it recomputed: the chain holds, the kept head not.
+      const { bodyOf } = await import('../src/domains/record/chain')
+      await withoutTriggers(db, app.deps.dialect, async () => {
+        let prev = (
+          await db
+            .selectFrom('record_entries')
+            .select('hash')
+            .where('seq', '=', 3)
+            .executeTakeFirstOrThrow()
+        ).hash
+        for (const seq of [4, 5]) {
+          const r = await db
+            .selectFrom('record_entries')
+            .selectAll()
+            .where('seq', '=', seq)
+            .executeTakeFirstOrThrow()
+          const body = { ...bodyOf(r), choice: seq === 4 ? 'against' : r.choice }
+          const hash = entryHash(prev, body)
+          await db
+            .updateTable('record_entries')
+            .set({ choice: body.choice, prev_hash: prev, hash })
+            .where('seq', '=', seq)
+            .execute()
+          prev = hash
+        }
+      })
+      expect(await verify()).toContain('记录不完整：第 5 条与 2026-01-01 的每日记录头不符')
+    })
+  })
+
+  describe('entries of votes, secondings and decisions', () => {
+    let app: App
+    let typeId: number
+    let home: { id: number; name: string }
+    let author: Owner
+    let alice: Owner
+    let bob: Owner
+    let outsider: Owner
+    let signature: string
+
+    const entries = () =>
+      app.deps.db.selectFrom('record_entries').selectAll().orderBy('seq').execute()
+    async function published() {
+      const { body } = await call(
+        app,
+        'updateTianAPI',
+        { title: 'XX加装电梯', content: '三幢加装电梯', typeId, autograph: signature },
+        author.token,
+      )
+      expect(body.code).toBe(200)
+      await runOperator(app.deps, ['proposal-approve', String(body.data.id)])
+      return body.data.id as number
+    }
+
+    beforeAll(async () => {
+      app = await makeApp(kind)
+      signature = await storedPicture(app)
+      await seedCategories(app.deps.db)
+      typeId = (await call(app, 'typeAPI', { type: 5 })).body.data[0].id
+      home = await makeCommunity(app, { name: '澜禾花园' })
+      const other = await makeCommunity(app, { name: '政务新城' })
+      author = await createUser(app, '13800000001')
+      alice = await createUser(app, '13800000002')
+      bob = await createUser(app, '13800000003')
+      outsider = await createUser(app, '13800000004')
+      for (const [u, c] of [
+        [author, home],
+        [alice, home],
+        [bob, home],
+        [outsider, other],
+      ] as const) {
+        const claim = await makeClaim(app, u.id, c.id)
+        await app.deps.db
+          .updateTable('claims')
+          .set({ building: '3', number: String(500 + u.id), building_area: 8950 })
+          .where('id', '=', claim.id)
+          .execute()
+      }
+    })
+    afterAll(() => app.close())
+
+    it('records a proposal vote with its unit and area exactly once, and nothing for a refused one', async () => {
+      const id = await published()
+      const before = (await entries()).length
+      expect((await call(app, 'toVoteAPI', { id, status: 2 }, alice.token)).body.code).toBe(200)
+      expect((await call(app, 'toVoteAPI', { id, status: 1 }, alice.token)).body.code).toBe(409)
+      expect((await call(app, 'toVoteAPI', { id, status: 1 }, outsider.token)).body.code).toBe(403)
+      const added = (await entries()).slice(before)
+      expect(added).toHaveLength(1)
+      expect(added[0]).toMatchObject({
+        kind: 'vote',
+        subject: 'proposal',
+        subject_id: id,
+        choice: 'against',
+        community_id: home.id,
+        community: '澜禾花园',
+        building: '3',
+        number: String(500 + alice.id),
+        area: '89.50',
+      })
+      expect(added[0].account).toMatch(/^[0-9a-f]{64}$/)
+
+      const receipt = (
+        await call(app, 'recordReceiptAPI', { subject: 'proposal', id }, alice.token)
+      ).body.data
+      expect(receipt).toEqual([
+        expect.objectContaining({
+          kind: 'vote',
+          choice: 'against',
+          recordNo: added[0].hash.slice(0, 12),
+        }),
+      ])
+      // Another owner's receipt is their own: empty here.
+      expect(
+        (await call(app, 'recordReceiptAPI', { subject: 'proposal', id }, bob.token)).body.data,
+      ).toEqual([])
+    })
+
+    it('keeps a vote and its entry together: when the entry cannot be written, the vote is not stored', async () => {
+      const id = await published()
+      const { db, dialect } = app.deps
+      if (dialect === 'postgres') {
+        await sql`create function record_refuse() returns trigger language plpgsql as $$
+          begin raise exception 'refused'; end $$`.execute(db)
+        await sql`create trigger record_refuse before insert on record_entries
+          for each row execute function record_refuse()`.execute(db)
+      } else {
+        await sql`create trigger record_refuse before insert on record_entries
+          begin select raise(abort, 'refused'); end`.execute(db)
+      }
+      try {
+        expect((await call(app, 'toVoteAPI', { id, status: 1 }, bob.token)).body.code).not.toBe(200)
+      } finally {
+        await sql`drop trigger record_refuse${sql.raw(dialect === 'postgres' ? ' on record_entries' : '')}`.execute(
+          db,
+        )
+      }
+      const votes = await db
+        .selectFrom('proposal_votes')
+        .select('id')
+        .where('proposal_id', '=', id)
+        .execute()
+      expect(votes).toHaveLength(0)
+      // And once it can be written, the same vote goes through.
+      expect((await call(app, 'toVoteAPI', { id, status: 1 }, bob.token)).body.code).toBe(200)
+    })
+
+    it('records a seconding once it counts, with the SHA-256 of its signature file', async () => {
+      const id = await published()
+      const before = (await entries()).length
+      const second = () => call(app, 'attach_saveAPI', { name: 'x', proposalId: id }, alice.token)
+      // "签名" before the signature: pending, not on the record.
+      expect((await second()).body.code).toBe(200)
+      expect((await entries()).length).toBe(before)
+      const sig = await storedPicture(app)
+      await call(app, 'getqianming', { type: 1, images: sig, associatedId: id }, alice.token)
+      expect((await second()).body.code).toBe(200)
+      expect((await second()).body.code).toBe(409)
+      const added = (await entries()).slice(before)
+      expect(added).toHaveLength(1)
+      const sha = crypto
+        .createHash('sha256')
+        .update(await bytesOf(app, sig))
+        .digest('hex')
+      expect(added[0]).toMatchObject({
+        kind: 'seconding',
+        choice: 'second',
+        signature: sig,
+        signature_sha256: sha,
+      })
+    })
+
+    it('records the operator’s decisions and an author’s withdrawal', async () => {
+      const before = (await entries()).length
+      const id = await published()
+      await runOperator(app.deps, ['proposal-matter', String(id), 'major'])
+      await runOperator(app.deps, ['proposal-reject', String(id), '重复提案'])
+      await expect(runOperator(app.deps, ['proposal-reject', '999999'])).rejects.toThrow()
+      await runOperator(app.deps, ['proposal-approve', String(id)])
+      expect((await call(app, 'deletetianAPI', { id }, author.token)).body.code).toBe(200)
+      const added = (await entries()).slice(before)
+      expect(added.map((e) => [e.kind, e.choice])).toEqual([
+        ['decision', 'approve'],
+        ['decision', 'matter-major'],
+        ['decision', 'reject'],
+        ['decision', 'approve'],
+        ['withdrawal', 'withdraw'],
+      ])
+      expect(added.slice(0, 4).every((e) => e.building === null && e.account !== null)).toBe(true)
+      expect(added[4]).toMatchObject({ building: '3', number: String(500 + author.id) })
+      // The withdrawn proposal's record stays public.
+      expect((await call(app, 'recordListAPI', { subject: 'proposal', id })).body.code).toBe(200)
+    })
+
+    it('records activity votes and candidacies, none for a refused one', async () => {
+      const now = Date.now()
+      const activityId = await addActivity(app.deps.db, {
+        city: '合肥市',
+        communityId: home.id,
+        name: '续聘物业公司',
+        images: '',
+        content: '',
+        matter: 'ordinary',
+        start: now - 60_000,
+        end: now + 3600_000,
+      })
+      const before = (await entries()).length
+      const photo = await storedPicture(app)
+      const stand = (o: Owner) =>
+        call(
+          app,
+          'election_saveAPI',
+          { votingActivitiesId: activityId, name: '李四', mobile: '13912345678', images: photo },
+          o.token,
+        )
+      expect((await stand(alice)).body.code).toBe(200)
+      expect((await stand(alice)).body.code).toBe(400)
+      expect((await stand(outsider)).body.code).toBe(400)
+      const vote = (o: Owner, type: number) =>
+        call(app, 'vote_update', { id: activityId, type }, o.token)
+      expect((await vote(alice, 0)).body.code).toBe(200)
+      expect((await vote(alice, 1)).body.code).toBe(500)
+      expect((await vote(outsider, 0)).body.code).toBe(400)
+      expect((await vote(bob, 1)).body.code).toBe(200)
+      const added = (await entries()).slice(before)
+      expect(added.map((e) => [e.kind, e.subject, e.choice])).toEqual([
+        ['candidacy', 'activity', 'stand'],
+        ['vote', 'activity', 'agree'],
+        ['vote', 'activity', 'against'],
+      ])
+    })
+
+    it('shows a subject’s record by unit, area and choice, newest first and paged, with no name or phone', async () => {
+      const id = await published()
+      await call(app, 'toVoteAPI', { id, status: 1 }, alice.token)
+      await call(app, 'toVoteAPI', { id, status: 2 }, bob.token)
+      const page1 = (
+        await call(app, 'recordListAPI', { subject: 'proposal', id, current: 1, size: 2 })
+      ).body.data
+      expect(page1).toMatchObject({
+        title: '澜禾花园加装电梯',
+        community: '澜禾花园',
+        total: 3,
+        current: 1,
+        size: 2,
+        threshold: { heads: { total: 3, voted: 2, agree: 1 } },
+      })
+      expect(page1.records.map((r: any) => [r.kind, r.choice, r.number])).toEqual([
+        ['vote', 'against', String(500 + bob.id)],
+        ['vote', 'agree', String(500 + alice.id)],
+      ])
+      expect(page1.records[0].recordNo).toMatch(/^[0-9a-f]{12}$/)
+      expect(page1.latest.count).toBe((await entries()).length)
+      const page2 = (
+        await call(app, 'recordListAPI', { subject: 'proposal', id, current: 2, size: 2 })
+      ).body.data
+      expect(page2.records.map((r: any) => r.kind)).toEqual(['decision'])
+
+      // Nothing any record answer carries names an owner, a candidate or a phone.
+      const answers = JSON.stringify([
+        page1,
+        page2,
+        (await call(app, 'recordMineAPI', {}, alice.token)).body,
+        (await call(app, 'recordReceiptAPI', { subject: 'proposal', id }, alice.token)).body,
+        await runOperator(app.deps, ['record-entries', 'proposal', String(id)]),
+        await runOperator(app.deps, ['record-publication', 'proposal', String(id)]),
+      ])
+      for (const word of ['张三', '李四', '13912345678', '13900000000', alice.mobile, bob.mobile]) {
+        expect(answers).not.toContain(word)
+      }
+      expect(answers).not.toContain('****')
+    })
+
+    it('lists an owner’s own records, newest first, with the subject’s title', async () => {
+      const mine = (await call(app, 'recordMineAPI', { current: 1, size: 50 }, alice.token)).body
+        .data
+      expect(mine.total).toBe(mine.records.length)
+      expect(mine.records[0].title).toBe('澜禾花园加装电梯')
+      const times = mine.records.map((r: any) => r.time)
+      expect([...times].sort().reverse()).toEqual(times)
+      expect(new Set(mine.records.map((r: any) => r.kind))).toEqual(
+        new Set(['vote', 'seconding', 'candidacy']),
+      )
+    })
+
+    it('hides the record of a proposal nobody could vote on yet', async () => {
+      const { body } = await call(
+        app,
+        'updateTianAPI',
+        { title: '未审核', content: '内容', typeId, autograph: signature },
+        author.token,
+      )
+      await runOperator(app.deps, ['proposal-reject', String(body.data.id)])
+      expect(
+        (await call(app, 'recordListAPI', { subject: 'proposal', id: body.data.id })).body.code,
+      ).toBe(404)
+      expect((await call(app, 'recordListAPI', { subject: 'other', id: 1 })).body.code).toBe(400)
+    })
+  })
+
+  describe('daily heads', () => {
+    let app: App
+    afterEach(() => {
+      vi.useRealTimers()
+      return app?.close()
+    })
+
+    it('keeps each China day’s head when the next day begins, and prints it by date', async () => {
+      app = await makeApp(kind)
+      const { db } = app.deps
+      vi.useFakeTimers({ toFake: ['Date'] })
+      // 23:30 and 23:50 on 12-22 China time, then 00:10 on 12-23.
+      vi.setSystemTime(Date.UTC(2026, 11, 22, 15, 30))
+      await db.transaction().execute((trx) => appendRecord(trx, entry()))
+      vi.setSystemTime(Date.UTC(2026, 11, 22, 15, 50))
+      const last = await db.transaction().execute((trx) => appendRecord(trx, entry()))
+      expect(await runOperator(app.deps, ['record-head', '2026-12-22'])).toBe(
+        `2026-12-22 截至目前记录头 ${last.hash}（共 2 条）`,
+      )
+      vi.setSystemTime(Date.UTC(2026, 11, 22, 16, 10))
+      const next = await db.transaction().execute((trx) => appendRecord(trx, entry()))
+      const kept = await db.selectFrom('record_anchors').selectAll().execute()
+      expect(kept).toEqual([
+        expect.objectContaining({ day: '2026-12-22', seq: 2, hash: last.hash }),
+      ])
+      expect(await runOperator(app.deps, ['record-head', '2026-12-22'])).toBe(
+        `2026-12-22 当日结束时记录头 ${last.hash}（共 2 条）`,
+      )
+      expect(await runOperator(app.deps, ['record-head'])).toBe(
+        `2026-12-23 截至目前记录头 ${next.hash}（共 3 条）`,
+      )
+      // A day without entries has the head it began with.
+      vi.setSystemTime(Date.UTC(2026, 11, 26, 2))
+      expect(await runOperator(app.deps, ['record-head', '2026-12-24'])).toBe(
+        `2026-12-24 当日结束时记录头 ${next.hash}（共 3 条）`,
+      )
+      expect(await runOperator(app.deps, ['record-head', '2026-12-01'])).toBe(
+        '2026-12-01：记录为空',
+      )
+      await expect(runOperator(app.deps, ['record-head', '2026-12-27'])).rejects.toThrow()
+      await expect(runOperator(app.deps, ['record-head', '2026-02-30'])).rejects.toThrow()
+    })
+  })
+})
+
+async function bytesOf(app: App, address: string): Promise<Buffer> {
+  const file = await app.deps.services.storage!.open(address.slice('/uploads/'.length))
+  const chunks: Buffer[] = []
+  for await (const c of file!.stream) chunks.push(c as Buffer)
+  return Buffer.concat(chunks)
+}
