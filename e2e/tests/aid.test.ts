@@ -11,7 +11,7 @@ const shots = process.env.SHOTS_DIR
 
 // A real 2×2 PNG, and the leading box of an MP4: the server knows files by their bytes.
 const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR42mP8z8Dwn4GBgYGJAQoAAB7+AgSbcvDzAAAAAElFTkSuQmCC',
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWP438HwH4QZYAwAW/oKGX0WBuUAAAAASUVORK5CYII=',
   'base64',
 )
 const mp4 = Buffer.concat([

@@ -72,8 +72,8 @@ export async function storedPicture(
 ) {
   const { Readable } = await import('node:stream')
   const png = Buffer.from(
-    '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
-      '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000' +
+      '000d4944415478da6364f8cf500f00038601805a347d6b0000000049454e44ae426082',
     'hex',
   )
   await app.deps.services.storage!.put(name, Readable.from([png]), 'image/png')
@@ -99,4 +99,55 @@ export async function identityPhotos(app: App, userId: number) {
     nationalEmblemFace: await identityPhoto(app, userId),
     propertyCertificateImage: await identityPhoto(app, userId),
   }
+}
+
+/** Small real pictures of each format the server decodes, made once per test file. */
+let pictures: Promise<Record<'jpeg' | 'png' | 'gif' | 'webp', Buffer>> | undefined
+export function samplePictures(width = 24, height = 16) {
+  if (width !== 24 || height !== 16) return makePictures(width, height)
+  return (pictures ??= makePictures(width, height))
+}
+
+async function makePictures(width: number, height: number) {
+  const { default: sharp } = await import('sharp')
+  const base = () =>
+    sharp({ create: { width, height, channels: 3, background: { r: 40, g: 120, b: 200 } } })
+  const [jpeg, png, gif, webp] = await Promise.all([
+    base().jpeg().toBuffer(),
+    base().png().toBuffer(),
+    base().gif().toBuffer(),
+    base().webp().toBuffer(),
+  ])
+  return { jpeg, png, gif, webp }
+}
+
+/** An ISO base media box: size, type, body. */
+export function box(type: string, ...body: (Buffer | string)[]): Buffer {
+  const content = Buffer.concat(
+    body.map((b) => (typeof b === 'string' ? Buffer.from(b, 'latin1') : b)),
+  )
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(8 + content.length, 0)
+  head.write(type, 4, 'latin1')
+  return Buffer.concat([head, content])
+}
+
+/**
+ * The container of a HEIC still as an iPhone lays it out (ftyp, a meta box with its handler,
+ * item info and locations, then the coded data), with `data` in place of the HEVC stream.
+ */
+export function heicContainer(data: Buffer = Buffer.alloc(64, 0x5a), major = 'heic'): Buffer {
+  const full = (type: string, ...body: (Buffer | string)[]) => box(type, Buffer.alloc(4), ...body) // version and flags
+  const meta = full(
+    'meta',
+    full('hdlr', Buffer.alloc(4), 'pict', Buffer.alloc(13)),
+    full('pitm', Buffer.from([0, 1])),
+    full('iinf', Buffer.from([0, 1]), full('infe', Buffer.from([0, 1, 0, 0]), 'hvc1', '\0')),
+    full('iloc', Buffer.alloc(8)),
+  )
+  return Buffer.concat([
+    box('ftyp', major, Buffer.alloc(4), 'mif1', 'heic'),
+    meta,
+    box('mdat', data),
+  ])
 }

@@ -13,8 +13,16 @@ import type { Deps, Domain } from '../../domain'
 import { Fail, failure, ok } from '../../envelope'
 import type { Settings } from '../../settings'
 import { FolderStorage, type ByteRange, type FileStorage } from '../../storage'
+import { makeVariants, soundPicture, variantNamePattern } from './pictures'
 import { registerPrivateUploads } from './private'
-import { mimeOfName, sniff, sniffLength, storedNamePattern, type MediaType } from './sniff'
+import {
+  mimeOfName,
+  sniff,
+  sniffLength,
+  soundVideoHead,
+  storedNamePattern,
+  type MediaType,
+} from './sniff'
 
 declare module '../../domain' {
   interface Services {
@@ -59,6 +67,8 @@ const msg = {
   empty: '文件内容为空',
   badName: '文件名不合法',
   badType: '仅支持JPG、PNG、GIF、WebP、HEIC图片或MP4、MOV、WebM视频',
+  badPicture: '图片文件已损坏或不是图片，请重新选择',
+  badVideo: '视频文件已损坏或格式不支持，请重新选择',
   tooLarge: (kind: string, limit: number) =>
     `${kind === 'image' ? '图片' : '视频'}不能超过${Math.floor(limit / mb)}MB`,
 }
@@ -134,12 +144,23 @@ function limited(
   return Readable.from(bytes(), { objectMode: false })
 }
 
-/** Receives the one file of an upload and stores it; answers the stored name. */
+async function collect(body: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  for await (const c of body) chunks.push(c as Buffer)
+  return Buffer.concat(chunks)
+}
+
+/**
+ * Receives the one file of an upload and stores it; answers the stored name. A picture is read
+ * whole (its limit is small) and stored only when its structure is sound and it decodes; with
+ * `variants`, the smaller WebP copies for phones are made from it too. A video streams to the
+ * storage once its container header is sound.
+ */
 export async function receive(
   request: FastifyRequest,
   storage: FileStorage,
   settings: Settings,
-  opts: { prefix?: string; imagesOnly?: boolean } = {},
+  opts: { prefix?: string; imagesOnly?: boolean; variants?: Deps } = {},
 ) {
   if (!request.isMultipart()) throw new Fail(400, msg.noFile)
   const limits = uploadLimits(settings)
@@ -166,9 +187,27 @@ export async function receive(
       const type = sniff(head)
       if (!type || (opts.imagesOnly && type.kind !== 'image')) throw new Fail(415, msg.badType)
       // The name is ours alone: random, with the extension of what the bytes are.
-      const name = `${opts.prefix ?? ''}${crypto.randomBytes(16).toString('hex')}.${type.ext}`
-      await storage.put(name, limited(head, it, done, type, limits[type.kind]), type.mime)
+      const base = crypto.randomBytes(16).toString('hex')
+      const name = `${opts.prefix ?? ''}${base}.${type.ext}`
+      const body = limited(head, it, done, type, limits[type.kind])
+      if (type.kind === 'video') {
+        if (!soundVideoHead(type, head)) throw new Fail(415, msg.badVideo)
+        await storage.put(name, body, type.mime)
+        stored = name
+        continue
+      }
+      const picture = await soundPicture(type, await collect(body))
+      if (!picture) throw new Fail(415, msg.badPicture)
+      await storage.put(name, Readable.from([picture]), type.mime)
       stored = name
+      if (opts.variants && ['jpg', 'png', 'webp'].includes(type.ext)) {
+        try {
+          await makeVariants(opts.variants, storage, name, base, picture)
+        } catch (err) {
+          // The original alone still shows everywhere; the phone just fetches it whole.
+          request.log.warn({ err, name }, 'picture variants not made')
+        }
+      }
     }
   } catch (err) {
     // The rest of the body is read and dropped, so the answer reaches the phone at once and the
@@ -209,7 +248,8 @@ async function serveFile(
   reply: FastifyReply,
 ) {
   const { name } = request.params
-  const size = storedNamePattern.test(name) ? await storage.size(name) : null
+  const size =
+    storedNamePattern.test(name) || variantNamePattern.test(name) ? await storage.size(name) : null
   if (size === null) return reply.code(404).send(failure(404, '文件不存在'))
   reply
     .header('Content-Type', mimeOfName(name) ?? 'application/octet-stream')

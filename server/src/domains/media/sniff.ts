@@ -112,3 +112,44 @@ export function mimeOfName(name: string): string | undefined {
 
 /** Stored names: 32 random hex digits and a known extension. */
 export const storedNamePattern = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|heif|mp4|mov|webm)$/
+
+const u32 = (b: Uint8Array, i: number) =>
+  ((b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]) >>> 0
+
+/** An EBML variable-length integer at `i`: its value and its length, or null. */
+function vint(b: Uint8Array, i: number): { value: number; length: number } | null {
+  const first = b[i]
+  if (first === undefined || first === 0) return null
+  const length = Math.clz32(first) - 23
+  if (length > 8 || i + length > b.length) return null
+  let value = first & (0xff >> length)
+  for (let k = 1; k < length; k++) value = value * 256 + b[i + k]
+  return { value, length }
+}
+
+/**
+ * A video's container header, from the first bytes (videos are not decoded): an ISO/QuickTime
+ * file's ftyp box of a whole number of brands, a QuickTime file's first atom with a usable size,
+ * or a WebM file's EBML header whose DocType element says "webm".
+ */
+export function soundVideoHead(type: MediaType, head: Uint8Array): boolean {
+  if (type.ext === 'webm') {
+    const size = vint(head, 4)
+    if (!size) return false
+    const end = Math.min(head.length, 4 + size.length + size.value)
+    for (let i = 4 + size.length; i + 3 <= end;) {
+      const id = (head[i] << 8) | head[i + 1]
+      // The header's elements all have two-byte ids (0x42xx); the DocType is 0x4282.
+      if ((id & 0xff00) !== 0x4200) return false
+      const len = vint(head, i + 2)
+      if (!len) return false
+      const at = i + 2 + len.length
+      if (id === 0x4282) return ascii(head, at, Math.min(at + len.value, head.length)) === 'webm'
+      i = at + len.value
+    }
+    return false
+  }
+  const size = u32(head, 0)
+  if (ascii(head, 4, 8) !== 'ftyp') return size === 0 || size === 1 || size >= 8
+  return size >= 16 && (size - 16) % 4 === 0 && size <= 4096
+}
