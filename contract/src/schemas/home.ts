@@ -2,10 +2,14 @@ import { Type } from 'typebox'
 import { ChinaTime, Id, Text } from '../fields.js'
 import type { SchemasOf } from './row.js'
 
-/** A banner: the picture under `url`, the page it opens under `hyperlink`. */
+/**
+ * A banner: the picture under `url`, the page it opens under `hyperlink`; `srcset` lists the
+ * picture's smaller copies by width ('' when it has none).
+ */
 const Banner = Type.Object({
   id: Id,
   url: Type.String(),
+  srcset: Type.String(),
   hyperlink: Type.String(),
   title: Type.String(),
 })

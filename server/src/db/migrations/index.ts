@@ -25,6 +25,7 @@ import { hardening } from './1400_hardening'
 import { privateUploads } from './1410_private_uploads'
 import { claimVotes } from './1420_claim_votes'
 import { record } from './1600_record'
+import { pictureVariants } from './1600_picture_variants'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -54,4 +55,5 @@ export const migrations: DbMigration[] = [
   privateUploads,
   claimVotes,
   record,
+  pictureVariants,
 ]

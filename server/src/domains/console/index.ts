@@ -191,7 +191,7 @@ export const consoleDomain: Domain = {
         return reply.code(403).send(failure(403, '无权上传'))
       const storage = deps.services.storage
       if (!storage) return reply.code(503).send(failure(503, '存储不可用'))
-      const name = await receive(request, storage, deps.settings)
+      const name = await receive(request, storage, deps.settings, { variants: deps })
       return ok({ url: uploadAddress(deps.settings, name) })
     })
 

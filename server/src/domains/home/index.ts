@@ -1,7 +1,7 @@
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { Domain } from '../../domain'
-import { bannerOut, placeOf, publicAddress, shownAt } from './placed'
+import { bannersOut, placeOf, publicAddress, shownAt } from './placed'
 import { seedHome } from './seed'
 import { homeActions } from './operator'
 import '../../db/tables'
@@ -20,7 +20,7 @@ export const home: Domain = {
         .select(['id', 'image', 'hyperlink', 'title'])
         .$call(shownAt(place))
         .execute()
-      return rows.map((r) => bannerOut(ctx, r))
+      return bannersOut(ctx, rows)
     },
 
     async list_neighborhoodAPI(ctx) {
@@ -30,7 +30,7 @@ export const home: Domain = {
         .select(['id', 'image', 'hyperlink', 'title'])
         .$call(shownAt(place))
         .execute()
-      return rows.map((r) => bannerOut(ctx, r))
+      return bannersOut(ctx, rows)
     },
 
     async shenghuoBannerAPI(ctx) {
@@ -59,7 +59,7 @@ export const home: Domain = {
           .select(['id', 'image', 'hyperlink', 'title'])
           .$call(shownAt(place))
           .execute()
-        return rows.map((r) => bannerOut(ctx, r))
+        return bannersOut(ctx, rows)
       },
     },
 

@@ -1,5 +1,6 @@
 import type { SelectQueryBuilder } from 'kysely'
 import type { Deps } from '../../domain'
+import { srcsetsOf } from '../media/pictures'
 
 /** Where the phone is: the city it named and, once one is chosen, the community. */
 export interface Place {
@@ -37,15 +38,24 @@ export function publicAddress(deps: Deps, address: string): string {
   return address.startsWith('/') ? deps.settings.publicUrl + address : address
 }
 
+type BannerRow = { id: number; image: string; hyperlink: string; title: string }
+
 /** A banner as the phone gets it: the picture under `url`, both addresses made public. */
-export function bannerOut(
-  deps: Deps,
-  r: { id: number; image: string; hyperlink: string; title: string },
-) {
+export function bannerOut(deps: Deps, r: BannerRow, srcset = '') {
   return {
     id: r.id,
     url: publicAddress(deps, r.image),
+    srcset,
     hyperlink: publicAddress(deps, r.hyperlink),
     title: r.title,
   }
+}
+
+/** Banners as the phone gets them, each with the `srcset` of its picture's smaller copies. */
+export async function bannersOut(deps: Deps, rows: BannerRow[]) {
+  const srcsets = await srcsetsOf(
+    deps,
+    rows.map((r) => r.image),
+  )
+  return rows.map((r) => bannerOut(deps, r, srcsets.get(r.image) ?? ''))
 }

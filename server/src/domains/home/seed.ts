@@ -1,5 +1,9 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Deps } from '../../domain'
 import '../../db/tables'
+import { makeVariants } from '../media/pictures'
 
 const pic = (name: string) => `/static/seed/home/${name}`
 const day = 24 * 3600_000
@@ -70,7 +74,30 @@ const notices = [
   },
 ]
 
-export async function seedHome({ db }: Deps): Promise<void> {
+const assets = path.resolve(import.meta.dirname, '../../../assets/home')
+
+/**
+ * The demo banners are drawings; the phone still gets them as WebP copies made for its width,
+ * like an uploaded banner, made once into the uploads storage.
+ */
+async function seedBannerVariants(deps: Deps) {
+  const storage = deps.services.storage
+  if (!storage) return
+  for (const b of webBanners) {
+    const has = await deps.db
+      .selectFrom('picture_variants')
+      .select('name')
+      .where('source', '=', b.image)
+      .execute()
+    const there = await Promise.all(has.map((v) => storage.size(v.name)))
+    if (has.length && there.every((size) => size !== null)) continue
+    const svg = await fs.promises.readFile(path.join(assets, path.basename(b.image)))
+    await makeVariants(deps, storage, b.image, crypto.randomBytes(16).toString('hex'), svg)
+  }
+}
+
+export async function seedHome(deps: Deps): Promise<void> {
+  const { db } = deps
   const now = Date.now()
   for (const [i, b] of webBanners.entries()) {
     const has = await db
@@ -85,6 +112,7 @@ export async function seedHome({ db }: Deps): Promise<void> {
         .execute()
     }
   }
+  await seedBannerVariants(deps)
   for (const [i, b] of lifeBanners.entries()) {
     const has = await db
       .selectFrom('life_banners')
