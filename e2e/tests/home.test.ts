@@ -14,7 +14,13 @@ describe('the home screen and the city page', () => {
     await top.getByText('城市', { exact: true }).waitFor()
     await top.getByText('澜禾业主').waitFor()
     // The seeded content of 合肥市: banners, the newest notice, the life banners.
-    await page.locator('.home__banner-img').first().waitFor()
+    const banner = page.locator('.home__banner-img').first()
+    await banner.waitFor()
+    // The first banner comes first, as the WebP copy made for this phone's width.
+    expect(await banner.getAttribute('fetchpriority')).toBe('high')
+    await expect
+      .poll(() => banner.evaluate((i: HTMLImageElement) => (i.complete ? i.currentSrc : '')))
+      .toMatch(/\/uploads\/[0-9a-f]{32}-\d+w\.webp$/)
     await page.getByText('端午节期间客服服务时间调整').waitFor()
     await page.getByText('垃圾分类...').waitFor()
     await page.getByText('社区便民...').waitFor()
