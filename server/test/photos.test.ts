@@ -1,5 +1,6 @@
 // Identity photos: private uploads served to their owner and the operator only, the claim fields
 // that take them, and the seconding check that they are on file.
+import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mainServiceBase, privateUploadPath, uploadPath } from '@lanhe/contract'
 import type { App } from '../src/app'
@@ -156,5 +157,93 @@ describe.each(databases)('identity photos on %s', (kind) => {
     const address = res.json().data as string
     expect(address.startsWith('/uploads/')).toBe(true)
     expect((await app.inject({ url: address })).statusCode).toBe(200)
+  })
+})
+
+describe.each(databases)('identity photos stored before they were private, on %s', (kind) => {
+  let app: App
+  beforeAll(async () => {
+    app = await makeApp(kind, { publicUrl: 'https://owners.example.cn' })
+  })
+  afterAll(() => app.close())
+
+  const claimOf = (userId: number) =>
+    app.deps.db
+      .selectFrom('claims')
+      .select(['id_card_photo_portrait', 'national_emblem_face', 'property_certificate_image'])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+  const claim = async (userId: number, photos: [string, string, string]) => {
+    const community = await makeCommunity(app)
+    const now = Date.now()
+    await app.deps.db
+      .insertInto('claims')
+      .values({
+        user_id: userId,
+        community_id: community.id,
+        building: '2',
+        number: '301',
+        name: '赵六',
+        mobile_homeowner: '13912345678',
+        id_card_photo_portrait: photos[0],
+        national_emblem_face: photos[1],
+        property_certificate_image: photos[2],
+        reviews_status: 1,
+        claim_time: now,
+        updated_at: now,
+      })
+      .execute()
+  }
+  const fetch = (address: string, token?: string) =>
+    app.inject({ url: address, headers: token ? { authorization: token } : {} })
+
+  it('moves them into the private storage, per owner, and removes the public files', async () => {
+    const [a, b] = [await createUser(app), await createUser(app)]
+    const hex = () => crypto.randomBytes(16).toString('hex')
+    const shared = await storedPicture(app, `${hex()}.png`) // on both claims, twice on the first
+    const absolute = `https://owners.example.cn${await storedPicture(app, `${hex()}.png`)}`
+    const gone = '/uploads/0123456789abcdef0123456789abcdef.jpg'
+    const demo = '/static/seed/votes/certificate.svg'
+    await claim(a.id, [shared, shared, absolute])
+    await claim(b.id, [shared, gone, demo])
+    const privateAlready = await identityPhoto(app, b.id)
+    const c = await createUser(app)
+    await claim(c.id, [privateAlready, privateAlready, privateAlready])
+    const before = await fetch(shared)
+    expect(before.statusCode).toBe(200)
+
+    const report = await runOperator(app.deps, ['claims-photos-private'])
+    expect(report).toMatch(/已转为私有\D+4/)
+    expect(report).toMatch(/已删除公开文件\D+2/)
+    expect(report).toMatch(/文件已不存在\D+1/)
+
+    const ca = await claimOf(a.id)
+    const cb = await claimOf(b.id)
+    for (const p of [
+      ca.id_card_photo_portrait,
+      ca.property_certificate_image,
+      cb.id_card_photo_portrait,
+    ])
+      expect(p).toMatch(/^\/private\/p[0-9a-f]{32}\.png$/)
+    // The same file twice on one claim is one private copy; another owner gets a copy of their own.
+    expect(ca.national_emblem_face).toBe(ca.id_card_photo_portrait)
+    expect(cb.id_card_photo_portrait).not.toBe(ca.id_card_photo_portrait)
+    expect([cb.national_emblem_face, cb.property_certificate_image]).toEqual([gone, demo])
+    expect(await claimOf(c.id)).toMatchObject({ id_card_photo_portrait: privateAlready })
+
+    // Nobody opens the old addresses now; each owner opens their own copy, and only theirs.
+    for (const old of [shared, absolute])
+      expect((await fetch(new URL(old, 'https://x').pathname)).statusCode).toBe(404)
+    const mine = await fetch(ca.id_card_photo_portrait, a.token)
+    expect(mine.statusCode).toBe(200)
+    expect(mine.rawPayload.equals(before.rawPayload)).toBe(true)
+    expect((await fetch(cb.id_card_photo_portrait, b.token)).statusCode).toBe(200)
+    expect((await fetch(ca.id_card_photo_portrait, b.token)).statusCode).toBe(404)
+    expect((await call(app, 'whetherTaAPI', {}, a.token)).body.data.material).toBe(true)
+
+    // Run again: nothing left to move.
+    const again = await runOperator(app.deps, ['claims-photos-private'])
+    expect(again).toMatch(/已转为私有\D+0/)
+    expect(await claimOf(a.id)).toEqual(ca)
   })
 })

@@ -6,6 +6,7 @@ import '../../db/tables'
 import { action, type OperatorAction } from '../../operator/registry'
 import { chinaTime } from '../../shared/time'
 import { areaOnApproval, areaText, setClaimArea } from '../votes/area'
+import { movePublicClaimPhotos } from './private-photos'
 import { claimById, toRecord } from './store'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
@@ -52,6 +53,26 @@ const operatorPhoto = (deps: Deps, address: string) =>
   signedPrivateAddress(deps, address, 3_600_000)
 
 export const claimActions: Record<string, OperatorAction> = {
+  'claims-photos-private': action({
+    label: '旧认领照片转为私有（移出公开地址）',
+    roles: [],
+    args: Type.Object({}),
+    async run(deps, _args, ctx) {
+      const r = await movePublicClaimPhotos(deps)
+      for (const c of r.changes)
+        ctx.changed({ target: `claim:${c.id}`, before: c.before, after: c.after })
+      return {
+        kind: 'record',
+        record: {
+          已转为私有: r.moved,
+          已删除公开文件: r.removed,
+          文件已不存在: r.missing,
+          涉及认领: r.changes.length,
+        },
+      }
+    },
+  }),
+
   'claims-review': action({
     label: '待审核的房产认领',
     roles: ['reviewer'],
