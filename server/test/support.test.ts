@@ -117,6 +117,7 @@ describe.each(databases)('support pages on %s', (kind) => {
       expect(data[0]).toEqual({
         id: expect.any(Number),
         url: '/b.png',
+        srcset: '',
         hyperlink: '',
         title: 'hefei',
       })
