@@ -11,14 +11,15 @@ export interface HandedTask {
 /** Reads the record back (one decoding in all: the page runtime's); unreadable → undefined. */
 export function handedTask(infoData: string | undefined): HandedTask | undefined {
   if (infoData === undefined) return undefined
-  let record: Record<string, any>
+  let record: { id?: unknown; description?: unknown; url?: unknown }
   try {
     record = decodeParam(infoData) ?? {}
   } catch {
     return undefined
   }
+  const { id } = record
   return {
-    id: record.id,
+    id: typeof id === 'number' || typeof id === 'string' ? id : undefined,
     description: String(record.description ?? ''),
     images: String(record.url ?? '').split(','),
   }
