@@ -1,4 +1,6 @@
 // The operator's command line: npm run operator -- <command> [args…]
+import fs from 'node:fs/promises'
+import path from 'node:path'
 import { openDatabase } from '../db'
 import type { Deps } from '../domain'
 import { domains } from '../domains'
@@ -45,6 +47,34 @@ export function formatResult(r: ActionResult): string {
 
 export class UnknownCommand extends Error {}
 
+/** A file named on the command line is read from where the command was typed. */
+async function readNamed(file: string): Promise<string> {
+  const base = process.env.INIT_CWD ?? process.cwd()
+  try {
+    return await fs.readFile(path.resolve(base, file), 'utf8')
+  } catch {
+    throw new Error(`cannot read ${file}`)
+  }
+}
+
+/**
+ * Arguments the command line takes from files: a 'file' argument always names one, a rich text
+ * one when written `@path`. Only the command line does this, on its own user's files.
+ */
+export async function readFileArgs(a: OperatorAction, args: Record<string, unknown>) {
+  const out = { ...args }
+  for (const [name, schema] of Object.entries(a.args.properties) as [
+    string,
+    { input?: string },
+  ][]) {
+    const v = out[name]
+    if (typeof v !== 'string') continue
+    if (schema.input === 'file') out[name] = await readNamed(v)
+    else if (schema.input === 'richText' && /^@\S/.test(v)) out[name] = await readNamed(v.slice(1))
+  }
+  return out
+}
+
 export async function runOperator(deps: Deps, argv: string[]): Promise<string> {
   const actions = operatorActions()
   const [name, ...args] = argv
@@ -56,7 +86,8 @@ export async function runOperator(deps: Deps, argv: string[]): Promise<string> {
     return text
   }
   try {
-    return formatResult(await runAction(deps, name, a, argsFromWords(a, args), { kind: 'cli' }))
+    const named = await readFileArgs(a, argsFromWords(a, args))
+    return formatResult(await runAction(deps, name, a, named, { kind: 'cli' }))
   } catch (e) {
     if (e instanceof BadArgs) throw new BadArgs(`${e.message}\nusage: ${name} ${usageOf(a)}`)
     throw e

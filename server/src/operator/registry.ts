@@ -47,8 +47,25 @@ export interface OperatorAction<A extends TObject = TObject> {
   args: A
   /** Set on actions that only read: nothing is audited. */
   readOnly?: boolean
+  /**
+   * A read action taking the same first argument whose record holds this action's arguments as
+   * they stand (an edit form opens filled with the current title, content, ...).
+   */
+  prefill?: string
   run(deps: Deps, args: Static<A>, ctx: ActionContext): Promise<ActionResult>
 }
+
+/**
+ * How a string argument is entered, set as `input` on its schema:
+ * - 'richText': HTML from the console's editor; on the command line the words themselves, or
+ *   `@path` for the contents of a file. The action stores it through cleanRichText.
+ * - 'file': a file's text (a JSON description, say). The command line reads the file it names;
+ *   the console sends the text. The action itself never opens a path, so a console operator
+ *   cannot make the server read its own files.
+ * - 'image' / 'material': an upload's address; the console offers the upload.
+ * - 'time': a China time, "YYYY-MM-DD HH:mm:ss"; the console offers a date picker.
+ */
+export type ArgInput = 'richText' | 'file' | 'image' | 'material' | 'time'
 
 /** Declares an action with its argument types inferred from the schema. */
 export function action<A extends TObject>(a: OperatorAction<A>): OperatorAction {
@@ -66,6 +83,7 @@ const ajv = new Ajv({
   strict: false,
 })
 ajv.addKeyword({ keyword: 'rest', schemaType: 'boolean' })
+ajv.addKeyword({ keyword: 'input', schemaType: 'string' })
 ajv.addKeyword({ keyword: 'errorMessage', schemaType: 'string' })
 const compiled = new WeakMap<TObject, ReturnType<typeof ajv.compile>>()
 

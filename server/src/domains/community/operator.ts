@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import '../../db/tables'
@@ -166,13 +165,13 @@ export const communityActions: Record<string, OperatorAction> = {
   'activity-add': action({
     label: '发布社区活动',
     roles: ['editor'],
-    args: Type.Object({ file: Type.String({ minLength: 1 }) }),
+    args: Type.Object({ file: Type.String({ minLength: 1, maxLength: 100_000, input: 'file' }) }),
     async run({ db }, { file }, ctx) {
       let parsed: unknown
       try {
-        parsed = JSON.parse(await fs.readFile(file, 'utf8'))
+        parsed = JSON.parse(file)
       } catch (e) {
-        throw new Error(`读取活动文件失败：${(e as Error).message}`)
+        throw new Error(`活动文件不是 JSON：${(e as Error).message}`)
       }
       const values = checkActivityFile(parsed)
       const row = await db

@@ -1,8 +1,8 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { Type } from 'typebox'
 import { Id } from '@lanhe/contract/fields'
 import type { DB } from '../../db/types'
+import type { Settings } from '../../settings'
+import { cleanRichText } from '../../shared/richtext'
 import type { Matter } from '../../db/vote-tables'
 import '../../db/tables'
 import { action, type OperatorAction } from '../../operator/registry'
@@ -14,22 +14,15 @@ import { activityThreshold } from './threshold'
 import { appendRecord } from '../record/chain'
 import { decisionBy } from '../record/decisions'
 
-/** A file named on the command line is read from where the command was typed. */
-async function readJson(file: string): Promise<Record<string, unknown>> {
-  const base = process.env.INIT_CWD ?? process.cwd()
-  let text: string
+/** The JSON object of a description file (its text: the command line reads the file). */
+function parseJson(source: string): Record<string, unknown> {
   try {
-    text = await fs.readFile(path.resolve(base, file), 'utf8')
-  } catch {
-    throw new Error(`cannot read ${file}`)
-  }
-  try {
-    const v = JSON.parse(text)
+    const v = JSON.parse(source)
     if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>
   } catch {
     // reported below
   }
-  throw new Error(`${file} is not a JSON object`)
+  throw new Error('the file is not a JSON object')
 }
 
 function text(v: unknown, name: string, opts: { max: number; required?: boolean }): string {
@@ -51,7 +44,11 @@ function picture(v: unknown, name: string): string {
 }
 
 /** The activity file: what vote-add reads. */
-export async function activityFromFile(db: DB, data: Record<string, unknown>) {
+export async function activityFromFile(
+  db: DB,
+  data: Record<string, unknown>,
+  settings: Pick<Settings, 'imageHosts' | 'publicUrl'>,
+) {
   const name = text(data.name, 'name', { max: 50, required: true })
   const matter = (data.matter ?? 'ordinary') as Matter
   if (matter !== 'ordinary' && matter !== 'major') throw new Error('matter is ordinary or major')
@@ -83,7 +80,8 @@ export async function activityFromFile(db: DB, data: Record<string, unknown>) {
     communityId,
     name,
     images: picture(data.images, 'images'),
-    content: text(data.content, 'content', { max: 20000 }),
+    // Shown as rich text on the vote page: kept as the policy allows.
+    content: cleanRichText(text(data.content, 'content', { max: 20000 }), settings),
     matter,
     start,
     end,
@@ -97,9 +95,9 @@ export const voteActions: Record<string, OperatorAction> = {
   'vote-add': action({
     label: '添加投票活动',
     roles: ['editor'],
-    args: Type.Object({ file: Type.String() }),
+    args: Type.Object({ file: Type.String({ input: 'file', maxLength: 100_000 }) }),
     async run({ db, settings }, { file }, ctx) {
-      const a = await activityFromFile(db, await readJson(file))
+      const a = await activityFromFile(db, parseJson(file), settings)
       // Opening a vote is the operator's decision, on the record from its first moment.
       const id = await db.transaction().execute(async (trx) => {
         const id = await addActivity(trx, a)
@@ -188,9 +186,9 @@ export const voteActions: Record<string, OperatorAction> = {
   'property-add': action({
     label: '添加物业公司',
     roles: ['editor'],
-    args: Type.Object({ file: Type.String() }),
+    args: Type.Object({ file: Type.String({ input: 'file', maxLength: 100_000 }) }),
     async run({ db }, { file }, ctx) {
-      const data = await readJson(file)
+      const data = parseJson(file)
       const values = {
         name: text(data.name, 'name', { max: 50, required: true }),
         address: text(data.address, 'address', { max: 200 }),
