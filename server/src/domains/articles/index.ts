@@ -10,6 +10,8 @@ import { Type } from 'typebox'
 import { action } from '../../operator/registry'
 import { searchRights, type Ranked } from './search'
 import { rightsSeed, seedRights } from './seed'
+import { rightsArticleActions } from './operator'
+import { materialsPrefix, serveMaterial } from './materials'
 import { chinaTime } from '../../shared/time'
 
 /** Where the material files are served from. */
@@ -24,6 +26,8 @@ const materialNames = new Map(rightsSeed.map((a) => [a.material_file, a.material
 
 function materialAddress(deps: Deps, file: string): string {
   if (/^https?:\/\//.test(file)) return file
+  // Uploaded from the console: served from storage.
+  if (file.startsWith(materialsPrefix)) return deps.settings.publicUrl + file
   return `${deps.settings.publicUrl}${materialPrefix}materials/${encodeURIComponent(file)}`
 }
 
@@ -133,7 +137,10 @@ export const articles: Domain = {
     },
   },
 
-  async register(app) {
+  async register(app, deps) {
+    app.get<{ Params: { name: string } }>(`${materialsPrefix}:name`, (request, reply) =>
+      serveMaterial(deps, request, reply),
+    )
     await app.register(fastifyStatic, {
       root: assetRoot,
       prefix: materialPrefix,
@@ -153,6 +160,7 @@ export const articles: Domain = {
   seed: (deps) => seedRights(deps.db),
 
   actions: {
+    ...rightsArticleActions,
     'rights-search': action({
       label: '按问题查维权文章（最相关在前）',
       roles: ['editor'],

@@ -5,6 +5,7 @@ import '../../db/tables'
 import { activityById, cityActivities, join, joinedActivities } from './activities'
 import { cityNews, deletePost, ownNews, savePost } from './news'
 import { communityActions } from './operator'
+import { activityActions, newsActions } from './content'
 import { applicationOf, mayPublish, saveApplication } from './representatives'
 import { seedAssetPrefix, seedCommunity } from './seed'
 
@@ -59,5 +60,5 @@ export const community: Domain = {
   },
 
   seed: (deps) => seedCommunity(deps.db),
-  actions: communityActions,
+  actions: { ...communityActions, ...newsActions, ...activityActions },
 }

@@ -17,6 +17,8 @@ import {
 } from './accounts'
 import { consoleActions } from './actions'
 import { queues } from './queues'
+import { contents } from './contents'
+import { receiveMaterial } from '../articles/materials'
 import { registerConsolePages } from './pages'
 import { publicAddress as uploadAddress, receive } from '../media'
 
@@ -39,13 +41,13 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, 
   )
 }
 
-/** Describes an action's arguments for the console's forms, in command-line order. */
 /** The parts of an argument's JSON schema the console's forms read. */
 interface ArgSchema {
   type?: string
   anyOf?: { const?: unknown }[]
   const?: unknown
   rest?: boolean
+  input?: string
   minimum?: number
   maximum?: number
 }
@@ -57,6 +59,7 @@ function argsOf(a: OperatorAction) {
     type: s.type ?? (s.anyOf ? 'string' : 'string'),
     required: required.has(name),
     rest: !!s.rest,
+    input: s.input,
     options: s.anyOf?.map((o) => o.const) ?? (s.const !== undefined ? [s.const] : undefined),
     minimum: s.minimum,
     maximum: s.maximum,
@@ -160,7 +163,11 @@ export const consoleDomain: Domain = {
           args: argsOf(a),
         }))
       const names = new Set(list.map((a) => a.name))
-      return ok({ actions: list, queues: queues.filter((q) => names.has(q.list)) })
+      return ok({
+        actions: list,
+        queues: queues.filter((q) => names.has(q.list)),
+        contents: contents.filter((c) => names.has(c.list)),
+      })
     })
 
     app.post<{ Params: { name: string } }>(`${api}/run/:name`, async (request, reply) => {
@@ -193,6 +200,17 @@ export const consoleDomain: Domain = {
       if (!storage) return reply.code(503).send(failure(503, '存储不可用'))
       const name = await receive(request, storage, deps.settings, { variants: deps })
       return ok({ url: uploadAddress(deps.settings, name) })
+    })
+
+    // Material files of rights articles: documents, kept apart from the pictures.
+    app.post(`${api}/upload-material`, async (request, reply) => {
+      const s = await session(request, reply)
+      if (!s) return
+      if (s.mustChange || s.role === 'reviewer')
+        return reply.code(403).send(failure(403, '无权上传'))
+      const storage = deps.services.storage
+      if (!storage) return reply.code(503).send(failure(503, '存储不可用'))
+      return ok({ url: await receiveMaterial(request, storage) })
     })
 
     await registerConsolePages(app, deps)

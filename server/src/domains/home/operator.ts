@@ -1,29 +1,207 @@
 import { Type } from 'typebox'
+import type { DB } from '../../db/types'
 import '../../db/tables'
 import { action, type OperatorAction } from '../../operator/registry'
-import { isStoredAddress } from '../../shared/uploads'
+import {
+  City,
+  Community,
+  edited,
+  editedPlacement,
+  Id,
+  linkOf,
+  optional,
+  Picture,
+  pictureOf,
+  placement,
+  RichText,
+  Sort,
+  storedRichText,
+} from '../../operator/content'
 import { formatTime } from '../../shared/time'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
+export { paragraphs } from '../../operator/content'
 
-/** A banner's link goes to a web page: http(s) only, never javascript: or another scheme. */
-function checkedLink(link: string | undefined): string {
-  const v = (link ?? '').trim()
-  if (v && !/^https?:\/\/[^\s"'<>]+$/i.test(v)) throw new Error('参数 hyperlink 须是 http(s) 地址')
-  return v
+const placeText = (r: { city: string; community: string | null }) =>
+  `${r.city || '全部城市'}${r.community ? ' ' + r.community : ''}`
+
+/** What a picture's row must have: a stored picture. */
+function requiredPicture(v: string) {
+  const s = pictureOf(v, 'image')
+  if (!s) throw new Error('参数 image 须是上传的图片地址')
+  return s
 }
 
-const bannerActions: Record<string, OperatorAction> = {
-  banners: action({
-    label: '首页轮播图',
+/**
+ * The home banners and the announcements page's banners share one shape: a picture, an http(s)
+ * link, a title, a place and an order. Each gets its list, one banner, add, edit and remove.
+ */
+function linkBannerActions(
+  table: 'web_banners' | 'notice_banners',
+  prefix: string,
+  label: string,
+  target: string,
+): Record<string, OperatorAction> {
+  const one = (db: DB, id: number) =>
+    db
+      .selectFrom(table)
+      .select(['id', 'image', 'hyperlink', 'title', 'city', 'community_id', 'sort'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+  const need = async (db: DB, id: number) => {
+    const row = await one(db, id)
+    if (!row) throw new Error(`没有${label} ${id}`)
+    return row
+  }
+  return {
+    [`${prefix}s`]: action({
+      label,
+      roles: ['editor'],
+      readOnly: true,
+      args: Type.Object({}),
+      async run({ db }) {
+        const rows = await db
+          // Both tables have the same columns: typed as one of them.
+          .selectFrom(`${table} as b` as 'web_banners as b')
+          .leftJoin('communities as c', 'c.id', 'b.community_id')
+          .select(['b.id', 'b.image', 'b.hyperlink', 'b.title', 'b.city', 'b.sort', 'b.created_at'])
+          .select('c.name as community')
+          .orderBy('b.sort')
+          .orderBy('b.id')
+          .execute()
+        return {
+          kind: 'list',
+          columns: [
+            { key: 'id', label: '编号' },
+            { key: 'image', label: '图片' },
+            { key: 'title', label: '标题' },
+            { key: 'hyperlink', label: '链接' },
+            { key: 'place', label: '投放范围' },
+            { key: 'sort', label: '排序' },
+            { key: 'created', label: '创建时间' },
+          ],
+          rows: rows.map((r) => ({
+            ...r,
+            place: placeText(r),
+            created: formatTime(Number(r.created_at)),
+          })),
+        }
+      },
+    }),
+
+    [prefix]: action({
+      label: `${label}详情`,
+      roles: ['editor'],
+      readOnly: true,
+      args: Type.Object({ id: Id }),
+      async run({ db }, { id }) {
+        const r = await need(db, id)
+        return {
+          kind: 'record',
+          record: {
+            id: r.id,
+            image: r.image,
+            hyperlink: r.hyperlink,
+            city: r.city,
+            communityId: r.community_id ?? '',
+            sort: r.sort,
+            title: r.title,
+          },
+        }
+      },
+    }),
+
+    [`${prefix}-add`]: action({
+      label: `发布${label}`,
+      roles: ['editor'],
+      args: Type.Object({
+        image: Type.String({ minLength: 1, maxLength: 1000, input: 'image' }),
+        hyperlink: optional(Type.String({ maxLength: 500 })),
+        city: optional(City),
+        communityId: optional(Community),
+        sort: optional(Sort),
+        title: optional(Type.String({ maxLength: 60, rest: true })),
+      }),
+      async run({ db }, args, ctx) {
+        const row = {
+          image: requiredPicture(args.image),
+          hyperlink: linkOf(args.hyperlink),
+          ...(await placement(db, args.city, args.communityId)),
+          sort: args.sort ?? 0,
+          title: (args.title ?? '').trim(),
+        }
+        const { id } = await db
+          .insertInto(table)
+          .values({ ...row, created_at: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        ctx.changed({ target: `${target}:${id}`, before: null, after: row })
+        return { kind: 'line', text: `${label} ${id} 已发布` }
+      },
+    }),
+
+    [`${prefix}-edit`]: action({
+      label: `修改${label}（"-" 清空；小区 0 = 全市）`,
+      roles: ['editor'],
+      args: Type.Object({
+        id: Id,
+        image: optional(Picture),
+        hyperlink: optional(Type.String({ maxLength: 500 })),
+        city: optional(City),
+        communityId: optional(Community),
+        sort: optional(Sort),
+        title: optional(Type.String({ maxLength: 60, rest: true })),
+      }),
+      async run({ db }, args, ctx) {
+        const { id: _, ...before } = await need(db, args.id)
+        const after = {
+          image: args.image === undefined ? before.image : requiredPicture(args.image),
+          hyperlink: args.hyperlink === undefined ? before.hyperlink : linkOf(args.hyperlink),
+          ...(await editedPlacement(db, before, args.city, args.communityId)),
+          sort: args.sort ?? before.sort,
+          title: edited(args.title) ?? before.title,
+        }
+        await db.updateTable(table).set(after).where('id', '=', args.id).execute()
+        ctx.changed({ target: `${target}:${args.id}`, before, after })
+        return { kind: 'line', text: `${label} ${args.id} 已修改` }
+      },
+    }),
+
+    [`${prefix}-remove`]: action({
+      label: `下架${label}`,
+      roles: ['editor'],
+      args: Type.Object({ id: Id }),
+      async run({ db }, { id }, ctx) {
+        const { id: _, ...before } = await need(db, id)
+        await db.deleteFrom(table).where('id', '=', id).execute()
+        ctx.changed({ target: `${target}:${id}`, before, after: null })
+        return { kind: 'line', text: `${label} ${id} 已下架` }
+      },
+    }),
+  }
+}
+
+/** Life banners: a picture on the home screen with a short article behind it. */
+async function lifeBanner(db: DB, id: number) {
+  const row = await db
+    .selectFrom('life_banners')
+    .select(['image', 'name', 'content', 'city', 'community_id', 'sort'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!row) throw new Error(`没有生活轮播图 ${id}`)
+  return row
+}
+
+const lifeBannerActions: Record<string, OperatorAction> = {
+  'life-banners': action({
+    label: '生活轮播图',
     roles: ['editor'],
     readOnly: true,
     args: Type.Object({}),
     async run({ db }) {
       const rows = await db
-        .selectFrom('web_banners as b')
+        .selectFrom('life_banners as b')
         .leftJoin('communities as c', 'c.id', 'b.community_id')
-        .select(['b.id', 'b.image', 'b.hyperlink', 'b.title', 'b.city', 'b.sort', 'b.created_at'])
+        .select(['b.id', 'b.image', 'b.name', 'b.city', 'b.sort', 'b.created_at'])
         .select('c.name as community')
         .orderBy('b.sort')
         .orderBy('b.id')
@@ -33,98 +211,126 @@ const bannerActions: Record<string, OperatorAction> = {
         columns: [
           { key: 'id', label: '编号' },
           { key: 'image', label: '图片' },
-          { key: 'title', label: '标题' },
-          { key: 'hyperlink', label: '链接' },
+          { key: 'name', label: '标题' },
           { key: 'place', label: '投放范围' },
           { key: 'sort', label: '排序' },
           { key: 'created', label: '创建时间' },
         ],
         rows: rows.map((r) => ({
           ...r,
-          place: `${r.city || '全部城市'}${r.community ? ' ' + r.community : ''}`,
+          place: placeText(r),
           created: formatTime(Number(r.created_at)),
         })),
       }
     },
   }),
 
-  'banner-add': action({
-    label: '发布首页轮播图',
+  'life-banner': action({
+    label: '生活轮播图详情',
+    roles: ['editor'],
+    readOnly: true,
+    args: Type.Object({ id: Id }),
+    async run({ db }, { id }) {
+      const r = await lifeBanner(db, id)
+      return {
+        kind: 'record',
+        record: {
+          id,
+          image: r.image,
+          name: r.name,
+          city: r.city,
+          communityId: r.community_id ?? '',
+          sort: r.sort,
+          content: r.content,
+        },
+      }
+    },
+  }),
+
+  'life-banner-add': action({
+    label: '发布生活轮播图',
     roles: ['editor'],
     args: Type.Object({
-      image: Type.String({ minLength: 1, maxLength: 1000 }),
-      hyperlink: Type.Optional(Type.String({ maxLength: 500 })),
-      city: Type.Optional(Type.String({ maxLength: 30 })),
-      communityId: Type.Optional(Id),
-      sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999 })),
-      title: Type.Optional(Type.String({ maxLength: 60, rest: true })),
+      image: Type.String({ minLength: 1, maxLength: 1000, input: 'image' }),
+      name: Type.String({ minLength: 1, maxLength: 30 }),
+      city: optional(City),
+      communityId: optional(Community),
+      sort: optional(Sort),
+      content: RichText(),
     }),
-    async run({ db }, args, ctx) {
-      if (!isStoredAddress(args.image)) throw new Error('参数 image 须是上传的图片地址')
-      let city = (args.city ?? '').trim()
-      if (args.communityId !== undefined) {
-        const c = await db
-          .selectFrom('communities')
-          .select(['id', 'city'])
-          .where('id', '=', args.communityId)
-          .executeTakeFirst()
-        if (!c) throw new Error(`没有小区 ${args.communityId}`)
-        city = c.city
-      }
+    async run({ db, settings }, args, ctx) {
       const row = {
-        image: args.image,
-        hyperlink: checkedLink(args.hyperlink),
-        city,
-        community_id: args.communityId ?? null,
+        image: requiredPicture(args.image),
+        name: args.name.trim(),
+        ...(await placement(db, args.city, args.communityId)),
         sort: args.sort ?? 0,
-        title: (args.title ?? '').trim(),
+        content: storedRichText(args.content, settings),
       }
       const { id } = await db
-        .insertInto('web_banners')
+        .insertInto('life_banners')
         .values({ ...row, created_at: Date.now() })
         .returning('id')
         .executeTakeFirstOrThrow()
-      ctx.changed({ target: `web_banner:${id}`, before: null, after: row })
-      return { kind: 'line', text: `轮播图 ${id} 已发布` }
+      ctx.changed({ target: `life_banner:${id}`, before: null, after: row })
+      return { kind: 'line', text: `生活轮播图 ${id} 已发布` }
     },
   }),
 
-  'banner-remove': action({
-    label: '下架首页轮播图',
+  'life-banner-edit': action({
+    label: '修改生活轮播图（小区 0 = 全市）',
+    roles: ['editor'],
+    args: Type.Object({
+      id: Id,
+      image: optional(Picture),
+      name: optional(Type.String({ minLength: 1, maxLength: 30 })),
+      city: optional(City),
+      communityId: optional(Community),
+      sort: optional(Sort),
+      content: optional(RichText()),
+    }),
+    async run({ db, settings }, args, ctx) {
+      const before = await lifeBanner(db, args.id)
+      const after = {
+        image: args.image === undefined ? before.image : requiredPicture(args.image),
+        name: args.name?.trim() || before.name,
+        ...(await editedPlacement(db, before, args.city, args.communityId)),
+        sort: args.sort ?? before.sort,
+        content:
+          args.content === undefined ? before.content : storedRichText(args.content, settings),
+      }
+      await db.updateTable('life_banners').set(after).where('id', '=', args.id).execute()
+      ctx.changed({ target: `life_banner:${args.id}`, before, after })
+      return { kind: 'line', text: `生活轮播图 ${args.id} 已修改` }
+    },
+  }),
+
+  'life-banner-remove': action({
+    label: '下架生活轮播图',
     roles: ['editor'],
     args: Type.Object({ id: Id }),
     async run({ db }, { id }, ctx) {
-      const before = await db
-        .selectFrom('web_banners')
-        .select(['image', 'hyperlink', 'title', 'city', 'community_id', 'sort'])
-        .where('id', '=', id)
-        .executeTakeFirst()
-      if (!before) throw new Error(`没有轮播图 ${id}`)
-      await db.deleteFrom('web_banners').where('id', '=', id).execute()
-      ctx.changed({ target: `web_banner:${id}`, before, after: null })
-      return { kind: 'line', text: `轮播图 ${id} 已下架` }
+      const before = await lifeBanner(db, id)
+      await db.deleteFrom('life_banners').where('id', '=', id).execute()
+      ctx.changed({ target: `life_banner:${id}`, before, after: null })
+      return { kind: 'line', text: `生活轮播图 ${id} 已下架` }
     },
   }),
 }
 
-/**
- * Text typed by the operator as the page shows it: every character escaped, each line a
- * paragraph. No markup is taken in, so nothing the editor pastes can run on the owners' phones.
- */
-export function paragraphs(text: string): string {
-  const esc = (s: string) =>
-    s.replace(
-      /[&<>"']/g,
-      (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-    )
-  return text
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter(Boolean)
-    .map((l) => `<p>${esc(l)}</p>`)
-    .join('')
+async function notice(db: DB, id: number) {
+  const row = await db
+    .selectFrom('notices')
+    .select(['title', 'description', 'image', 'content'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!row) throw new Error(`没有公告 ${id}`)
+  return row
 }
 
+/**
+ * The system announcements: the home screen's notice bar shows the newest title, the
+ * announcements page the list, the article page the content as rich text.
+ */
 const noticeActions: Record<string, OperatorAction> = {
   notices: action({
     label: '系统公告',
@@ -153,24 +359,33 @@ const noticeActions: Record<string, OperatorAction> = {
     },
   }),
 
+  notice: action({
+    label: '系统公告详情',
+    roles: ['editor'],
+    readOnly: true,
+    args: Type.Object({ id: Id }),
+    async run({ db }, { id }) {
+      return { kind: 'record', record: { id, ...(await notice(db, id)) } }
+    },
+  }),
+
   'notice-add': action({
     label: '发布系统公告',
     roles: ['editor'],
     args: Type.Object({
       title: Type.String({ minLength: 1, maxLength: 60 }),
       // The console sends an empty summary, which counts as none.
-      description: Type.Optional(Type.String({ maxLength: 200 })),
-      image: Type.String({ maxLength: 1000 }),
-      content: Type.String({ minLength: 1, maxLength: 20000, rest: true }),
+      description: optional(Type.String({ maxLength: 200 })),
+      // "-" on the command line for none.
+      image: optional(Picture),
+      content: RichText(),
     }),
-    async run({ db }, args, ctx) {
-      if (args.image !== '-' && !isStoredAddress(args.image))
-        throw new Error('参数 image 须是上传的图片地址（无图片填 -）')
+    async run({ db, settings }, args, ctx) {
       const row = {
         title: args.title.trim(),
         description: (args.description ?? '').trim(),
-        image: args.image === '-' ? '' : args.image,
-        content: paragraphs(args.content),
+        image: pictureOf(args.image, 'image'),
+        content: storedRichText(args.content, settings),
       }
       const { id } = await db
         .insertInto('notices')
@@ -182,17 +397,37 @@ const noticeActions: Record<string, OperatorAction> = {
     },
   }),
 
+  'notice-edit': action({
+    label: '修改系统公告（"-" 清空）',
+    roles: ['editor'],
+    args: Type.Object({
+      id: Id,
+      title: optional(Type.String({ minLength: 1, maxLength: 60 })),
+      description: optional(Type.String({ maxLength: 200 })),
+      image: optional(Picture),
+      content: optional(RichText()),
+    }),
+    async run({ db, settings }, args, ctx) {
+      const before = await notice(db, args.id)
+      const after = {
+        title: args.title?.trim() || before.title,
+        description: edited(args.description) ?? before.description,
+        image: args.image === undefined ? before.image : pictureOf(args.image, 'image'),
+        content:
+          args.content === undefined ? before.content : storedRichText(args.content, settings),
+      }
+      await db.updateTable('notices').set(after).where('id', '=', args.id).execute()
+      ctx.changed({ target: `notice:${args.id}`, before, after })
+      return { kind: 'line', text: `公告 ${args.id} 已修改` }
+    },
+  }),
+
   'notice-remove': action({
     label: '删除系统公告',
     roles: ['editor'],
     args: Type.Object({ id: Id }),
     async run({ db }, { id }, ctx) {
-      const before = await db
-        .selectFrom('notices')
-        .select(['title', 'description', 'image', 'content'])
-        .where('id', '=', id)
-        .executeTakeFirst()
-      if (!before) throw new Error(`没有公告 ${id}`)
+      const before = await notice(db, id)
       await db.deleteFrom('notices').where('id', '=', id).execute()
       ctx.changed({ target: `notice:${id}`, before, after: null })
       return { kind: 'line', text: `公告 ${id} 已删除` }
@@ -200,4 +435,9 @@ const noticeActions: Record<string, OperatorAction> = {
   }),
 }
 
-export const homeActions = { ...bannerActions, ...noticeActions }
+export const homeActions = {
+  ...linkBannerActions('web_banners', 'banner', '首页轮播图', 'web_banner'),
+  ...linkBannerActions('notice_banners', 'notice-banner', '公告轮播图', 'notice_banner'),
+  ...lifeBannerActions,
+  ...noticeActions,
+}

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import type { Domain } from '../../domain'
 import '../../db/tables'
 import { seedSupport, supportAssetPrefix } from './seed'
+import { supportActions } from './operator'
 
 const assetRoot = path.resolve(import.meta.dirname, '../../../assets/support')
 
@@ -40,4 +41,5 @@ export const support: Domain = {
   },
 
   seed: (deps) => seedSupport(deps.db),
+  actions: supportActions,
 }

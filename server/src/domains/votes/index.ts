@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static'
 import type { Domain } from '../../domain'
 import { paging } from '../../shared/paging'
 import { voteActions } from './actions'
+import { votePublishActions } from './publish'
 import { activityDetail, castVote, cityActivities, standForElection } from './activities'
 import { cityCompanies, companyRatings, positionOf, ranking } from './companies'
 import { seedAssetPrefix, seedVotes } from './seed'
@@ -50,7 +51,7 @@ export const votes: Domain = {
 
     cTopAPI: ({ db }) => ranking(db),
   },
-  actions: voteActions,
+  actions: { ...voteActions, ...votePublishActions },
   async register(app) {
     await app.register(fastifyStatic, {
       root: path.resolve(import.meta.dirname, '../../../assets/votes'),
