@@ -23,6 +23,10 @@ const proposal = {
   solve_images: Type.String(),
   autograph: Type.String(),
   status: Type.Integer(),
+  /** The operator's reason, on a rejected proposal ('' otherwise). */
+  remark: Type.String(),
+  /** Closed by the operator once its matter was settled (结案). */
+  closed: Type.Boolean(),
   created: ChinaTime,
 }
 const Proposal = Type.Object(proposal)

@@ -26,6 +26,7 @@ import { privateUploads } from './1410_private_uploads'
 import { claimVotes } from './1420_claim_votes'
 import { record } from './1600_record'
 import { pictureVariants } from './1600_picture_variants'
+import { proposalClose } from './1620_proposal_close'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -56,4 +57,5 @@ export const migrations: DbMigration[] = [
   claimVotes,
   record,
   pictureVariants,
+  proposalClose,
 ]

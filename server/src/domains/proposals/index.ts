@@ -3,6 +3,7 @@ import { cleanRichText } from '../../shared/richtext'
 import { Fail, notFound } from '../../envelope'
 import { categoryIn } from '../categories'
 import { proposalActions } from './operator'
+import { moderationActions } from './moderation'
 import {
   attachList,
   messageList,
@@ -405,6 +406,6 @@ export const proposals: Domain = {
       },
     },
   },
-  actions: proposalActions,
+  actions: { ...proposalActions, ...moderationActions },
   seed: ({ db }) => seedProposals(db),
 }

@@ -7,6 +7,7 @@ import { APPROVED, IN_REVIEW, REJECTED } from './rules'
 import { formatTime } from '../../shared/time'
 import { appendRecord } from '../record/chain'
 import { decisionBy } from '../record/decisions'
+import { RichText, storedRichText } from '../../operator/content'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const PAGE_SIZE = 50
@@ -222,23 +223,25 @@ export const proposalActions: Record<string, OperatorAction> = {
   'proposal-answer': action({
     label: '提案的平台答复',
     roles: ['reviewer'],
-    args: Type.Object({ id: Id, text: Type.String({ minLength: 1, maxLength: 2000, rest: true }) }),
-    async run({ db }, { id, text }, ctx) {
+    // Shown as rich text under "解决方法": kept as the policy allows.
+    args: Type.Object({ id: Id, text: RichText(20_000) }),
+    async run({ db, settings }, { id, text }, ctx) {
       const before = await db
         .selectFrom('proposals')
         .select('solve_content')
         .where('id', '=', id)
         .executeTakeFirst()
       if (!before) throw new Error(`no proposal ${id}`)
+      const answer = storedRichText(text, settings, 'text')
       await db
         .updateTable('proposals')
-        .set({ solve_content: text.trim(), updated_at: Date.now() })
+        .set({ solve_content: answer, updated_at: Date.now() })
         .where('id', '=', id)
         .execute()
       ctx.changed({
         target: `proposal:${id}`,
         before: { solveContent: before.solve_content },
-        after: { solveContent: text.trim() },
+        after: { solveContent: answer },
       })
       return { kind: 'line', text: `proposal ${id} answered` }
     },

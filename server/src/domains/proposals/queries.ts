@@ -28,6 +28,8 @@ function recordQuery(db: DB) {
         'p.solve_images',
         'p.autograph',
         'p.status',
+        'p.remark',
+        'p.closed_at',
         'p.created_at',
       ])
   )
@@ -54,6 +56,9 @@ export function toRecord(r: Row) {
     solve_images: r.solve_images,
     autograph: r.autograph,
     status: r.status,
+    /** Why the operator sent it back; its author's list shows it beside the rejected stamp. */
+    remark: r.status === 0 ? r.remark : '',
+    closed: r.closed_at !== null,
     created: formatTime(r.created_at),
   }
 }
@@ -138,6 +143,8 @@ export async function messageList(db: DB, proposalId: number) {
     .innerJoin('users as u', 'u.id', 'm.user_id')
     .select(['m.id', 'm.user_id', 'm.content', 'm.created_at', 'u.username', 'u.images'])
     .where('m.proposal_id', '=', proposalId)
+    // A message the operator hid is gone for everyone, its writer too.
+    .where('m.hidden_at', 'is', null)
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
     .execute()
