@@ -69,5 +69,17 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The console's editor and upload forms work with files in the browser.
+    files: ['console/src/**/*.vue', 'console/src/**/*.ts'],
+    languageOptions: {
+      globals: {
+        Event: 'readonly',
+        HTMLInputElement: 'readonly',
+        File: 'readonly',
+        FormData: 'readonly',
+      },
+    },
+  },
   prettier,
 )

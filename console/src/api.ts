@@ -14,6 +14,8 @@ export interface ArgInfo {
   type: string
   required: boolean
   rest: boolean
+  /** How the form enters it: 'richText', 'image', 'material', 'time' or 'file'. */
+  input?: string
   options?: string[]
   minimum?: number
   maximum?: number
@@ -35,6 +37,16 @@ export interface Queue {
   approveLabel?: string
   reject?: string
   rejectLabel?: string
+}
+
+export interface ContentPage {
+  key: string
+  label: string
+  list: string
+  one?: string
+  add?: string
+  edit?: string
+  remove?: string
 }
 
 export interface Column {
@@ -101,7 +113,8 @@ export async function changePassword(current: string, next: string) {
   session.me = await send<Me>('POST', '/password', { current, next })
 }
 
-export const actionsInfo = () => send<{ actions: ActionInfo[]; queues: Queue[] }>('GET', '/actions')
+export const actionsInfo = () =>
+  send<{ actions: ActionInfo[]; queues: Queue[]; contents: ContentPage[] }>('GET', '/actions')
 
 export const run = (name: string, args: Record<string, unknown> = {}) =>
   send<Result>('POST', `/run/${encodeURIComponent(name)}`, { args })
