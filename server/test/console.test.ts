@@ -1,3 +1,6 @@
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue } from '@lanhe/contract'
 import type { App } from '../src/app'
@@ -49,6 +52,31 @@ class Console {
 }
 
 const newPassword = 'Lanhe2026reviewer'
+
+/** An approved proposal of a claimed owner, made straight in the database; with the owner's token. */
+async function proposalOf(app: App, over: { status?: number; remark?: string } = {}) {
+  const c = await makeCommunity(app)
+  const owner = await createUser(app)
+  await makeClaim(app, owner.id, c.id)
+  const now = Date.now()
+  const { id } = await app.deps.db
+    .insertInto('proposals')
+    .values({
+      user_id: owner.id,
+      community_id: c.id,
+      city: c.city,
+      type_id: null,
+      title: '加装电梯',
+      content: '内容',
+      status: over.status ?? 2,
+      remark: over.remark ?? '',
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id, owner, token: owner.token, community: c }
+}
 
 /** operator-add on the command line, as the issue's admin does; answers the one-time password. */
 async function addOperator(app: App, role: Role) {
@@ -195,6 +223,13 @@ describe.each(databases)('the operator console on %s', (kind) => {
       ['operator-add', { reviewer: false, editor: false }],
       ['owner-disable', { reviewer: false, editor: false }],
       ['audit', { reviewer: false, editor: false }],
+      ['notice-edit', { reviewer: false, editor: true }],
+      ['life-banner-add', { reviewer: false, editor: true }],
+      ['rights-article-edit', { reviewer: false, editor: true }],
+      ['vote-remove', { reviewer: false, editor: true }],
+      ['proposal-answer', { reviewer: true, editor: false }],
+      ['proposal-close', { reviewer: true, editor: false }],
+      ['proposal-message-hide', { reviewer: true, editor: false }],
     ] as const)('%s: %j, admin always', (name, allowed) => {
       const a = operatorActions().get(name)!
       expect(mayRun(a, 'admin')).toBe(true)
@@ -269,21 +304,304 @@ describe.each(databases)('content from the console on %s', (kind) => {
   beforeAll(async () => {
     app = await makeApp(kind)
     editor = await signedIn(app, 'editor')
+    await app.deps.db
+      .insertInto('categories')
+      .values({ type: 2, name: '社区公告', sort: 0, created_at: Date.now() })
+      .execute()
   })
   afterAll(() => app.close())
 
-  it('publishes a notice whose text reaches the phone as text, never as markup', async () => {
-    const res = await editor.run('notice-add', {
-      title: '停水通知',
-      description: '明日停水',
-      image: '-',
-      content: '明日 9:00 停水\n<img src=x onerror=alert(1)><script>alert(2)</script>',
-    })
-    expect(res.status).toBe(200)
-    const shown = (await call(app, 'noticelAPI')).body.data.find((n: any) => n.title === '停水通知')
-    expect(shown.content).toBe(
-      '<p>明日 9:00 停水</p><p>&lt;img src=x onerror=alert(1)&gt;&lt;script&gt;alert(2)&lt;/script&gt;</p>',
+  // What an editor pastes: allowed markup, and what must never reach a phone.
+  const pasted =
+    '<p onclick="steal()">停水<strong>通知</strong></p><script>alert(1)</script>' +
+    '<img src="x" onerror="alert(2)"><img src="/uploads/a.png">' +
+    '<a href="javascript:alert(3)">详情</a><a href="https://example.com/a">官网</a>'
+  const kept =
+    '<p>停水<strong>通知</strong></p><img src="/uploads/a.png"><a>详情</a>' +
+    '<a href="https://example.com/a" target="_blank" rel="noopener noreferrer">官网</a>'
+
+  it.each([
+    [
+      'a notice',
+      async (content: string) => {
+        await editor.run('notice-add', { title: '停水通知', content })
+        const all = (await call(app, 'noticelAPI')).body.data
+        return all.find((n: any) => n.title === '停水通知').content
+      },
+    ],
+    [
+      "a proposal's answer",
+      async (content: string) => {
+        const { id, token } = await proposalOf(app)
+        const reviewer = await signedIn(app, 'reviewer')
+        expect((await reviewer.run('proposal-answer', { id, text: content })).status).toBe(200)
+        return (await call(app, 'tiandetailAPI', { id }, token)).body.data.solveContent
+      },
+    ],
+  ])('stores %s through the rich-text policy, as the phone gets it', async (_, publish) => {
+    expect(await publish(pasted)).toBe(kept)
+  })
+
+  it('takes text without markup as paragraphs, escaped, from the command line or a file', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'notice-'))
+    const file = path.join(dir, 'n.html')
+    await fs.writeFile(file, '<h2>检修</h2><p>电梯<em>停运</em></p>')
+    await runOperator(app.deps, ['notice-add', '检修', '摘要', '-', '依据<物业条例>', '第5条'])
+    await runOperator(app.deps, ['notice-add', '文件公告', '摘要', '-', `@${file}`])
+    const all = (await call(app, 'noticelAPI')).body.data
+    expect(all.find((n: any) => n.title === '检修').content).toBe(
+      '<p>依据&lt;物业条例&gt; 第5条</p>',
     )
+    expect(all.find((n: any) => n.title === '文件公告').content).toBe(
+      '<h2>检修</h2><p>电梯<em>停运</em></p>',
+    )
+    await expect(runOperator(app.deps, ['notice-add', 't', 'd', '-', '@/no/such'])).rejects.toThrow(
+      'cannot read /no/such',
+    )
+  })
+
+  it("never opens a path sent from the console: a file argument is the file's text", async () => {
+    const res = await editor.run('activity-add', { file: '/etc/hostname' })
+    expect(res).toMatchObject({ status: 400, body: { msg: expect.stringContaining('不是 JSON') } })
+    const activity = {
+      city: '池州市',
+      name: '控制台的活动',
+      activityStartTime: '2030-05-01 09:00:00',
+      activityStartEnd: '2030-05-03 18:00:00',
+    }
+    expect((await editor.run('activity-add', { file: JSON.stringify(activity) })).status).toBe(200)
+    const list = (await call(app, 'findByListAPI', { regionName: '池州市' })).body.data
+    expect(list.map((a: any) => a.name)).toContain('控制台的活动')
+  })
+
+  const city = '芜湖市'
+  const period = { start: '2030-05-01 09:00:00', end: '2030-05-03 18:00:00' }
+  const names = (rows: any[], key = 'title') => rows.map((r) => r[key])
+  let owner: Awaited<ReturnType<typeof createUser>> | undefined
+  const reader = async () => (owner ??= await createUser(app))
+  it.each([
+    {
+      add: 'life-banner-add',
+      args: { image: '/uploads/life.png', name: '家政服务', city, content: '<p>上门保洁</p>' },
+      field: 'name',
+      edit: 'life-banner-edit',
+      change: { name: '家电清洗' },
+      remove: 'life-banner-remove',
+      shown: async () =>
+        names((await call(app, 'shenghuoBannerAPI', { getRegionName: city })).body.data, 'name'),
+    },
+    {
+      add: 'notice-banner-add',
+      args: { image: '/uploads/nb.png', city, title: '公告图' },
+      field: 'title',
+      edit: 'notice-banner-edit',
+      change: { title: '新公告图' },
+      remove: 'notice-banner-remove',
+      shown: async () =>
+        names((await call(app, 'noticebannerAPI', { getRegionName: city })).body.data),
+    },
+    {
+      add: 'help-add',
+      args: { title: '如何认领房产', sort: 0, content: '在首页点击认领' },
+      field: 'title',
+      edit: 'help-edit',
+      change: { title: '如何修改认领' },
+      remove: 'help-remove',
+      shown: async () => names((await call(app, 'helpCenterAPI')).body.data),
+    },
+    {
+      add: 'news-add',
+      args: { title: '平台通知', city, content: '<p>本周六义诊</p>' },
+      field: 'title',
+      edit: 'news-edit',
+      change: { title: '义诊改期' },
+      remove: 'news-remove',
+      shown: async (id: number) => {
+        const { typeId } = (await editor.run('news-post', { id })).body.data.record
+        return names((await call(app, 'articleListAPI', { regionName: city, typeId })).body.data)
+      },
+    },
+    {
+      add: 'activity-publish',
+      args: { city, name: '邻里运动会', ...period, content: '报名从速' },
+      field: 'name',
+      edit: 'activity-edit',
+      change: { name: '邻里趣味运动会' },
+      remove: 'activity-remove',
+      shown: async () =>
+        names((await call(app, 'findByListAPI', { regionName: city })).body.data, 'name'),
+    },
+    {
+      add: 'vote-publish',
+      args: { name: '停车位规划', city, ...period, content: '<p>方案见附件</p>' },
+      field: 'name',
+      edit: 'vote-edit',
+      change: { name: '停车位规划（修订）' },
+      remove: 'vote-remove',
+      shown: async () =>
+        names(
+          (await call(app, 'votedaywangqiAPI', { regionName: city }, (await reader()).token)).body
+            .data,
+          'name',
+        ),
+    },
+  ])('$add publishes to the phone, $edit changes it, $remove takes it away', async (c) => {
+    const added = await editor.run(c.add, c.args)
+    expect(added.status, added.body.msg).toBe(200)
+    const id = Number(/(\d+)/.exec(added.body.data.text)![1])
+    const before = (c.args as Record<string, unknown>)[c.field]
+    const after = (c.change as Record<string, unknown>)[c.field]
+    expect(await c.shown(id)).toContain(before)
+    expect((await editor.run(c.edit, { id, ...c.change })).status).toBe(200)
+    const shown = await c.shown(id)
+    expect(shown).toContain(after)
+    expect(shown).not.toContain(before)
+    expect((await editor.run(c.remove, { id })).status).toBe(200)
+    if (c.add !== 'news-add') expect(await c.shown(id)).not.toContain(after)
+  })
+
+  it('edits only what is given, and moves a banner to one community', async () => {
+    const home = await makeCommunity(app, { city })
+    const other = await makeCommunity(app, { city })
+    const added = await editor.run('banner-add', {
+      image: '/uploads/b.png',
+      hyperlink: 'https://example.com/b',
+      city,
+      sort: 3,
+      title: '社区团购',
+    })
+    const id = Number(/(\d+)/.exec(added.body.data.text)![1])
+    expect((await editor.run('banner-edit', { id, communityId: home.id })).status).toBe(200)
+    const at = async (c: number) =>
+      names(
+        (await call(app, 'WEB_BANNERAPI', { regionName: city, residential_quartersId: c })).body
+          .data,
+      )
+    expect(await at(home.id)).toContain('社区团购')
+    expect(await at(other.id)).not.toContain('社区团购')
+    expect((await editor.run('banner', { id })).body.data.record).toMatchObject({
+      hyperlink: 'https://example.com/b',
+      city,
+      communityId: home.id,
+      sort: 3,
+      title: '社区团购',
+    })
+    // "-" empties the link; a community of another city is refused.
+    await editor.run('banner-edit', { id, hyperlink: '-' })
+    expect((await editor.run('banner', { id })).body.data.record.hyperlink).toBe('')
+    const far = await makeCommunity(app, { city: '池州市' })
+    const refused = await editor.run('banner-edit', { id, city, communityId: far.id })
+    expect(refused).toMatchObject({ status: 400, body: { msg: expect.stringContaining('池州市') } })
+  })
+
+  it('keeps a voting activity once someone voted: no removal, no change of who votes', async () => {
+    const c = await makeCommunity(app, { city })
+    const owner = await createUser(app)
+    await makeClaim(app, owner.id, c.id)
+    const added = await editor.run('vote-publish', {
+      name: '小区议事',
+      communityId: c.id,
+      start: '2025-01-01 00:00:00',
+      end: '2099-01-01 00:00:00',
+      content: '说明',
+    })
+    const id = Number(/(\d+)/.exec(added.body.data.text)![1])
+    expect((await call(app, 'vote_update', { id, type: 0 }, owner.token)).status).toBe(200)
+    expect((await editor.run('vote-remove', { id })).status).toBe(400)
+    expect((await editor.run('vote-edit', { id, communityId: 0, city })).status).toBe(400)
+    expect((await editor.run('vote-edit', { id, end: '2098-01-01 00:00:00' })).status).toBe(200)
+    expect((await call(app, 'votedayAPI', { id }, owner.token)).body.data).toMatchObject({
+      activityStartEnd: '2098-01-01 00:00:00',
+      content: '<p>说明</p>',
+    })
+  })
+
+  it('publishes a rights article with an uploaded material file the phone downloads by its name', async () => {
+    const upload = (name: string, bytes: Buffer) => {
+      const boundary = '----lanheMaterial'
+      const payload = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n` +
+            'Content-Type: application/octet-stream\r\n\r\n',
+        ),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ])
+      return app.inject({
+        method: 'POST',
+        url: '/console/api/upload-material',
+        headers: {
+          cookie: editor.cookie,
+          'x-csrf-token': editor.csrf,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+        },
+        payload,
+      })
+    }
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\n%%EOF\n')
+    // A page pretending to be a document, and a zip that is not a Word or Excel file.
+    expect((await upload('form.pdf', Buffer.from('<html><script>x</script>'))).statusCode).toBe(415)
+    expect((await upload('a.zip', Buffer.from('PK\x03\x04rest'))).statusCode).toBe(415)
+    const res = await upload('申请表.pdf', pdf)
+    expect(res.statusCode).toBe(200)
+    const materialFile = res.json().data.url
+    expect(materialFile).toMatch(/^\/materials\/m[0-9a-f]{32}\.pdf$/)
+
+    const added = await editor.run('rights-article-add', {
+      title: '业主大会筹备流程',
+      topic: '业主大会',
+      keywords: '筹备组 首次会议',
+      materialName: '筹备申请表',
+      materialFile,
+      content: '<p>向街道办提出<strong>书面申请</strong></p>',
+    })
+    expect(added.status, added.body.msg).toBe(200)
+    const id = Number(/(\d+)/.exec(added.body.data.text)![1])
+    const found = (await call(app, 'getquanyiAi', { keywords: '筹备组怎么成立' })).body.data
+    expect(found.id).toBe(id)
+    expect((await call(app, 'getbianqian', { id })).body.data).toMatchObject({
+      materialName: '筹备申请表',
+      content: '<p>向街道办提出<strong>书面申请</strong></p>',
+    })
+    const address = (await call(app, 'downloadAPI', { id })).body.data as string
+    const file = await app.inject({ method: 'GET', url: new URL(address, 'http://x').pathname })
+    expect(file.statusCode).toBe(200)
+    expect(file.rawPayload.equals(pdf)).toBe(true)
+    expect(file.headers['content-disposition']).toContain(encodeURIComponent('筹备申请表.pdf'))
+
+    // An address that is no upload of ours is refused; "-" takes the file away.
+    const edit = await editor.run('rights-article-edit', { id, materialFile: '/materials/../x' })
+    expect(edit.status).toBe(400)
+    await editor.run('rights-article-edit', { id, materialFile: '-' })
+    expect((await call(app, 'downloadAPI', { id })).body.msg).toBe('该文章暂无资料')
+  })
+
+  it('shows the reject reason to the author, closes a proposal and hides a message', async () => {
+    const reviewer = await signedIn(app, 'reviewer')
+    const { id, token, owner } = await proposalOf(app, { status: 1 })
+    await reviewer.run('proposal-reject', { id, reason: '请补充业主签名' })
+    const mine = async () =>
+      (await call(app, 'MytianAPI', { userId: owner.id }, token)).body.data[0]
+    expect(await mine()).toMatchObject({ status: 0, remark: '请补充业主签名', closed: false })
+
+    await reviewer.run('proposal-approve', { id })
+    expect((await mine()).remark).toBe('')
+    expect((await reviewer.run('proposal-close', { id })).status).toBe(200)
+    expect((await call(app, 'tiandetailAPI', { id }, token)).body.data.closed).toBe(true)
+    await reviewer.run('proposal-close', { id, reopen: 'reopen' })
+    expect((await mine()).closed).toBe(false)
+
+    for (const content of ['第一条', '广告：代办房产证'])
+      await call(app, 'toMessageAPI', { content, proposalId: id, userId: owner.id }, token)
+    const listed = async () =>
+      (await call(app, 'tianMessageAPI', { id }, token)).body.data.map((m: any) => m.content)
+    const spam = (await reviewer.run('proposal-messages', { proposalId: id })).body.data.rows.find(
+      (r: any) => r.content.startsWith('广告'),
+    )
+    await reviewer.run('proposal-message-hide', { id: spam.id })
+    expect(await listed()).toEqual(['第一条'])
+    await reviewer.run('proposal-message-hide', { id: spam.id, show: 'show' })
+    expect(await listed()).toEqual(['广告：代办房产证', '第一条'])
   })
 
   it.each([
