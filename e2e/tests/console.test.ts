@@ -183,6 +183,26 @@ describe('the operator console', () => {
       )
       .toContainEqual(expect.stringContaining(image.replace(/^.*\/uploads\//, '/uploads/')))
 
+    // The editor writes an announcement in the editor: bold text reaches the phone as such.
+    await editor.page.getByRole('menuitem', { name: '内容发布' }).click()
+    await editor.page.getByRole('menuitem', { name: '系统公告' }).click()
+    await editor.page.getByRole('button', { name: '新增' }).click()
+    await editor.page.locator('input[name="title"]').fill('电梯检修公告')
+    const doc = editor.page.locator('.rich .ProseMirror')
+    await doc.click()
+    await editor.page.keyboard.type('周三 9:00 起 ')
+    await editor.page.getByRole('button', { name: '加粗' }).click()
+    await editor.page.keyboard.type('暂停使用')
+    await editor.page.getByRole('button', { name: '发布', exact: true }).click()
+    await editor.page.getByText(/公告 \d+ 已发布/).waitFor()
+
+    await phone.page.goto('/pages/systemService/announcement')
+    await phone.page.getByText('电梯检修公告').tap()
+    await waitForPage(phone.page, '/pages/detail/textDetall')
+    await expect
+      .poll(() => phone.page.locator('.body strong').textContent())
+      .toBe('暂停使用')
+
     // The audit log lists both decisions with who made them.
     await admin.page.getByRole('menuitem', { name: '操作日志' }).click()
     const log = admin.page.locator('.el-table')
