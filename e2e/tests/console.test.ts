@@ -199,9 +199,7 @@ describe('the operator console', () => {
     await phone.page.goto('/pages/systemService/announcement')
     await phone.page.getByText('电梯检修公告').tap()
     await waitForPage(phone.page, '/pages/detail/textDetall')
-    await expect
-      .poll(() => phone.page.locator('.body strong').textContent())
-      .toBe('暂停使用')
+    await expect.poll(() => phone.page.locator('.body strong').textContent()).toBe('暂停使用')
 
     // The audit log lists both decisions with who made them.
     await admin.page.getByRole('menuitem', { name: '操作日志' }).click()
