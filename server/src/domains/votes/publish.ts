@@ -19,6 +19,8 @@ import {
 } from '../../operator/content'
 import { chinaTime } from '../../shared/time'
 import { activityById, addActivity } from './activities'
+import { appendRecord } from '../record/chain'
+import { decisionBy } from '../record/decisions'
 
 const Name = Type.String({ minLength: 1, maxLength: 50 })
 const MatterArg = Type.Union([Type.Literal('ordinary'), Type.Literal('major')])
@@ -139,7 +141,17 @@ export const votePublishActions: Record<string, OperatorAction> = {
         end: timeOf(args.end, 'end'),
       }
       if (a.end <= a.start) throw new Error('结束时间须晚于开始时间')
-      const id = await addActivity(db, a)
+      // Opening a vote is the operator's decision, on the record with the activity.
+      const id = await db.transaction().execute(async (trx) => {
+        const id = await addActivity(trx, a)
+        await appendRecord(trx, {
+          ...decisionBy(settings, ctx.actor),
+          subject: 'activity',
+          subjectId: id,
+          choice: 'open',
+        })
+        return id
+      })
       ctx.changed({ target: `voting_activity:${id}`, before: null, after: { ...a } })
       return { kind: 'line', text: `投票活动 ${id} 已发布：${a.city} ${a.name}` }
     },
@@ -193,7 +205,23 @@ export const votePublishActions: Record<string, OperatorAction> = {
         content: args.content === undefined ? a.content : storedRichText(args.content, settings),
       }
       if (after.end_at <= after.start_at) throw new Error('结束时间须晚于开始时间')
-      await db.updateTable('voting_activities').set(after).where('id', '=', args.id).execute()
+      // Who may vote, by which rule and until when are decisions: a change of them is recorded.
+      const ruled =
+        after.city !== a.city ||
+        after.community_id !== a.community_id ||
+        after.matter !== a.matter ||
+        after.start_at !== a.start_at ||
+        after.end_at !== a.end_at
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('voting_activities').set(after).where('id', '=', args.id).execute()
+        if (ruled)
+          await appendRecord(trx, {
+            ...decisionBy(settings, ctx.actor),
+            subject: 'activity',
+            subjectId: args.id,
+            choice: 'change',
+          })
+      })
       ctx.changed({ target: `voting_activity:${args.id}`, before, after })
       return { kind: 'line', text: `投票活动 ${args.id} 已修改` }
     },
@@ -203,11 +231,19 @@ export const votePublishActions: Record<string, OperatorAction> = {
     label: '删除投票活动（仅限无人投票、参选时）',
     roles: ['editor'],
     args: Type.Object({ id: Id }),
-    async run({ db }, { id }, ctx) {
+    async run({ db, settings }, { id }, ctx) {
       const a = await stored(db, id)
       // Votes are the owners' decisions: an activity that has them is kept.
       if (await hasTakenPart(db, id)) throw new Error('已有业主投票或参选，不能删除')
-      await db.deleteFrom('voting_activities').where('id', '=', id).execute()
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('voting_activities').where('id', '=', id).execute()
+        await appendRecord(trx, {
+          ...decisionBy(settings, ctx.actor),
+          subject: 'activity',
+          subjectId: id,
+          choice: 'delete',
+        })
+      })
       ctx.changed({
         target: `voting_activity:${id}`,
         before: { name: a.name, city: a.city, community_id: a.community_id },
