@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { compileHints } from './build/compile-hints.ts'
 import { localIconFont } from './build/local-icon-font.ts'
 import { precompress } from './build/precompress.ts'
+import { pwa } from './build/pwa.ts'
 import { typeScale } from './build/type-scale.ts'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
@@ -22,6 +23,7 @@ export default defineConfig({
     localIconFont(),
     compileHints(),
     precompress(),
+    pwa(),
   ],
   // Pixel type sizes become expressions of the type-scale variables (elder mode).
   css: { postcss: { plugins: [typeScale()] } },

@@ -12,6 +12,7 @@ import { buildApp } from '../../server/src/app'
 import { testSettings } from '../../server/src/settings'
 import { findChromium } from '../../e2e/chromium'
 import { median, rps, serverProcess, verdict } from './_util'
+import { warmStart } from './_warm-start'
 
 // The server's own copy: the plugin belongs to the server workspace and need not be hoisted.
 const fastifyStatic = createRequire(new URL('../../server/package.json', import.meta.url))(
@@ -199,6 +200,9 @@ export default async function () {
           '≤ 1.3×',
         ) && allOk
     }
+
+    // 4. The installed app's second start, its service worker warm, against a cold start.
+    allOk = (await warmStart(browser, base, phone)) && allOk
   } finally {
     await browser.close()
     await app.close()

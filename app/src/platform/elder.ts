@@ -8,7 +8,7 @@ import { elderChoice, rememberElder } from './storage'
 export const elderClass = 'elder'
 
 const on = ref(false)
-/** Whether elder mode is on; pages read it for what CSS cannot say (autoplay, promotions). */
+/** Whether elder mode is on; pages read it for what CSS cannot say (a moving notice). */
 export const elderMode = readonly(on)
 
 function apply(value: boolean) {
@@ -30,9 +30,4 @@ export function setElderMode(value: boolean): void {
 /** True until the owner has chosen either way (the first start's offer is shown once). */
 export function elderUnasked(): boolean {
   return elderChoice() === null
-}
-
-/** Opening advertisements and promotional pop-ups stay off in elder mode. */
-export function promotionsAllowed(): boolean {
-  return !on.value
 }

@@ -5,6 +5,7 @@ import { loadOnce } from '@/platform/lazy'
 import { onNavigate, openPage, startPages, switchToMain, topFullPath } from '@/platform/pages'
 import { getStorage, setStorage } from '@/platform/storage'
 import { afterDraw, lockPortrait, onVisibility } from '@/platform/system'
+import { registerServiceWorker } from '@/platform/pwa'
 import { preloadUi } from '@/platform/ui'
 import { mainPages, preloadPageFiles } from '@/pages'
 import { searcgCityAPI } from '@/utils/api'
@@ -79,6 +80,8 @@ export function launch(): Promise<void> {
       appShow()
       preloadUi()
       preloadPageFiles()
+      // The offline shell: after the first draw, so that it neither weighs on it nor delays it.
+      if (import.meta.env.PROD) void registerServiceWorker()
     }),
   )
   stops.push(onVisibility(appShow, appHide))

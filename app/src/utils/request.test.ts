@@ -66,9 +66,14 @@ describe('result by the body code, whatever the HTTP status', () => {
   it('transport failure: "请求失败" at once, login page and its toast, fails with the error, keys kept', async () => {
     localStorage.setItem('token', JSON.stringify('t1'))
     const down = new TypeError('Failed to fetch')
+    // Only the service's address fails; the app's own answers, so the network is there.
     vi.stubGlobal(
       'fetch',
-      vi.fn(() => Promise.reject(down)),
+      vi.fn((url: string) =>
+        url.startsWith('http://m.test/')
+          ? Promise.reject(down)
+          : Promise.resolve(new Response('{}')),
+      ),
     )
     const r = await settled(myRequest({ url: '/x', method: 'GET' }))
     expect(r).toEqual({ state: 'rejected', value: down })
@@ -98,6 +103,56 @@ describe('result by the body code, whatever the HTTP status', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(outcome).toMatchObject({ name: 'TimeoutError' })
     expect(toast).toHaveBeenCalledWith('请求失败', { duration: 2000 })
+  })
+})
+
+describe('without a network', () => {
+  /** A fetch that fails while `down.now`, recording the addresses it was asked for. */
+  function network() {
+    const down = { now: true, asked: [] as string[] }
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        down.asked.push(url)
+        if (down.now) throw new TypeError('Failed to fetch')
+        return new Response(JSON.stringify({ code: 200, msg: 'ok', data: url }))
+      }),
+    )
+    return down
+  }
+
+  it('a call with no answer and no network waits, says nothing, and goes again once it is back', async () => {
+    vi.useFakeTimers()
+    const { online } = await import('@/platform/network')
+    const net = network()
+    let outcome: unknown = 'pending'
+    myRequest({ url: '/list', method: 'GET' }).then((r) => (outcome = r))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(online.value).toBe(false)
+    // Still down at the next look: nothing is sent to the service meanwhile.
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(net.asked.filter((u) => u.includes('/list'))).toHaveLength(1)
+    net.now = false
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(online.value).toBe(true)
+    expect(outcome).toMatchObject({ code: 200, data: 'http://m.test/api/list' })
+    expect(net.asked.filter((u) => u.includes('config.json?probe='))).toHaveLength(3)
+    expect(replacePage).not.toHaveBeenCalled()
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('the browser saying it is offline holds calls back until its online event', async () => {
+    const net = network()
+    net.now = false
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    window.dispatchEvent(new Event('offline'))
+    const call = settled(myRequest({ url: '/later', method: 'GET' }))
+    expect((await call).state).toBe('pending')
+    expect(net.asked).toEqual([])
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true)
+    window.dispatchEvent(new Event('online'))
+    await vi.waitFor(() => expect(net.asked).toEqual(['http://m.test/api/later']))
+    expect(replacePage).not.toHaveBeenCalled()
   })
 })
 

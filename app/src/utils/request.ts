@@ -4,10 +4,11 @@
 import { type EndpointName, type Envelope, catalogue, signOutPath } from '@lanhe/contract'
 import type { DataOf, FieldsOf } from '@lanhe/contract/schemas'
 import { config, configLoaded } from '@/platform/config'
-import { httpSend } from '@/platform/http'
+import { httpSend, TimeoutError } from '@/platform/http'
 import { replacePage } from '@/platform/pages'
 import { getStorage, loginStateKeys, removeStorage } from '@/platform/storage'
 import { toast } from '@/platform/ui'
+import { lostNetwork, whenOnline } from '@/platform/network'
 
 export type HeaderMode = 'notoken' | 'tokenjs'
 
@@ -85,12 +86,19 @@ async function send<T>(channel: Channel, opts: RequestOptions): Promise<Envelope
   }
 
   let text: string
-  try {
-    ;({ text } = await httpSend({ url, method, headers, body }))
-  } catch (err) {
-    toLogin()
-    toast('请求失败', { duration: 2000 })
-    throw err
+  for (;;) {
+    // Without a network the call waits for it (the shell says so) and goes again once it is
+    // back: a start offline fills its pages then, instead of landing on the login page.
+    await whenOnline()
+    try {
+      ;({ text } = await httpSend({ url, method, headers, body }))
+      break
+    } catch (err) {
+      if (!(err instanceof TimeoutError) && (await lostNetwork())) continue
+      toLogin()
+      toast('请求失败', { duration: 2000 })
+      throw err
+    }
   }
 
   let envelope: Envelope<T>

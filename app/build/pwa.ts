@@ -1,0 +1,78 @@
+import { VitePWA } from 'vite-plugin-pwa'
+
+// The installable app: its manifest and a service worker (Workbox). The shell (index.html) and
+// every hashed build file are precached, so a start on a weak or no network draws from the phone;
+// config.json goes to the network first and falls back to its last copy; the services, uploads,
+// the IM service and the server's own pages are never intercepted. A new worker waits: it takes
+// over on the next start, or when the owner taps "立即更新" (platform/pwa.ts registers it after the
+// first draw and says "新版本已就绪").
+
+/** Addresses the server answers itself; a navigation to one must reach it, not the shell. */
+export const serverPaths = [
+  /^\/api\//,
+  /^\/im\//,
+  /^\/uploads\//,
+  /^\/static\//,
+  /^\/agreement/,
+  /^\/share/,
+  /^\/pay\//,
+  /^\/console/,
+  /^\/wechat\//,
+]
+
+export function pwa() {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    // platform/pwa.ts registers it: no inline script, which the server's CSP would refuse.
+    injectRegister: false,
+    manifest: {
+      name: '澜禾业主',
+      short_name: '澜禾业主',
+      description: '业主提案、投票、认领楼号与邻里互助',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#F8F8F8',
+      theme_color: '#F8F8F8',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        {
+          src: '/icons/icon-maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    },
+    workbox: {
+      // The build's own files only: not config.json (below), not the .br / .gz copies.
+      globPatterns: ['index.html', 'assets/**/*.{js,css,png,jpg,svg,webp,woff2}', 'favicon.svg'],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: serverPaths,
+      cleanupOutdatedCaches: true,
+      // public/sw-warm.js: config.json's copy from the install on.
+      importScripts: ['/sw-warm.js'],
+      // Waits for the owner or the next start; never replaces the page under a form.
+      skipWaiting: false,
+      clientsClaim: false,
+      runtimeCaching: [
+        {
+          // The bare address only: the network check (platform/network.ts) adds a query.
+          urlPattern: ({ url, sameOrigin }) =>
+            sameOrigin && url.pathname === '/config.json' && !url.search,
+          handler: 'NetworkFirst',
+          options: {
+            // The name sw-warm.js fills.
+            cacheName: 'lanhe-config',
+            networkTimeoutSeconds: 4,
+            expiration: { maxEntries: 1 },
+          },
+        },
+      ],
+    },
+  })
+}
