@@ -47,8 +47,10 @@ async function pickPhoto(page: Page, slot: number, row: '相机' | '相册', fil
   await chooser.setFiles({ name: `slot${slot}.png`, mimeType: 'image/png', buffer: file })
   const img = page.locator(`.claim__slot[data-slot="${slot}"] img`)
   await img.waitFor()
-  // The sheet has slid away and "上传中" has gone: the form is the owner's again.
+  // The sheet has slid away, the permission explanation (shown when the answer is slow) and
+  // "上传中" have gone: the form is the owner's again.
   await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+  await page.locator('.permission-popop').waitFor({ state: 'hidden' })
   await page.locator('.van-toast').waitFor({ state: 'hidden' })
   return (await img.getAttribute('src'))!
 }
@@ -115,12 +117,18 @@ describe('claiming a property', () => {
     }
     if (shots) await page.screenshot({ path: `${shots}/claim-form.png`, fullPage: true })
     await page.getByRole('button', { name: '确认提交' }).tap()
-    await page.getByText('一旦提交无法更改').waitFor()
-    await page.getByRole('button', { name: '确定' }).tap()
+    // Each "确定" of the dialog that says what it confirms, once it has stopped moving in.
+    const confirm = async (text: string) => {
+      const dialog = page.locator('.van-dialog', { hasText: text })
+      await dialog.waitFor()
+      await expect.poll(() => dialog.evaluate((d) => getComputedStyle(d).opacity)).toBe('1')
+      await dialog.getByRole('button', { name: '确定' }).tap()
+    }
+    await confirm('一旦提交无法更改')
     // All three photos are there: no notice about the missing materials.
     await page.getByText('您的楼号认领成功').waitFor()
     expect(await page.getByText('不提交第四项资料无法参与提案投票').count()).toBe(0)
-    await page.getByRole('button', { name: '确定' }).tap()
+    await confirm('您的楼号认领成功')
     await waitForPage(page, '/pages/index/index')
 
     const claim = (await sys()
@@ -148,6 +156,7 @@ describe('claiming a property', () => {
     await vote.tap()
     await page.getByText('您还没有认领小区，无法使用此功能！').waitFor()
     await page.locator('.lh-not-claimed__close').filter({ visible: true }).tap()
+    await page.getByText('您还没有认领小区，无法使用此功能！').waitFor({ state: 'hidden' })
 
     expect(await runOperator(sys().app.deps, ['claims-review'])).toContain('安徽省/合肥市/蜀山区')
     await runOperator(sys().app.deps, ['claim-approve', String(claim.id)])

@@ -31,7 +31,8 @@ describe('the AMap geocoder', () => {
     stub = await stubServer(() => {
       if (mode === 'refused') return { body: { status: '0', info: 'INVALID_USER_KEY' } }
       return {
-        delayMs: mode === 'slow' ? 2000 : 0,
+        // A vendor that hangs: it answers only long after any client has given up.
+        delayMs: mode === 'slow' ? 60_000 : 0,
         body: {
           status: '1',
           regeocode: { addressComponent: { province: '北京市', city: [], district: '东城区' } },
@@ -41,9 +42,11 @@ describe('the AMap geocoder', () => {
   })
   afterAll(() => stub.close())
 
-  const make = (now = () => 0) =>
+  // A time-out no busy machine reaches for an answer the stub gives at once; the hanging vendor
+  // is waited for 300 ms only, since it never answers in time however fast the machine is.
+  const make = (now = () => 0, timeoutMs = 10_000) =>
     amapGeocoder(
-      { key: 'amap-key', endpoint: stub.url, timeoutMs: 300, now },
+      { key: 'amap-key', endpoint: stub.url, timeoutMs, now },
       nearestCityGeocoder(),
       () => {},
     )
@@ -75,6 +78,6 @@ describe('the AMap geocoder', () => {
 
   it.each(['refused', 'slow'] as const)('falls back to the built-in table when %s', async (m) => {
     mode = m
-    expect(await make().reverse(31.79322, 117.30794)).toEqual({ city: '合肥市' })
+    expect(await make(undefined, 300).reverse(31.79322, 117.30794)).toEqual({ city: '合肥市' })
   })
 })

@@ -4,6 +4,7 @@ import { privateUploadPath } from '@lanhe/contract'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadPages, mountPage } from '@/test/mountPage'
+import { until } from '@/test/until'
 
 const answer = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
 const claim = {
@@ -35,13 +36,15 @@ vi.mock('@/platform/ui', () => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
 }))
-/** The system's permission answer, given after `delay` ms. */
-const permission = { answer: 'granted' as 'granted' | 'denied', delay: 0 }
+/** The system's permission answer, given after `delay` ms; `asked` counts the requests. */
+const permission = { answer: 'granted' as 'granted' | 'denied', delay: 0, asked: 0 }
 vi.mock('@/platform/permissions', () => ({
   cameraPermission: 'android.permission.CAMERA',
   storagePermission: 'android.permission.WRITE_EXTERNAL_STORAGE',
-  requestPermission: () =>
-    new Promise((r) => setTimeout(() => r(permission.answer), permission.delay)),
+  requestPermission: () => {
+    permission.asked++
+    return new Promise((r) => setTimeout(() => r(permission.answer), permission.delay))
+  },
 }))
 const choose = vi.fn()
 const upload = vi.fn()
@@ -72,14 +75,26 @@ async function open(path: string) {
   ;({ wrapper } = await mountPage(path))
 }
 
-/** Taps a slot, then a row of the sheet. */
+const slotImage = (slot: number) =>
+  document.querySelector(`.claim__slot[data-slot="${slot}"] img`)?.getAttribute('src')
+
+/** Taps a slot, then a row of the sheet, each once it is there. */
 async function tapSlot(slot: number, row: '相机' | '相册' | '取消') {
-  document.querySelector<HTMLElement>(`.claim__slot[data-slot="${slot}"]`)!.click()
-  await flushPromises()
-  const rows = [
-    ...document.querySelectorAll<HTMLElement>('.van-action-sheet__item, .van-action-sheet__cancel'),
-  ]
-  rows.find((r) => r.textContent?.trim() === row)!.click()
+  const tile = await until(
+    () => document.querySelector<HTMLElement>(`.claim__slot[data-slot="${slot}"]`),
+    `slot ${slot}`,
+  )
+  tile.click()
+  const sheetRow = await until(
+    () =>
+      [
+        ...document.querySelectorAll<HTMLElement>(
+          '.van-action-sheet__item, .van-action-sheet__cancel',
+        ),
+      ].find((r) => r.textContent?.trim() === row),
+    `the sheet's ${row}`,
+  )
+  sheetRow.click()
   await flushPromises()
 }
 
@@ -90,6 +105,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   permission.answer = 'granted'
   permission.delay = 0
+  permission.asked = 0
   store({ regionName: '合肥市', platform: 'android' })
   choose.mockImplementation((_n: number, source: string) =>
     Promise.resolve([source === 'camera' ? 'blob:shot' : 'file:///picked/p.png']),
@@ -111,14 +127,11 @@ describe.each(pages)('%s', (_name, page) => {
     await open(page)
     await tapSlot(slot, row)
     await vi.advanceTimersByTimeAsync(0)
+    await until(() => slotImage(slot) === '/uploads/new.png', `the picture in slot ${slot}`)
     expect(choose).toHaveBeenCalledWith(1, row === '相机' ? 'camera' : 'album')
     // Identity photos go to the private upload.
     expect(upload).toHaveBeenCalledWith([path], privateUploadPath)
-    const filled = [1, 2, 3].filter(
-      (s) =>
-        document.querySelector(`.claim__slot[data-slot="${s}"] img`)?.getAttribute('src') ===
-        '/uploads/new.png',
-    )
+    const filled = [1, 2, 3].filter((s) => slotImage(s) === '/uploads/new.png')
     expect(filled).toEqual([slot])
   })
 
@@ -128,14 +141,12 @@ describe.each(pages)('%s', (_name, page) => {
     await open(page)
     await tapSlot(2, '相册')
     await vi.advanceTimersByTimeAsync(0)
+    await until(() => upload.mock.calls.length, 'the upload of slot 2')
     // The owner opens the sheet for slot 3 and walks away from it.
     await tapSlot(3, '取消')
     finish(['/uploads/late.png'])
-    await flushPromises()
-    expect(document.querySelector('.claim__slot[data-slot="2"] img')?.getAttribute('src')).toBe(
-      '/uploads/late.png',
-    )
-    expect(document.querySelector('.claim__slot[data-slot="3"] img')).toBeNull()
+    await until(() => slotImage(2) === '/uploads/late.png', 'the late picture in slot 2')
+    expect(slotImage(3)).toBeUndefined()
   })
 
   it('a refused album keeps the slot as it was and says how to turn it on', async () => {
@@ -143,14 +154,14 @@ describe.each(pages)('%s', (_name, page) => {
     await open(page)
     await tapSlot(1, '相册')
     await vi.advanceTimersByTimeAsync(0)
+    await until(() => toast.mock.calls.length, 'the refusal toast')
     expect(choose).not.toHaveBeenCalled()
     expect(toast).toHaveBeenCalledWith(
       '您还没有开启相册权限，开启之后即可使用相册功能，请在手机设置里打开此项设置。',
       { duration: 2500 },
     )
     // Both pages loaded the claim on record, whose first photo stays.
-    const img = document.querySelector('.claim__slot[data-slot="1"] img')
-    expect(img?.getAttribute('src')).toBe('/uploads/old1.png')
+    expect(slotImage(1)).toBe('/uploads/old1.png')
   })
 })
 
@@ -167,6 +178,8 @@ describe('the permission explanation', () => {
     permission.delay = 1000
     await open(pageOf(page))
     await tapSlot(3, '相机')
+    // The explanation's delay runs from the request to the system, so the clock starts there.
+    await until(() => permission.asked, 'the permission request')
     await vi.advanceTimersByTimeAsync(129)
     expect(popup()).toBeNull()
     await vi.advanceTimersByTimeAsync(1)
@@ -184,6 +197,7 @@ describe('the permission explanation', () => {
     await open(pageOf(page))
     await tapSlot(1, '相机')
     await vi.advanceTimersByTimeAsync(0)
+    await until(() => toast.mock.calls.length, 'the refusal toast')
     expect(localStorage.getItem('statusShow')).toBe(recorded ? 'true' : null)
   })
 
@@ -197,6 +211,8 @@ describe('the permission explanation', () => {
     choose.mockImplementationOnce(() => new Promise(() => {}))
     await open(pageOf(c.page))
     await tapSlot(1, '相册')
+    await until(() => choose.mock.calls.length, 'the picker')
+    await flushPromises()
     expect(popup() !== null).toBe(c.shown)
     // Nothing asked on iOS, so the claim form's popup keeps its first words.
     if (c.shown) expect(popup()!.textContent).toContain('摄像头权限')

@@ -2,7 +2,8 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentPages } from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
-import { mountPage } from '@/test/mountPage'
+import { loadPages, mountPage } from '@/test/mountPage'
+import { until } from '@/test/until'
 import { encodeParam } from '@/utils/handover'
 
 const api = vi.hoisted(() => ({ addupdatetApi: vi.fn(), findIntegralRecordAPI: vi.fn() }))
@@ -11,6 +12,9 @@ const ui = vi.hoisted(() => ({ toast: vi.fn(), showActionSheet: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
 
 const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
+
+// The pages' code is loaded with the file, not inside the first test's time.
+await loadPages(['/pages/checkout/renwu', '/pages/checkout/taskInfo', '/pages/checkout/minxi'])
 
 let wrapper: VueWrapper
 
@@ -48,7 +52,7 @@ describe('the task form', () => {
     expect(description()).toBe(text)
     expect(pictures()).toEqual(['/uploads/a.png', '/uploads/b.png'])
     await wrapper.find('[data-publish]').trigger('click')
-    await flushPromises()
+    await until(() => api.addupdatetApi.mock.calls.length, 'the publish call')
     expect(api.addupdatetApi).toHaveBeenCalledWith({
       description: text,
       id: 5,
@@ -69,7 +73,8 @@ describe('the task form', () => {
     await open('/pages/checkout/renwu')
     await wrapper.find('[data-publish]').trigger('click')
     await wrapper.find('[data-publish]').trigger('click')
-    await flushPromises()
+    // The 2 s run from the answer, so the clock starts once it is in.
+    await until(() => ui.toast.mock.calls.length, 'the success toast')
     expect(api.addupdatetApi).toHaveBeenCalledTimes(1)
     expect(api.addupdatetApi).toHaveBeenCalledWith({ description: '', url: '' })
     expect(ui.toast).toHaveBeenCalledWith('发布成功')
@@ -77,15 +82,20 @@ describe('the task form', () => {
     await flushPromises()
     expect(paths().at(-1)).toBe('/pages/checkout/renwu')
     vi.advanceTimersByTime(200)
-    await flushPromises()
-    expect(paths().at(-1)).not.toBe('/pages/checkout/renwu')
+    await until(() => paths().at(-1) !== '/pages/checkout/renwu', 'the way back')
   })
 
   it('keeps the form open and filled when publishing fails', async () => {
-    api.addupdatetApi.mockImplementation(() => Promise.reject({ code: 403, msg: '无权发布任务' }))
+    let failed = 0
+    api.addupdatetApi.mockImplementation(() => {
+      const answer = Promise.reject({ code: 403, msg: '无权发布任务' })
+      answer.catch(() => failed++)
+      return answer
+    })
     await open('/pages/checkout/renwu')
     await wrapper.find('[data-field="description"]').setValue('巡查车库')
     await wrapper.find('[data-publish]').trigger('click')
+    await until(() => failed, 'the refused publish')
     await flushPromises()
     expect(ui.toast).not.toHaveBeenCalled()
     expect(paths().at(-1)).toBe('/pages/checkout/renwu')
@@ -122,6 +132,7 @@ describe('the points history', () => {
       ]),
     )
     await open('/pages/checkout/minxi')
+    await until(() => wrapper.findAll('[data-record]').length, 'the records')
     expect(api.findIntegralRecordAPI).toHaveBeenCalledOnce()
     expect(wrapper.findAll('[data-record]').map((r) => r.text())).toEqual([
       '签到2024-05-04+ 10',
@@ -135,6 +146,7 @@ describe('the points history', () => {
   ])('says so when the history is %s', async (_, answer, text) => {
     api.findIntegralRecordAPI.mockImplementation(answer)
     await open('/pages/checkout/minxi')
+    await until(() => wrapper.find('.mx').text() === text, `"${text}"`)
     expect(wrapper.find('.mx').text()).toBe(text)
   })
 })
