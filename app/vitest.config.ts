@@ -22,6 +22,9 @@ export default defineProject({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     restoreMocks: true,
+    // A page's first mount in a file loads its code inside the test; on a busy machine that can
+    // pass the default 5 s, and a test stopped on time leaves its page mounted for the next ones.
+    testTimeout: 30_000,
     unstubGlobals: true,
     // A module may import a Vant style sheet itself; run through Vite, it loads as nothing.
     server: { deps: { inline: [/vant\/es\/[\w-]+\/style/] } },
