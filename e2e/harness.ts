@@ -111,6 +111,11 @@ export interface PhoneOptions {
   storage?: Record<string, unknown>
   /** Leave the consent dialogs in place. */
   firstStart?: boolean
+  /**
+   * Let the app install its service worker. Off unless a journey is about it: every phone would
+   * otherwise fetch the whole build into its cache after the first page.
+   */
+  serviceWorker?: boolean
 }
 
 /** A phone: 375×812, touch, zh-CN, with the consent already given unless firstStart. */
@@ -131,6 +136,7 @@ export async function newPhone(
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
     ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
     permissions: [...(opts.permissions ?? []), ...(opts.geolocation ? ['geolocation'] : [])],
+    serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
   })
   const storage: Record<string, string> = {}
   if (!opts.firstStart) storage[consentKey] = '1'

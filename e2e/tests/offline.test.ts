@@ -8,7 +8,7 @@ describe('the installable app', () => {
   const sys = useSystem()
 
   it('starts offline from its precached shell, says so, and fills the page once back online', async () => {
-    const { context, page } = await newPhone(sys())
+    const { context, page } = await newPhone(sys(), { serviceWorker: true })
     const manifest = await (await page.request.get('/manifest.webmanifest')).json()
     expect(manifest).toMatchObject({ name: '澜禾业主', display: 'standalone' })
     expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual([
