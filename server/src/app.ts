@@ -3,7 +3,8 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Envelope } from '@lanhe/contract'
-import { openDatabase, type Database, type OpenOptions } from './db'
+import type { Writable } from 'node:stream'
+import { openDatabase, withStartupLock, type Database, type OpenOptions } from './db'
 import type { Deps, Services } from './domain'
 import { domains } from './domains'
 import { Fail, failure } from './envelope'
@@ -11,12 +12,16 @@ import { registerCatalogue } from './routes'
 import { registerLimits } from './limits'
 import { registerHeaders } from './headers'
 import type { Settings } from './settings'
+import { registerHealth } from './ops/health'
+import { entryOf, Metrics, metered, registerMetricsRoute } from './ops/metrics'
 
 export interface BuildOptions extends OpenOptions {
   /** Services a test hands in (an in-memory SMS sink, say) instead of the configured ones. */
   services?: Partial<Services>
   /** An already-open database (the operator's command line shares its own). */
   database?: Database
+  /** Where the JSON log lines go instead of standard output (tests read them). */
+  logStream?: Writable
 }
 
 export interface App extends FastifyInstance {
@@ -54,9 +59,24 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     dialect: database.dialect,
     settings,
     services: { ...opts.services },
+    pg: database.pg,
   }
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+            // Whatever a log call is handed, these never reach the log.
+            redact: {
+              paths: ['token', 'accessToken', 'password', 'pwd', 'authorization', '*.authorization'],
+              censor: '[hidden]',
+            },
+          },
+    // One line per request is written below, with the entry name and without the address: query
+    // strings carry signed addresses and owners' input.
+    disableRequestLogging: true,
     bodyLimit: settings.bodyLimit,
     // X-Forwarded-For is believed only from the proxies TRUST_PROXY names: anyone else could
     // pick their own address and slip past the per-address limits.
@@ -88,7 +108,31 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     return reply.code(status).send(failure(status, msg))
   })
 
+  if (settings.storage?.kind === 's3' && !deps.services.storage) {
+    const { S3Storage } = await import('./storage/s3')
+    deps.services.storage = new S3Storage(settings.storage)
+  }
   for (const d of domains) await d.init?.(deps)
+  const metrics = settings.metrics ? new Metrics() : null
+  if (metrics) {
+    if (deps.services.storage) deps.services.storage = metered(deps.services.storage, metrics)
+    const im = deps.services.im
+    if (im) {
+      metrics.gauge('lanhe_im_connections', 'IM sockets open on this instance.', () => im.connections)
+      metrics.gauge('lanhe_im_signed_in', 'Owners signed in to IM on this instance.', () => im.size)
+    }
+  }
+  app.addHook('onResponse', async (request, reply) => {
+    const entry = entryOf(request)
+    const ms = reply.elapsedTime
+    metrics?.request(entry, reply.statusCode, ms / 1000)
+    request.log.info(
+      { entry, method: request.method, status: reply.statusCode, ms: Math.round(ms * 10) / 10 },
+      'request',
+    )
+  })
+  registerHealth(app, database, () => deps.services.storage)
+  if (metrics) registerMetricsRoute(app, metrics, settings.metrics?.token ?? '')
   await registerHeaders(app, settings)
   await registerLimits(app, deps)
   registerCatalogue(app, deps, domains)
@@ -136,7 +180,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   })
 
   if (settings.seed) {
-    for (const d of domains) await d.seed?.(deps)
+    // Instances starting together on one database seed it one after the other.
+    await withStartupLock(database, async () => {
+      for (const d of domains) await d.seed?.(deps)
+    })
   }
   return app
 }

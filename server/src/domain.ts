@@ -19,6 +19,8 @@ export interface Deps {
   dialect: Dialect
   settings: Settings
   services: Partial<Services>
+  /** PostgreSQL only: where a connection of its own (a LISTEN) connects. */
+  pg?: { connectionString: string; schema?: string }
 }
 
 /** `N` names the row: the fields come typed from its schema. */

@@ -1,4 +1,5 @@
 import { buildApp } from './app'
+import { shutDown } from './ops/shutdown'
 import { settingsFromEnv } from './settings'
 
 const settings = settingsFromEnv()
@@ -9,6 +10,13 @@ app.log.info(`澜禾业主 back end on http://localhost:${settings.port} (${wher
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0))
+    app.log.info(`${signal}: closing`)
+    void shutDown(app, settings.shutdownGraceMs ?? 10_000).then(
+      (inTime) => process.exit(inTime ? 0 : 1),
+      (err) => {
+        app.log.error(err)
+        process.exit(1)
+      },
+    )
   })
 }

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { SmsSettings } from './sms'
+import type { S3StorageOptions } from './storage'
 import { paymentSettingsFromEnv, type PaymentSettings } from './payment/settings'
 
 /** Everything the server reads from its environment, with the defaults of a local trial run. */
@@ -33,6 +34,12 @@ export interface Settings {
   wechat?: { appId: string; appSecret: string; apiBase?: string }
   /** Folder of uploaded files; empty = <dataDir>/uploads. */
   uploadDir?: string
+  /** STORAGE=s3: uploads in an S3-compatible bucket instead of the folder. */
+  storage?: S3StorageOptions
+  /** METRICS=1: Prometheus metrics at /metrics, only for scrapes that send the token when set. */
+  metrics?: { token: string }
+  /** SIGTERM: requests in flight get this long to finish (ms). */
+  shutdownGraceMs?: number
   /** Largest picture and video upload, in bytes (10 MB and 200 MB when unset). */
   uploadImageLimit?: number
   uploadVideoLimit?: number
@@ -83,6 +90,23 @@ const list = (v: string | undefined) =>
 const num = (v: string | undefined, fallback: number) =>
   v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : fallback
 
+function storageFromEnv(env: NodeJS.ProcessEnv): S3StorageOptions | undefined {
+  const kind = env.STORAGE || 'folder'
+  if (kind === 'folder') return undefined
+  if (kind !== 's3') throw new Error(`STORAGE=${kind}: use folder or s3`)
+  if (!env.S3_BUCKET) throw new Error('STORAGE=s3 needs S3_BUCKET')
+  return {
+    kind: 's3',
+    endpoint: env.S3_ENDPOINT || '',
+    region: env.S3_REGION || 'us-east-1',
+    bucket: env.S3_BUCKET,
+    prefix: env.S3_PREFIX || '',
+    accessKeyId: env.S3_ACCESS_KEY_ID || '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+    forcePathStyle: env.S3_FORCE_PATH_STYLE === '1' || env.S3_FORCE_PATH_STYLE === 'true',
+  }
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = path.resolve(import.meta.dirname, '../..')
   const dataDir = path.resolve(env.DATA_DIR || path.join(root, 'data'))
@@ -123,6 +147,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
           }
         : undefined,
     uploadDir: env.UPLOAD_DIR ? path.resolve(env.UPLOAD_DIR) : '',
+    storage: storageFromEnv(env),
+    metrics: env.METRICS === '1' ? { token: env.METRICS_TOKEN || '' } : undefined,
+    shutdownGraceMs: num(env.SHUTDOWN_GRACE_MS, 10_000),
     uploadImageLimit: Number(env.UPLOAD_IMAGE_MAX_MB || 10) * 1024 * 1024,
     uploadVideoLimit: Number(env.UPLOAD_VIDEO_MAX_MB || 200) * 1024 * 1024,
     payment: paymentSettingsFromEnv(env),

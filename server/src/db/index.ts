@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Settings } from '../settings'
@@ -16,6 +16,8 @@ export interface Database {
   db: DB
   dialect: Dialect
   close(): Promise<void>
+  /** PostgreSQL only: where a listening connection of its own connects (IM across instances). */
+  pg?: { connectionString: string; schema?: string }
 }
 
 export interface OpenOptions {
@@ -35,10 +37,22 @@ export async function openDatabase(settings: Settings, opts: OpenOptions = {}): 
     })
     if (opts.schema) {
       if (!/^[a-z_][a-z0-9_]*$/.test(opts.schema)) throw new Error('bad schema name')
-      await pool.query(`create schema if not exists ${opts.schema}`)
+      // Two instances may create it at the same moment; the loser's error is no fault.
+      await pool.query(`create schema if not exists ${opts.schema}`).catch(async (err) => {
+        const { rowCount } = await pool.query(
+          'select 1 from information_schema.schemata where schema_name = $1',
+          [opts.schema],
+        )
+        if (!rowCount) throw err
+      })
     }
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
-    database = { db, dialect: 'postgres', close: () => db.destroy() }
+    database = {
+      db,
+      dialect: 'postgres',
+      close: () => db.destroy(),
+      pg: { connectionString: settings.databaseUrl, schema: opts.schema },
+    }
   } else {
     const file = opts.sqliteFile ?? path.join(settings.dataDir, 'lanhe.sqlite')
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -49,12 +63,33 @@ export async function openDatabase(settings: Settings, opts: OpenOptions = {}): 
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
     database = { db, dialect: 'sqlite', close: () => db.destroy() }
   }
-  await migrate(database, settings.databaseUrl ? opts.schema : undefined)
+  await withStartupLock(database, () =>
+    migrate(database, settings.databaseUrl ? opts.schema : undefined),
+  )
   return database
 }
 
-export async function migrate({ db, dialect }: Database, schema?: string): Promise<void> {
-  const provider = {
+/**
+ * Runs `fn` while holding a PostgreSQL advisory lock that every instance on the database takes at
+ * start, so that instances starting together migrate (and seed) one after the other: the first
+ * does the work, the others find it done. SQLite is one process's file: `fn` simply runs.
+ */
+export async function withStartupLock<T>(database: Database, fn: () => Promise<T>): Promise<T> {
+  if (database.dialect !== 'postgres') return fn()
+  // The key is per schema, so that test schemas on one server do not wait on each other.
+  const key = `lanhe:startup:${database.pg?.schema ?? 'public'}`
+  return database.db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(hashtext(${key}))`.execute(conn)
+    try {
+      return await fn()
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext(${key}))`.execute(conn)
+    }
+  })
+}
+
+function migrationProvider(dialect: Dialect) {
+  return {
     async getMigrations() {
       const out: Record<string, Migration> = {}
       for (const m of migrations) {
@@ -66,13 +101,27 @@ export async function migrate({ db, dialect }: Database, schema?: string): Promi
       return out
     },
   }
-  const { error } = await new Migrator({
+}
+
+function migrator({ db, dialect }: Database, schema?: string) {
+  return new Migrator({
     db,
-    provider,
+    provider: migrationProvider(dialect),
     // Each test schema keeps its own migration tables (the default would look in public first).
     ...(schema ? { migrationTableSchema: schema } : {}),
     // Domains number their migrations in blocks; a later block may land before an earlier one.
     allowUnorderedMigrations: true,
-  }).migrateToLatest()
+  })
+}
+
+export async function migrate(database: Database, schema?: string): Promise<void> {
+  const { error } = await migrator(database, schema).migrateToLatest()
   if (error) throw error
+}
+
+/** Migrations this server knows and the database has not run (empty when current). */
+export async function pendingMigrations(database: Database): Promise<string[]> {
+  const schema = database.dialect === 'postgres' ? database.pg?.schema : undefined
+  const list = await migrator(database, schema).getMigrations()
+  return list.filter((m) => !m.executedAt).map((m) => m.name)
 }

@@ -18,6 +18,7 @@ import {
   userFromImToken,
 } from './store'
 import type { ImUser } from './store'
+import { messageById, type ImRelay, type RelayEvent } from './relay'
 
 export interface HubOptions {
   /** A connection that sends no frame for this long is closed (clients ping every second). */
@@ -31,6 +32,8 @@ export interface HubOptions {
 interface Connection {
   socket: WebSocket
   user: ImUser | null
+  /** When the current sign-in happened (ms): a later one elsewhere ends this connection. */
+  since: number
   /** Frames of one connection are handled in order, one after the other. */
   queue: Promise<void>
   idle: NodeJS.Timeout
@@ -45,6 +48,8 @@ export class ImHub {
   private readonly idleMs: number
   private readonly signInMs: number
   private readonly sendsPerMinute: number | undefined
+  /** Other instances on the same database, when there are any (PostgreSQL). */
+  private relay: ImRelay | null = null
 
   constructor(
     private readonly db: DB,
@@ -61,14 +66,45 @@ export class ImHub {
     return this.online.size
   }
 
+  /** Open sockets, signed in or not. */
+  get connections(): number {
+    return this.all.size
+  }
+
   isOnline(userId: number): boolean {
     return this.online.has(userId)
+  }
+
+  /** From now on, messages for owners connected elsewhere and sign-ins travel through `relay`. */
+  useRelay(relay: ImRelay): void {
+    this.relay = relay
+  }
+
+  /** What another instance told: a message stored for an owner here, or a sign-in there. */
+  onRelayEvent(event: RelayEvent): void {
+    if (event.k === 'm') {
+      if (!this.online.has(event.to)) return
+      messageById(this.db, event.id).then(
+        (message) => {
+          if (message) this.deliver(event.to, message)
+        },
+        (err) => console.error('[im] relayed message not read', err),
+      )
+    } else {
+      const conn = this.online.get(event.u)
+      // Only a sign-in newer than this one ends it: notifications may arrive late.
+      if (!conn || conn.since > event.at) return
+      this.online.delete(event.u)
+      this.sendFrame(conn, { type: 'conflict' })
+      this.end(conn, imCloseCodes.conflict, 'signed in elsewhere')
+    }
   }
 
   attach(socket: WebSocket): void {
     const conn: Connection = {
       socket,
       user: null,
+      since: 0,
       queue: Promise.resolve(),
       closed: false,
       idle: setTimeout(() => this.end(conn, imCloseCodes.idle, 'idle'), this.signInMs),
@@ -116,8 +152,16 @@ export class ImHub {
     return true
   }
 
+  /** Shutting down: every socket ends as "going away", so that clients connect elsewhere. */
   closeAll(): void {
     for (const conn of [...this.all]) this.end(conn, 1001, 'server closing')
+  }
+
+  async close(): Promise<void> {
+    this.closeAll()
+    const relay = this.relay
+    this.relay = null
+    await relay?.close()
   }
 
   private async handle(conn: Connection, frame: ImClientFrame): Promise<void> {
@@ -173,8 +217,12 @@ export class ImHub {
       conn.idle = setTimeout(() => this.end(conn, imCloseCodes.idle, 'idle'), this.idleMs)
     }
     conn.user = user
+    conn.since = Date.now()
     this.online.set(user.id, conn)
     this.sendFrame(conn, { type: 'opened', user: user.mobile, accessToken })
+    this.relay
+      ?.publish({ k: 's', u: user.id, at: conn.since })
+      .catch((err) => console.error('[im] sign-in not relayed', err))
   }
 
   private async send(conn: Connection, f: Extract<ImClientFrame, { type: 'send' }>) {
@@ -200,7 +248,12 @@ export class ImHub {
     const { message, fresh } = await storeMessage(this.db, from, to, id, f.msg)
     // Stored first, then handed on: nothing the receiver has seen is missing after a restart.
     this.sendFrame(conn, { type: 'ack', id, message })
-    if (fresh) this.deliver(to.id, message)
+    if (fresh && !this.deliver(to.id, message) && this.relay) {
+      // Not connected here: the instance that holds the receiver, if any, reads it by its id.
+      await this.relay
+        .publish({ k: 'm', id: Number(message.id), to: to.id })
+        .catch((err) => console.error('[im] message not relayed', err))
+    }
   }
 
   private refuse(conn: Connection, msg: string) {

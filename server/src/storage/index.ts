@@ -31,6 +31,16 @@ export interface FileStorage {
   /** Opens the file (or a byte range of it); null when there is none by that name. */
   open(name: string, range?: ByteRange): Promise<StoredFile | null>
   remove(name: string): Promise<void>
+  /** Throws when the storage cannot be reached (the readiness check asks). */
+  check?(): Promise<void>
+}
+
+/** Names are made by the server; anything else (a path, a parent step) is refused outright. */
+export function checkStorageName(name: string): string {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) || name.includes('..')) {
+    throw new Error(`unsafe storage name: ${name}`)
+  }
+  return name
 }
 
 /** Files in one folder, named as stored. Names are made by the server and never contain a path. */
@@ -40,10 +50,7 @@ export class FolderStorage implements FileStorage {
   }
 
   private file(name: string): string {
-    if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) || name.includes('..')) {
-      throw new Error(`unsafe storage name: ${name}`)
-    }
-    return path.join(this.dir, name)
+    return path.join(this.dir, checkStorageName(name))
   }
 
   async put(name: string, body: Readable, _contentType: string): Promise<void> {
@@ -84,16 +91,16 @@ export class FolderStorage implements FileStorage {
   async remove(name: string): Promise<void> {
     await fs.promises.rm(this.file(name), { force: true })
   }
+
+  async check(): Promise<void> {
+    await fs.promises.access(this.dir, fs.constants.W_OK)
+  }
 }
 
-/**
- * An S3-compatible object store behind the same interface, for several server instances that
- * share no disk. Not built in: no SDK ships with the server. To add one, implement FileStorage
- * with these settings (put = PutObject with a streamed body and ContentType; open = GetObject
- * with Range; size = HeadObject; remove = DeleteObject) and hand it in as services.storage.
- */
+/** An S3-compatible object store (storage/s3.ts), chosen with STORAGE=s3. */
 export interface S3StorageOptions {
   kind: 's3'
+  /** Empty = the provider's own (AWS); a MinIO or another store's address otherwise. */
   endpoint: string
   region: string
   bucket: string
@@ -102,4 +109,6 @@ export interface S3StorageOptions {
   accessKeyId: string
   /** Read from the environment only; never logged. */
   secretAccessKey: string
+  /** Addresses of the form endpoint/bucket/key (MinIO, s3rver) instead of bucket.endpoint/key. */
+  forcePathStyle?: boolean
 }

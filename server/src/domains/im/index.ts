@@ -5,6 +5,7 @@ import websocket from '@fastify/websocket'
 import type { ImRemindType } from '@lanhe/contract'
 import type { Deps, Domain } from '../../domain'
 import { ImHub } from '../../im/hub'
+import { PgRelay } from '../../im/relay'
 import {
   conversations,
   history,
@@ -67,16 +68,24 @@ function rest(deps: Deps, fn: (user: ImUser, request: FastifyRequest) => Promise
 
 export const im: Domain = {
   name: 'im',
-  init(deps) {
-    deps.services.im ??= new ImHub(deps.db, deps.settings.imPassword, {
+  async init(deps) {
+    if (deps.services.im) return
+    const hub = new ImHub(deps.db, deps.settings.imPassword, {
       sendsPerMinute: deps.settings.limits?.imPerMinute,
     })
+    deps.services.im = hub
+    // On PostgreSQL other instances may hold the receivers: they hear of messages and sign-ins.
+    if (deps.pg) {
+      const relay = new PgRelay(deps.db, deps.pg, (e) => hub.onRelayEvent(e))
+      await relay.start()
+      hub.useRelay(relay)
+    }
   },
   async register(app: FastifyInstance, deps) {
     const hub = deps.services.im!
     await app.register(websocket, { options: { maxPayload: maxFrameBytes } })
     app.get('/im/socket', { websocket: true }, (socket) => hub.attach(socket))
-    app.addHook('preClose', async () => hub.closeAll())
+    app.addHook('preClose', () => hub.close())
 
     app.get(
       '/im/rest/conversations',

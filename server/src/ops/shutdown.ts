@@ -1,0 +1,20 @@
+// An orderly stop on SIGTERM: the listener closes (new requests go to the other instances), the
+// requests in flight get a set time to finish, IM sockets end with "going away" (1001) so that the
+// apps reconnect through the balancer, then the database closes.
+import type { FastifyInstance } from 'fastify'
+
+/** Resolves true when everything closed in time, false when the deadline cut it short. */
+export async function shutDown(app: FastifyInstance, graceMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined
+  const deadline = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), graceMs)
+  })
+  const closed = app.close().then(() => true as const)
+  const inTime = await Promise.race([closed, deadline])
+  clearTimeout(timer)
+  if (!inTime) {
+    app.log.error(`requests still open after ${graceMs} ms: closing their connections`)
+    app.server.closeAllConnections()
+  }
+  return inTime
+}
