@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Envelope } from '@lanhe/contract'
 import type { Writable } from 'node:stream'
@@ -70,13 +70,20 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
             ...(opts.logStream ? { stream: opts.logStream } : {}),
             // Whatever a log call is handed, these never reach the log.
             redact: {
-              paths: ['token', 'accessToken', 'password', 'pwd', 'authorization', '*.authorization'],
+              paths: [
+                'token',
+                'accessToken',
+                'password',
+                'pwd',
+                'authorization',
+                '*.authorization',
+              ],
               censor: '[hidden]',
             },
           },
     // One line per request is written below, with the entry name and without the address: query
     // strings carry signed addresses and owners' input.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
     // X-Forwarded-For is believed only from the proxies TRUST_PROXY names: anyone else could
     // pick their own address and slip past the per-address limits.
@@ -118,7 +125,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (deps.services.storage) deps.services.storage = metered(deps.services.storage, metrics)
     const im = deps.services.im
     if (im) {
-      metrics.gauge('lanhe_im_connections', 'IM sockets open on this instance.', () => im.connections)
+      metrics.gauge(
+        'lanhe_im_connections',
+        'IM sockets open on this instance.',
+        () => im.connections,
+      )
       metrics.gauge('lanhe_im_signed_in', 'Owners signed in to IM on this instance.', () => im.size)
     }
   }

@@ -10,8 +10,12 @@ export async function shutDown(app: FastifyInstance, graceMs: number): Promise<b
     timer = setTimeout(() => resolve(false), graceMs)
   })
   const closed = app.close().then(() => true as const)
+  // A keep-alive connection whose request finishes after the listener closed would hold the
+  // server open until its idle time-out: each one is closed as soon as it falls idle.
+  const reap = setInterval(() => app.server.closeIdleConnections(), 50)
   const inTime = await Promise.race([closed, deadline])
   clearTimeout(timer)
+  clearInterval(reap)
   if (!inTime) {
     app.log.error(`requests still open after ${graceMs} ms: closing their connections`)
     app.server.closeAllConnections()

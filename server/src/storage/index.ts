@@ -36,10 +36,12 @@ export interface FileStorage {
 }
 
 /** Names are made by the server; anything else (a path, a parent step) is refused outright. */
+export function isStorageName(name: string): boolean {
+  return /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) && !name.includes('..')
+}
+
 export function checkStorageName(name: string): string {
-  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) || name.includes('..')) {
-    throw new Error(`unsafe storage name: ${name}`)
-  }
+  if (!isStorageName(name)) throw new Error(`unsafe storage name: ${name}`)
   return name
 }
 

@@ -12,15 +12,16 @@ import {
 import { Upload } from '@aws-sdk/lib-storage'
 import {
   checkStorageName,
+  isStorageName,
   type ByteRange,
   type FileStorage,
   type S3StorageOptions,
   type StoredFile,
 } from './index'
 
-/** S3's smallest part; with two in flight an upload holds about 10–15 MB, whatever its size. */
+/** S3's smallest part. One part is sent while the next is read: an upload holds some 15 MB at most. */
 export const partSize = 5 * 1024 * 1024
-const partsInFlight = 2
+const partsInFlight = 1
 
 function status(err: unknown): number | undefined {
   return (err as { $metadata?: { httpStatusCode?: number } })?.$metadata?.httpStatusCode
@@ -76,6 +77,8 @@ export class S3Storage implements FileStorage {
   }
 
   async size(name: string): Promise<number | null> {
+    // No file can be stored under a name that is not a storage name.
+    if (!isStorageName(name)) return null
     try {
       const head = await this.client.send(
         new HeadObjectCommand({ Bucket: this.bucket, Key: this.key(name) }),
@@ -88,6 +91,7 @@ export class S3Storage implements FileStorage {
   }
 
   async open(name: string, range?: ByteRange): Promise<StoredFile | null> {
+    if (!isStorageName(name)) return null
     try {
       const got = await this.client.send(
         new GetObjectCommand({

@@ -83,9 +83,17 @@ export const im: Domain = {
   },
   async register(app: FastifyInstance, deps) {
     const hub = deps.services.im!
-    await app.register(websocket, { options: { maxPayload: maxFrameBytes } })
+    await app.register(websocket, {
+      options: { maxPayload: maxFrameBytes },
+      // Closing: every socket ends as "going away" (the plugin's own would send no code), so
+      // that the apps reconnect, through the balancer, to another instance.
+      async preClose() {
+        await hub.close()
+        for (const client of app.websocketServer.clients) client.close(1001, 'server closing')
+        app.websocketServer.close()
+      },
+    })
     app.get('/im/socket', { websocket: true }, (socket) => hub.attach(socket))
-    app.addHook('preClose', () => hub.close())
 
     app.get(
       '/im/rest/conversations',
