@@ -1,10 +1,8 @@
 // The operator's command line: npm run operator -- <command> [args…]
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { openDatabase } from '../db'
 import type { Deps } from '../domain'
 import { domains } from '../domains'
-import { settingsFromEnv } from '../settings'
 import { argsFromWords, usageOf, type ActionResult, type OperatorAction } from './registry'
 import { BadArgs, runAction } from './run'
 
@@ -91,20 +89,5 @@ export async function runOperator(deps: Deps, argv: string[]): Promise<string> {
   } catch (e) {
     if (e instanceof BadArgs) throw new BadArgs(`${e.message}\nusage: ${name} ${usageOf(a)}`)
     throw e
-  }
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const settings = settingsFromEnv()
-  const database = await openDatabase(settings)
-  const deps: Deps = { db: database.db, dialect: database.dialect, settings, services: {} }
-  for (const d of domains) await d.init?.(deps)
-  try {
-    console.log(await runOperator(deps, process.argv.slice(2)))
-  } catch (e) {
-    console.error((e as Error).message)
-    process.exitCode = 1
-  } finally {
-    await database.close()
   }
 }
