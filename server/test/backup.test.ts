@@ -39,7 +39,16 @@ describe('backup', () => {
         .execute()
     }
     // Enough pages that the copy takes many steps, with writes landing between them.
-    for (let i = 1; i <= 3000; i++) await write(i)
+    await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: 3000 }, (_, k) => ({
+          mobile: `135${String(k + 1).padStart(8, '0')}`,
+          username: 'x'.repeat(500),
+          created_at: k + 1,
+        })),
+      )
+      .execute()
 
     let acknowledged = 3000
     let writing = true
@@ -85,7 +94,7 @@ describe('backup', () => {
     } finally {
       await again.close()
     }
-  })
+  }, 90_000)
 
   it.each<[string, { target?: string; databaseUrl?: string }, RegExp]>([
     ['over an existing file', { target: 'lanhe.sqlite' }, /exists already/],

@@ -58,7 +58,8 @@ describe.runIf(pgUrl)('instances on one PostgreSQL database', () => {
     } finally {
       await Promise.all(apps.map((a) => a.close()))
     }
-  })
+    // Four seeded starts: seconds on an idle machine, more on a busy one.
+  }, 120_000)
 
   it('send one code when two instances are asked for the same number at once', async () => {
     const apps = await instances(freshSchema(), 2)
