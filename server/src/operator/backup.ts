@@ -1,6 +1,5 @@
 // npm run operator -- backup <file>: an online copy of the SQLite database through SQLite's backup
-// API, consistent however the running server writes meanwhile (a page changed under the copy
-// starts it again). PostgreSQL has pg_dump for this (see the README).
+// API while the server runs. PostgreSQL has pg_dump for this (see the README).
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -20,7 +19,10 @@ export async function backup(settings: Settings, target: string | undefined): Pr
   // Written beside the target and renamed when whole, so a cut-short copy is never taken for one.
   const part = `${out}.part`
   try {
-    const { totalPages } = await source.backup(part)
+    // All pages in one step, inside one read transaction: a consistent moment of the database.
+    // Step by step, every write of the server between two steps would start the copy again, and
+    // a busy server would keep it from ever finishing. In WAL mode the server writes on meanwhile.
+    const { totalPages } = await source.backup(part, { progress: () => 0x7fffffff })
     fs.renameSync(part, out)
     return `backed up ${totalPages} pages of ${file} to ${out}`
   } catch (err) {
