@@ -578,7 +578,7 @@ describe.each(databases)('content from the console on %s', (kind) => {
 
   it('shows the reject reason to the author, closes a proposal and hides a message', async () => {
     const reviewer = await signedIn(app, 'reviewer')
-    const { id, token, owner } = await proposalOf(app, { status: 1 })
+    const { id, token, owner, community } = await proposalOf(app, { status: 1 })
     await reviewer.run('proposal-reject', { id, reason: '请补充业主签名' })
     const mine = async () =>
       (await call(app, 'MytianAPI', { userId: owner.id }, token)).body.data[0]
@@ -588,6 +588,12 @@ describe.each(databases)('content from the console on %s', (kind) => {
     expect((await mine()).remark).toBe('')
     expect((await reviewer.run('proposal-close', { id })).status).toBe(200)
     expect((await call(app, 'tiandetailAPI', { id }, token)).body.data.closed).toBe(true)
+    const published = (await reviewer.run('proposals-published', { city: community.city })).body
+      .data.rows
+    expect(published.find((r: any) => r.id === id)).toMatchObject({
+      answered: '未答复',
+      closed: expect.stringMatching(/^\d{4}-/),
+    })
     await reviewer.run('proposal-close', { id, reopen: 'reopen' })
     expect((await mine()).closed).toBe(false)
 

@@ -96,4 +96,11 @@ export const contents: ContentPage[] = [
     edit: 'vote-edit',
     remove: 'vote-remove',
   },
+  {
+    key: 'proposal-answers',
+    label: '提案答复',
+    list: 'proposals-published',
+    one: 'proposal-reply',
+    edit: 'proposal-answer',
+  },
 ]

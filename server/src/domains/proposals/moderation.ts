@@ -4,8 +4,76 @@ import '../../db/tables'
 import { action, type OperatorAction } from '../../operator/registry'
 import { Id } from '../../operator/content'
 import { formatTime } from '../../shared/time'
+import { APPROVED } from './rules'
+
+const PAGE_SIZE = 50
 
 export const moderationActions: Record<string, OperatorAction> = {
+  'proposals-published': action({
+    label: '已发布的提案（答复、结案）',
+    roles: ['reviewer'],
+    readOnly: true,
+    args: Type.Object({
+      city: Type.Optional(Type.String({ maxLength: 30 })),
+      page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+    }),
+    async run({ db }, { city, page = 1 }) {
+      let q = db
+        .selectFrom('proposals as p')
+        .where('p.status', '=', APPROVED)
+        .where('p.deleted_at', 'is', null)
+      if (city?.trim()) q = q.where('p.city', '=', city.trim())
+      const [rows, count] = await Promise.all([
+        q
+          .innerJoin('communities as c', 'c.id', 'p.community_id')
+          .select(['p.id', 'p.title', 'p.city', 'p.solve_content', 'p.closed_at', 'p.created_at'])
+          .select('c.name as community')
+          .orderBy('p.created_at', 'desc')
+          .orderBy('p.id', 'desc')
+          .limit(PAGE_SIZE)
+          .offset((page - 1) * PAGE_SIZE)
+          .execute(),
+        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return {
+        kind: 'list',
+        columns: [
+          { key: 'id', label: '编号' },
+          { key: 'time', label: '提交时间' },
+          { key: 'community', label: '小区' },
+          { key: 'title', label: '标题' },
+          { key: 'answered', label: '平台答复' },
+          { key: 'closed', label: '结案' },
+        ],
+        rows: rows.map((r) => ({
+          id: r.id,
+          time: formatTime(r.created_at),
+          community: `${r.city}${r.community}`,
+          title: r.title,
+          answered: r.solve_content ? '已答复' : '未答复',
+          closed: r.closed_at ? formatTime(r.closed_at) : '',
+        })),
+        total: Number(count.n),
+      }
+    },
+  }),
+
+  'proposal-reply': action({
+    label: '提案的平台答复（当前）',
+    roles: ['reviewer'],
+    readOnly: true,
+    args: Type.Object({ id: Id }),
+    async run({ db }, { id }) {
+      const r = await db
+        .selectFrom('proposals')
+        .select(['title', 'solve_content', 'closed_at'])
+        .where('id', '=', id)
+        .executeTakeFirst()
+      if (!r) throw new Error(`no proposal ${id}`)
+      return { kind: 'record', record: { id, title: r.title, text: r.solve_content } }
+    },
+  }),
+
   'proposal-close': action({
     label: '提案结案（reopen：取消结案）',
     roles: ['reviewer'],
