@@ -47,6 +47,7 @@ export interface ContentPage {
   add?: string
   edit?: string
   remove?: string
+  also?: { action: string; label: string }[]
 }
 
 export interface Column {

@@ -12,6 +12,8 @@ export interface ContentPage {
   add?: string
   edit?: string
   remove?: string
+  /** Further actions of one item, taking its id alone (a proposal's closing). */
+  also?: { action: string; label: string }[]
 }
 
 export const contents: ContentPage[] = [
@@ -102,5 +104,6 @@ export const contents: ContentPage[] = [
     list: 'proposals-published',
     one: 'proposal-reply',
     edit: 'proposal-answer',
+    also: [{ action: 'proposal-close', label: '结案' }],
   },
 ]
