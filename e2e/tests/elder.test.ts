@@ -62,4 +62,21 @@ describe('elder mode', () => {
     expect(await page.evaluate(() => localStorage.getItem('__elder'))).toBe('1')
     expect(new Set((await tiles(page)).map((t) => t.left)).size).toBe(1)
   })
+
+  it('is offered once, after the consent of the first start', async () => {
+    const { page } = await newPhone(sys(), { firstStart: true })
+    await page.goto('/')
+    await page.getByRole('button', { name: '同意', exact: true }).tap()
+    const offer = page.getByRole('dialog', { name: '是否开启长辈版？' })
+    await offer.getByText('字更大，按钮更大').waitFor()
+    await offer.getByRole('button', { name: '开启长辈版' }).tap()
+    await offer.waitFor({ state: 'hidden' })
+    expect(await page.evaluate(() => document.documentElement.classList.contains('elder'))).toBe(
+      true,
+    )
+    await page.reload()
+    await waitForPage(page, '/pages/index/index')
+    expect(await page.getByRole('dialog').count()).toBe(0)
+    expect(new Set((await tiles(page)).map((t) => t.left)).size).toBe(1)
+  })
 })

@@ -26,6 +26,8 @@ describe('security headers', () => {
         imSocketUrl: 'wss://im.example.com/ws',
       }),
     )
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"澜禾业主"}')
     app = await makeApp('sqlite', { appDir: dir, imageHosts: ['cdn.lanhe.example'] })
   })
   afterAll(async () => {
@@ -61,6 +63,22 @@ describe('security headers', () => {
     expect(csp['object-src']).toEqual(["'none'"])
     expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  })
+
+  it.each([
+    ['/sw.js', /javascript/],
+    ['/manifest.webmanifest', /manifest\+json/],
+  ])('serves %s itself, read anew at every start, and lets it in', async (url, type) => {
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(type)
+    // A cached worker would hide a new version until the cache ran out.
+    expect(res.headers['cache-control']).toBe('no-cache')
+    const csp = directives(
+      String((await app.inject({ url: '/' })).headers['content-security-policy']),
+    )
+    expect(csp['worker-src']).toEqual(["'self'"])
+    expect(csp['manifest-src']).toEqual(["'self'"])
   })
 
   it.each([
