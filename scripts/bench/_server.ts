@@ -10,6 +10,8 @@ const app = await buildApp(
     seed: process.env.SEED === '1',
     // Several of these on one PostgreSQL database stand for instances behind a balancer.
     ...(process.env.BENCH_DATABASE_URL ? { databaseUrl: process.env.BENCH_DATABASE_URL } : {}),
+    // STORAGE=s3 with its S3_* settings: uploads into a bucket.
+    ...(fromEnv.storage ? { storage: fromEnv.storage } : {}),
     // The abuse limits as a deployment has them (RATE_LIMITS=0 turns them off).
     limits: fromEnv.limits,
     // A benchmark may name a real SMS provider (pointed at a local stub).

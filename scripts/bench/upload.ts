@@ -15,14 +15,14 @@ const chunkBytes = 64 * 1024
 const targetMb = 100
 
 /** Resident memory of a process in MB, from /proc. */
-function rssMb(pid: number): number {
+export function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
   const kb = Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1] ?? NaN)
   return kb / 1024
 }
 
 /** A signed-in owner written straight into the server's database file. */
-function ownerToken(dataDir: string): string {
+export function ownerToken(dataDir: string): string {
   const db = new SQLite(path.join(dataDir, 'lanhe.sqlite'))
   db.pragma('busy_timeout = 5000')
   const now = Date.now()
@@ -38,7 +38,11 @@ function ownerToken(dataDir: string): string {
 }
 
 /** Sends one multipart upload of `size` bytes that start like an MP4; resolves with the envelope. */
-function send(url: string, token: string, size: number): Promise<{ code: number; data: string }> {
+export function send(
+  url: string,
+  token: string,
+  size: number,
+): Promise<{ code: number; data: string }> {
   const boundary = '----lanheBench' + Date.now()
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="clip.mp4"\r\n` +
