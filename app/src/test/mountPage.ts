@@ -17,6 +17,7 @@ import {
   type PageRoute,
 } from '@/platform/pages'
 import PageStack from '@/platform/pages/PageStack.vue'
+import { until } from './until'
 
 export interface MountPageOptions {
   /** Pages besides `path` that run their real code. */
@@ -93,7 +94,7 @@ export async function mountPages(
   const wrapper = mount(PageStack, { attachTo: document.body })
   await startPages()
   await flushPromises()
-  return {
+  const mounted: MountedPage = {
     wrapper,
     history,
     top() {
@@ -103,6 +104,8 @@ export async function mountPages(
     },
     paths: () => currentPages().map((p) => p.path),
   }
+  await shown(mounted)
+  return mounted
 }
 
 /** Opens the page at `path` with `query` on top of the entry page (or alone, `below: null`). */
@@ -118,5 +121,15 @@ export async function mountPage(
   const page = await mountPages(real, below, opts.stand)
   await openPage(target)
   await flushPromises()
+  await shown(page)
   return page
+}
+
+// The page's own code renders once its async component resolves, which on a busy machine can
+// take more turns than one flush: wait until the top page's body holds an element.
+async function shown(page: MountedPage): Promise<void> {
+  await until(
+    () => page.top()?.find('.lh-page__body')?.element.firstElementChild,
+    `the page ${page.paths().at(-1)} to render`,
+  )
 }
