@@ -59,7 +59,9 @@ it('clearStorage empties every app key but keeps the consent flag and the elder 
 it.each([
   [null, null],
   ['1', true],
+  ['true', true],
   ['0', false],
+  ['false', false],
 ])('a stored elder entry %j reads as %j', (stored, choice) => {
   if (stored != null) localStorage.setItem('__elder', stored)
   expect(elderChoice()).toBe(choice)

@@ -107,7 +107,8 @@ export function rememberConsent(): void {
 /** The stored elder-mode choice: true, false, or null when none was made. */
 export function elderChoice(): boolean | null {
   const text = area()?.getItem(elderKey)
-  return text == null ? null : text === '1'
+  // "true" too: what JSON-encoding storage writes for the same choice.
+  return text == null ? null : text === '1' || text === 'true'
 }
 
 export function rememberElder(on: boolean): void {
