@@ -3,6 +3,7 @@
 // draw the stores. Every other page loads only once both are in, so that it can read a setting or
 // use a store in its setup.
 import '@/styles/theme.css'
+import '@/styles/a11y.css'
 import { createApp } from 'vue'
 import App from './App.vue'
 import { pages, entryPage } from './pages'
@@ -11,6 +12,7 @@ import { applyElderMode } from '@/platform/elder'
 import { loadOnce } from '@/platform/lazy'
 import { browserHistory, registerPages, useHistory } from '@/platform/pages'
 import { afterDraw } from '@/platform/system'
+import { keepFocus } from '@/platform/a11y'
 import { ignore } from '@/utils/ignore'
 
 declare global {
@@ -31,6 +33,7 @@ function main() {
   )
   void loadConfig()
   afterDraw(() => void storesInstalled().catch(ignore))
+  afterDraw(() => void keepFocus())
   const later = (load: () => Promise<unknown>) => () =>
     Promise.all([configLoaded(), storesInstalled()]).then(load)
   registerPages(

@@ -3,6 +3,7 @@
 // None of them is part of the first draw: their code loads on first use, or soon after start
 // (`preloadUi`), whichever comes first.
 import { createApp, h, ref } from 'vue'
+import { announce } from './a11y'
 import { loadOnce } from './lazy'
 
 const lazy = () => import('./ui-lazy')
@@ -35,6 +36,7 @@ let loadingOpen = false
 export function toast(text: string, opts: ToastOptions = {}): void {
   const icon = opts.icon ?? 'none'
   loadingOpen = false
+  announce(text)
   withToasts(({ showToast }) =>
     showToast({
       message: text,
@@ -49,6 +51,7 @@ export function toast(text: string, opts: ToastOptions = {}): void {
 
 export function showLoading(text = '加载中'): void {
   loadingOpen = true
+  announce(text)
   withToasts(({ showLoadingToast }) =>
     showLoadingToast({ message: text, duration: 0, forbidClick: true }),
   )

@@ -1,0 +1,177 @@
+// What a screen reader and a keyboard need beyond the kit's own markup, done once for the whole
+// app: spoken announcements, taps on drawn buttons from the keyboard, and dialogs that take the
+// focus, keep it while open and give it back when they close.
+
+const dialogs = '[role="dialog"], [role="alertdialog"]'
+const focusable =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
+/** Roles of drawn controls (a div or span with a tap handler) that Enter and Space press. */
+const pressable = '[role="button"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"]'
+
+let region: HTMLElement | null = null
+
+function liveRegion(doc: Document): HTMLElement {
+  if (region?.isConnected && region.ownerDocument === doc) return region
+  region = doc.createElement('div')
+  region.className = 'lh-live'
+  region.setAttribute('role', 'status')
+  region.setAttribute('aria-live', 'polite')
+  region.setAttribute('aria-atomic', 'true')
+  doc.body.appendChild(region)
+  return region
+}
+
+/** Speaks `text` through the page's live region (a toast, a loading message). */
+export function announce(text: string, doc: Document = document): void {
+  const el = liveRegion(doc)
+  // The same text twice is still news: empty the region first, fill it on the next task.
+  el.textContent = ''
+  setTimeout(() => (el.textContent = text), 30)
+}
+
+function shown(el: Element): boolean {
+  if (!el.isConnected || !el.getClientRects().length) return false
+  const view = el.ownerDocument.defaultView
+  const style = view?.getComputedStyle(el)
+  return !style || (style.display !== 'none' && style.visibility !== 'hidden')
+}
+
+/** Inline display:none (v-show) on the element or an ancestor: what a closed popup has. */
+function hiddenByStyle(el: Element): boolean {
+  for (let e: Element | null = el; e; e = e.parentElement) {
+    if ((e as HTMLElement).style?.display === 'none' || e.hasAttribute('hidden')) return true
+  }
+  return false
+}
+
+function isOpen(el: Element): boolean {
+  return el.isConnected && !hiddenByStyle(el) && shown(el)
+}
+
+interface Open {
+  el: HTMLElement
+  returnTo: Element | null
+}
+
+export interface FocusKeeper {
+  /** Looks again at which dialogs are open (the observer calls it). */
+  check(): void
+  stop(): void
+}
+
+/**
+ * Watches the document for dialogs. One that opens gets the focus (its first control, else
+ * itself); Tab and focus moving elsewhere stay inside the newest open one; when it closes the
+ * focus goes back to where it was before. Toasts are not dialogs: they are shown, not entered,
+ * and are spoken through the live region instead.
+ */
+export function keepFocus(doc: Document = document): FocusKeeper {
+  const open: Open[] = []
+
+  const label = () => {
+    for (const t of doc.querySelectorAll<HTMLElement>('.van-toast')) {
+      t.setAttribute('aria-hidden', 'true')
+      t.removeAttribute('role')
+      t.removeAttribute('tabindex')
+    }
+    // A layer that closes its popup on a tap is a button; say what it does.
+    for (const o of doc.querySelectorAll('.van-overlay[role="button"]:not([aria-label])')) {
+      o.setAttribute('aria-label', '关闭')
+    }
+  }
+
+  const enter = (el: HTMLElement) => {
+    if (!el.hasAttribute('aria-modal')) el.setAttribute('aria-modal', 'true')
+    if (el.contains(doc.activeElement)) return
+    const first = [...el.querySelectorAll<HTMLElement>(focusable)].find(isOpen)
+    const target = first ?? el
+    if (!target.hasAttribute('tabindex') && target === el) el.tabIndex = -1
+    target.focus({ preventScroll: true })
+  }
+
+  const check = () => {
+    label()
+    const now = [...doc.querySelectorAll<HTMLElement>(dialogs)].filter(isOpen)
+    // Closed ones leave the stack, newest first, each handing the focus back.
+    for (let i = open.length - 1; i >= 0; i--) {
+      const o = open[i]
+      if (now.includes(o.el)) continue
+      open.splice(i, 1)
+      const active = doc.activeElement
+      const lost = !active || active === doc.body || o.el.contains(active) || !isOpen(active)
+      if (lost && o.returnTo instanceof HTMLElement && isOpen(o.returnTo)) {
+        o.returnTo.focus({ preventScroll: true })
+      }
+    }
+    for (const el of now) {
+      if (open.some((o) => o.el === el)) continue
+      open.push({ el, returnTo: doc.activeElement })
+      enter(el)
+    }
+  }
+
+  const top = () => open[open.length - 1]?.el
+
+  const onKey = (e: KeyboardEvent) => {
+    const t = e.target instanceof Element ? e.target : null
+    if ((e.key === 'Enter' || e.key === ' ') && t?.matches(pressable) && !t.matches('button, a')) {
+      e.preventDefault()
+      ;(t as HTMLElement).click()
+      return
+    }
+    const dialog = top()
+    if (e.key !== 'Tab' || !dialog) return
+    const items = [...dialog.querySelectorAll<HTMLElement>(focusable)].filter(isOpen)
+    if (!items.length) {
+      e.preventDefault()
+      dialog.focus({ preventScroll: true })
+      return
+    }
+    const first = items[0]
+    const last = items[items.length - 1]
+    const active = doc.activeElement
+    if (e.shiftKey && (active === first || !dialog.contains(active))) {
+      e.preventDefault()
+      last.focus({ preventScroll: true })
+    } else if (!e.shiftKey && (active === last || !dialog.contains(active))) {
+      e.preventDefault()
+      first.focus({ preventScroll: true })
+    }
+  }
+
+  // Focus that lands outside the open dialog (a script, a screen reader's swipe) is brought back.
+  const onFocus = (e: FocusEvent) => {
+    const dialog = top()
+    const t = e.target
+    if (!dialog || !(t instanceof Node) || dialog.contains(t)) return
+    if (t instanceof Element && t.closest(dialogs)) return
+    enter(dialog)
+  }
+
+  let queued = false
+  const observer = new MutationObserver(() => {
+    if (queued) return
+    queued = true
+    queueMicrotask(() => {
+      queued = false
+      check()
+    })
+  })
+  observer.observe(doc.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['style', 'class', 'hidden'],
+  })
+  doc.addEventListener('keydown', onKey, true)
+  doc.addEventListener('focusin', onFocus)
+  check()
+  return {
+    check,
+    stop() {
+      observer.disconnect()
+      doc.removeEventListener('keydown', onKey, true)
+      doc.removeEventListener('focusin', onFocus)
+    },
+  }
+}
