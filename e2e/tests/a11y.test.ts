@@ -3,28 +3,66 @@ import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../../server/src/auth'
 import { pageRows } from '../../app/src/pageRows'
+import { encodeItem, encodeParam } from '../../app/src/utils/handover'
 import '../../server/src/db/tables'
-import { newPhone, useSystem } from '../harness'
+import { makeOwner, newPhone, useSystem } from '../harness'
 
-/** What the rows need from the seeded demo city. */
+const shots = process.env.SHOTS_DIR
+
+/** What the rows need from the seeded demo city (and the few records added for the journey). */
 interface Seeded {
-  proposalId: number
-  authorId: number
-  voteId: number
-  activityId: number
-  companyId: number
-  offerId: number
-  providerId: number
-  videoId: number
+  owner: number
+  proposal: number
+  voting: number
+  activity: number
+  company: number
+  offer: number
+  provider: { id: number; name: string }
+  video: number
+  repair: number
+  banner: string
+  notice: { title: string; content: string; created: string }
+  task: { id: number; description: string; url: string }
+}
+
+/** The query each page needs to draw its content; the others open bare. */
+const queries: Record<string, (d: Seeded) => string> = {
+  '/pages/zhaotian/tianxq': (d) => `id=${d.proposal}&userId=${d.owner}`,
+  '/pages/vote/vote': (d) => `id=${d.voting}`,
+  '/pages/vote/takepart': (d) => `id=${d.voting}`,
+  '/pages/detail/huodongDeteil': (d) => `id=${d.activity}`,
+  '/pages/detail/realestate': (d) => `id=${d.company}`,
+  '/pages/detail/figureDetail': (d) => `id=${d.offer}`,
+  '/pages/detail/servicedetail': (d) => `id=${d.repair}`,
+  '/pages/reservation/reservation': (d) =>
+    `id=${d.provider.id}&name=${encodeURIComponent(d.provider.name)}`,
+  '/pages/systemService/jubao': (d) => `id=${d.video}`,
+  '/pages/useragreement/bannerweb': (d) => `webUrl=${encodeURIComponent(d.banner)}`,
+  '/pages/detail/textDetall': (d) => `item=${encodeItem(d.notice)}`,
+  '/pages/detail/textDetall3': () => `item=${encodeParam({ id: 1 })}`,
+  '/pages/checkout/taskInfo': (d) => `infoData=${encodeParam(d.task)}`,
+  '/pages/checkout/renwu': (d) => `infoData=${encodeParam(d.task)}`,
+  '/pages/yuanzhu/yuanzhulist': () => `id=1&name=${encodeURIComponent('物业纠纷')}`,
+  '/pages/jinshitongxun/jinshitongxun': () => 'mobile=19955500002',
+  '/pages/skill/jishidetail': () =>
+    `item=${encodeParam({
+      nickname: '张师傅',
+      mobile: '19955500201',
+      wechatSignal: 'zhang-fix',
+      typeName: '家电维修',
+      jobIntroduction: '十年家电维修经验，空调、洗衣机、热水器上门检修。',
+      imagesUrl: '',
+    })}`,
+  '/pages/systemService/juebaodetails': () =>
+    `item=${encodeItem({ typeName: '广告骚扰', content: '评论区反复发送广告链接。', imagesUrl: '' })}`,
 }
 
 interface Row {
   path: string
-  /** The query the page needs to draw its content. */
   query?: (d: Seeded) => string
 }
 
-const rows: Row[] = pageRows.map((r) => ({ path: r.path }))
+const rows: Row[] = pageRows.map((r) => ({ path: r.path, query: queries[r.path] }))
 
 interface Finding {
   kind: 'target' | 'text'
@@ -71,11 +109,21 @@ function measure([minTarget, minText]: [number, number]): Finding[] {
     const vei = key && ((el as unknown as Record<symbol, Record<string, unknown>>)[key] ?? {})
     return !!vei && !!vei.onClick
   }
+  const inSentence = (el: Element) =>
+    [...(el.parentNode?.childNodes ?? [])].some(
+      (n) => n !== el && n.nodeType === Node.TEXT_NODE && !!n.textContent?.trim(),
+    )
   const found: Finding[] = []
   const pageOf = (el: Element) => el.closest('section.lh-page')
   for (const el of document.querySelectorAll('body *')) {
     // Pages under the top one are display:none; an overlay's own layer is the whole screen.
     if (!interactive(el) || !shown(el)) continue
+    // A read-only rating is a picture of stars; a link inside a sentence is sized by the text;
+    // the kit's field label and field icons hand a tap to their field, which is measured itself.
+    if (el.closest('[aria-readonly="true"], .van-rate--readonly')) continue
+    if (el.matches('.van-field__label label, .van-field__left-icon, .van-field__right-icon'))
+      continue
+    if (getComputedStyle(el).display === 'inline' && inSentence(el)) continue
     const page = pageOf(el)
     if (page && getComputedStyle(page).display === 'none') continue
     const r = el.getBoundingClientRect()
@@ -106,11 +154,17 @@ function measure([minTarget, minText]: [number, number]): Finding[] {
  */
 const waived: Record<string, string> = {}
 
+/** The limits of each mode: least tap target side and least text size, in CSS pixels. */
+const modes = {
+  normal: { target: 44, text: 12, storage: {} },
+} as const
+
+type Mode = keyof typeof modes
+
 /** Waits until the page's calls have answered and its transitions have ended. */
 async function settle(page: Page, pending: () => number) {
-  await page.waitForFunction(() => document.readyState === 'complete')
   let quiet = 0
-  for (let i = 0; i < 60 && quiet < 3; i++) {
+  for (let i = 0; i < 80 && quiet < 2; i++) {
     await page.waitForTimeout(50)
     quiet = pending() === 0 ? quiet + 1 : 0
   }
@@ -142,24 +196,79 @@ describe('every page is usable by finger and by screen reader', () => {
       lng: 117.2272,
       platform: 'android',
     }
-    seeded = {} as Seeded
+    const first = async <T>(q: Promise<T | undefined>) => {
+      const row = await q
+      if (!row) throw new Error('the demo city lacks a record a page needs')
+      return row
+    }
+    const provider = await first(
+      db.selectFrom('providers').select(['id', 'name']).orderBy('id').executeTakeFirst(),
+    )
+    const repair = await db
+      .insertInto('repair_orders')
+      .values({
+        user_id: owner.id,
+        provider_id: provider.id,
+        service_start: '2026-06-01 10:59:00',
+        describe: '厨房水管漏水',
+        contact: '王先生 19955500001',
+        community_address: '澜禾花园 3栋1201',
+        created_at: Date.now(),
+        updated_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const id = async (
+      table:
+        | 'proposals'
+        | 'voting_activities'
+        | 'activities'
+        | 'property_companies'
+        | 'skill_offers'
+        | 'videos',
+    ) => (await first(db.selectFrom(table).select('id').orderBy('id').executeTakeFirst())).id
+    const notice = await first(
+      db.selectFrom('notices').select(['title', 'content']).orderBy('id').executeTakeFirst(),
+    )
+    const task = await first(
+      db
+        .selectFrom('integral_tasks')
+        .select(['id', 'description', 'url'])
+        .orderBy('id')
+        .executeTakeFirst(),
+    )
+    const banner = await first(
+      db.selectFrom('web_banners').select('hyperlink').orderBy('id').executeTakeFirst(),
+    )
+    seeded = {
+      owner: owner.id,
+      proposal: await id('proposals'),
+      voting: await id('voting_activities'),
+      activity: await id('activities'),
+      company: await id('property_companies'),
+      offer: await id('skill_offers'),
+      provider,
+      video: await id('videos'),
+      repair: repair.id,
+      banner: banner.hyperlink,
+      notice: { ...notice, created: '2026-06-01 09:00:00' },
+      task,
+    }
   })
 
-  it('normal mode', async () => {
-    const { page } = await newPhone(sys(), { storage })
+  /** Visits every page in turn on one phone; returns what fails, one line per finding. */
+  async function visitAll(mode: Mode): Promise<string[]> {
+    const limits = modes[mode]
+    const { page } = await newPhone(sys(), { storage: { ...storage, ...limits.storage } })
     let pending = 0
     page.on('request', () => pending++)
     page.on('requestfinished', () => pending--)
     page.on('requestfailed', () => pending--)
     const report: string[] = []
     for (const row of rows) {
-      const t0 = Date.now()
-      const address = row.path + (row.query ? `?${row.query(seeded)}` : '')
-      await page.goto(address)
+      await page.goto(row.path + (row.query ? `?${row.query(seeded)}` : ''))
       await page.locator(`section.lh-page[data-path="${row.path}"]`).waitFor()
-      const t1 = Date.now()
       await settle(page, () => pending)
-      const t2 = Date.now()
       const axe = await new AxeBuilder({ page })
         .setLegacyMode()
         .options({ resultTypes: ['violations'] })
@@ -167,20 +276,53 @@ describe('every page is usable by finger and by screen reader', () => {
         .analyze()
       for (const v of axe.violations) {
         if (v.impact !== 'serious' && v.impact !== 'critical') continue
-        for (const n of v.nodes) {
-          const d = (n.any[0]?.data ?? {}) as Record<string, unknown>
-          report.push(
-            `${row.path} axe ${v.id}: ${n.target.join(' ')} ${d.fgColor ?? ''} ${d.bgColor ?? ''} ${d.contrastRatio ?? ''} ${d.fontSize ?? ''} ${n.html.slice(0, 80)}`,
-          )
-        }
+        for (const n of v.nodes)
+          report.push(`${row.path} ${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`)
       }
-      const t3 = Date.now()
-      for (const f of await page.evaluate(measure, [44, 12] as [number, number])) {
-        report.push(`${row.path} ${f.kind} ${f.size} ${f.what}`)
-      }
-      console.log('TIME', row.path, t1 - t0, t2 - t1, t3 - t2, Date.now() - t3)
+      const found = await page.evaluate(measure, [limits.target, limits.text] as [number, number])
+      for (const f of found) report.push(`${row.path} ${f.kind} ${f.size}: ${f.what}`)
+      if (shots)
+        await page.screenshot({ path: `${shots}/a11y-${mode}${row.path.replace(/\//g, '_')}.png` })
     }
-    console.log(report.join('\n'))
-    expect(report).toEqual([])
-  }, 600_000)
+    return report
+  }
+
+  it('a popup takes the focus from the keyboard and gives it back; a toast is spoken', async () => {
+    const stranger = await makeOwner(sys())
+    const { page } = await newPhone(sys(), {
+      storage: { ...stranger.storage, regionName: '合肥市' },
+    })
+    await page.goto('/pages/index/index')
+    const live = page.locator('.lh-live')
+    const tile = (name: string) => page.locator('[data-tile][role="button"]', { hasText: name })
+    await tile('优选服务').focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => live.textContent()).toBe('城市权限待开放，合作加盟请联系客服')
+
+    await tile('提案投票').focus()
+    await page.keyboard.press('Enter')
+    const popup = page.locator('.lh-not-claimed')
+    await popup.getByText('您还没有认领小区，无法使用此功能！').waitFor()
+    const focusIn = () =>
+      page.evaluate(() => document.activeElement?.closest('.lh-not-claimed') != null)
+    await expect.poll(focusIn).toBe(true)
+    // Tab cycles inside the popup, whatever the page behind holds.
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab')
+      expect(await focusIn()).toBe(true)
+    }
+    await popup.getByRole('button', { name: '关闭' }).tap()
+    await popup.waitFor({ state: 'hidden' })
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+      .toMatch(/^提案投票/)
+  })
+
+  it.each(Object.keys(modes) as Mode[])(
+    '%s mode: no serious axe finding, no small target or text',
+    async (mode) => {
+      expect(await visitAll(mode)).toEqual([])
+    },
+    240_000,
+  )
 })

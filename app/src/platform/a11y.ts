@@ -6,7 +6,8 @@ const dialogs = '[role="dialog"], [role="alertdialog"]'
 const focusable =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 /** Roles of drawn controls (a div or span with a tap handler) that Enter and Space press. */
-const pressable = '[role="button"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"]'
+const pressable =
+  '[role="button"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"]'
 
 let region: HTMLElement | null = null
 
@@ -77,6 +78,30 @@ export function keepFocus(doc: Document = document): FocusKeeper {
     // A layer that closes its popup on a tap is a button; say what it does.
     for (const o of doc.querySelectorAll('.van-overlay[role="button"]:not([aria-label])')) {
       o.setAttribute('aria-label', '关闭')
+    }
+    // A dialog is named by its heading when the page gave it no name of its own.
+    for (const d of doc.querySelectorAll(
+      `:is(${dialogs}):not([aria-label]):not([aria-labelledby])`,
+    )) {
+      const heading = d.querySelector('h1, h2, h3, [class*="title"]')?.textContent?.trim()
+      d.setAttribute('aria-label', heading || '对话框')
+    }
+    // A rating shown, not asked for, is one picture of its stars; a rating asked for names each
+    // star by its number.
+    for (const r of doc.querySelectorAll('.van-rate--readonly')) {
+      const stars = r.querySelectorAll('.van-rate__item')
+      const full = r.querySelectorAll('.van-rate__item [class*="van-rate__icon--full"]').length
+      r.setAttribute('role', 'img')
+      r.setAttribute('aria-label', `${full}星`)
+      for (const a of ['tabindex', 'aria-readonly', 'aria-disabled']) r.removeAttribute(a)
+      for (const s of stars) {
+        s.removeAttribute('role')
+        s.removeAttribute('tabindex')
+        s.setAttribute('aria-hidden', 'true')
+      }
+    }
+    for (const s of doc.querySelectorAll('.van-rate__item[role="radio"]:not([aria-label])')) {
+      s.setAttribute('aria-label', `${s.getAttribute('aria-posinset') ?? ''}星`)
     }
   }
 

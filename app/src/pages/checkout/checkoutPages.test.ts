@@ -63,7 +63,7 @@ describe('the task form', () => {
   it('shows one empty tile for a task without pictures; removing it leaves none', async () => {
     await open('/pages/checkout/renwu', { id: 5, description: 'x', url: '', status: 1 })
     expect(wrapper.findAll('[data-picture]')).toHaveLength(1)
-    await wrapper.find('[data-picture] [aria-label="删除"]').trigger('click')
+    await wrapper.find('[data-picture] [aria-label^="删除"]').trigger('click')
     expect(wrapper.findAll('[data-picture]')).toHaveLength(0)
     expect(wrapper.find('[data-add]').exists()).toBe(true)
   })

@@ -225,7 +225,7 @@ describe('title bar', () => {
 
   it.each([
     ['/pages/c/c', 'transparent', '#ffffff'],
-    ['/pages/d/d', 'linear-gradient(to right, #97b566, #22a48c)', '#ffffff'],
+    ['/pages/d/d', 'linear-gradient(to right, #61783a, #17796a)', '#ffffff'],
     ['/pages/e/e', 'linear-gradient(to right, #759d57, #22a48c)', '#000000'],
     ['/pages/b/b', '#f8f8f8', '#000000'],
   ])('%s is painted %s', async (path, background, color) => {

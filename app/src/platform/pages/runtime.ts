@@ -14,7 +14,7 @@ export const PageFlags = {
   transparentBar: 'T',
   /** White title text and back arrow (black otherwise). */
   whiteTitle: 'W',
-  /** Title bar painted left to right from #97b566 to #22a48c. */
+  /** Title bar painted left to right from #61783a to #17796a (dark enough for its white title). */
   brandBar: 'G1',
   /** Title bar painted left to right from #759d57 to #22a48c. */
   deepBrandBar: 'G2',

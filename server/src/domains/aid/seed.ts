@@ -124,14 +124,14 @@ const cases: CaseSeed[] = [
   },
 ]
 
-/** Each legal-aid kind's tile: icon and colours, written as the tile's style text. */
+/** Each legal-aid kind's tile: icon and colours (text dark enough on its tint), as style text. */
 const kindLooks: Record<string, { icon: string; style: string }> = {
-  物业纠纷: { icon: pic('kind-wuye.svg'), style: 'background-color: #eaf1fd; color: #2f6fd6;' },
-  房屋质量: { icon: pic('kind-fangwu.svg'), style: 'background-color: #fdf0e6; color: #e07a2f;' },
-  合同纠纷: { icon: pic('kind-hetong.svg'), style: 'background-color: #e8f6ef; color: #2fa86f;' },
-  邻里纠纷: { icon: pic('kind-linli.svg'), style: 'background-color: #f4ebfa; color: #9b4fc6;' },
-  维修资金: { icon: pic('kind-zijin.svg'), style: 'background-color: #fcf4e2; color: #b9860f;' },
-  其他: { icon: pic('kind-qita.svg'), style: 'background-color: #e9f1f5; color: #4f86a3;' },
+  物业纠纷: { icon: pic('kind-wuye.svg'), style: 'background-color: #eaf1fd; color: #2456a8;' },
+  房屋质量: { icon: pic('kind-fangwu.svg'), style: 'background-color: #fdf0e6; color: #a4521a;' },
+  合同纠纷: { icon: pic('kind-hetong.svg'), style: 'background-color: #e8f6ef; color: #1f7a4f;' },
+  邻里纠纷: { icon: pic('kind-linli.svg'), style: 'background-color: #f4ebfa; color: #7a3aa0;' },
+  维修资金: { icon: pic('kind-zijin.svg'), style: 'background-color: #fcf4e2; color: #85600a;' },
+  其他: { icon: pic('kind-qita.svg'), style: 'background-color: #e9f1f5; color: #3b6880;' },
 }
 
 /** 合肥市's legal cases and the kinds' tiles; each skipped once it is there. */

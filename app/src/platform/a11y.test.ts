@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { announce, keepFocus, type FocusKeeper } from './a11y'
+
+// The test document has no layout: an element counts as drawn unless it or an ancestor is
+// display:none, which is how a closed popup (v-show) is hidden.
+const hidden = (el: Element): boolean =>
+  (el as HTMLElement).style?.display === 'none' || (!!el.parentElement && hidden(el.parentElement))
+vi.spyOn(Element.prototype, 'getClientRects').mockImplementation(function (this: Element) {
+  return (hidden(this) ? [] : [{}]) as unknown as DOMRectList
+})
+
+let keeper: FocusKeeper
+
+beforeEach(() => {
+  document.body.innerHTML = `
+    <button id="opener">打开</button>
+    <div id="d1" role="dialog" style="display:none">
+      <h2 class="title">选择城市</h2>
+      <button id="a">甲</button><button id="b">乙</button><button id="c">丙</button>
+    </div>
+    <div id="d2" role="dialog" style="display:none"><button id="inner">内层</button></div>
+    <div id="tile" role="button" tabindex="0">上传图片</div>`
+  keeper = keepFocus(document)
+})
+afterEach(() => keeper.stop())
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement
+const open = (id: string) => ($(id).style.display = '')
+const close = (id: string) => ($(id).style.display = 'none')
+const focused = () => document.activeElement?.id
+const tab = (shiftKey = false) =>
+  document.activeElement!.dispatchEvent(
+    new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }),
+  )
+
+describe('dialogs keep the focus while open', () => {
+  it('take it on opening, keep Tab inside, and hand it back on closing', () => {
+    $('opener').focus()
+    open('d1')
+    keeper.check()
+    expect(focused()).toBe('a')
+    expect($('d1').getAttribute('aria-modal')).toBe('true')
+    expect($('d1').getAttribute('aria-label')).toBe('选择城市')
+
+    $('c').focus()
+    tab()
+    expect(focused()).toBe('a')
+    tab(true)
+    expect(focused()).toBe('c')
+    // Focus sent outside (a script, a screen reader) comes back in.
+    $('tile').focus()
+    expect($('d1').contains(document.activeElement)).toBe(true)
+
+    close('d1')
+    keeper.check()
+    expect(focused()).toBe('opener')
+  })
+
+  it('give it back one level at a time when stacked', () => {
+    $('opener').focus()
+    open('d1')
+    keeper.check()
+    $('b').focus()
+    open('d2')
+    keeper.check()
+    expect(focused()).toBe('inner')
+    close('d2')
+    keeper.check()
+    expect(focused()).toBe('b')
+    close('d1')
+    keeper.check()
+    expect(focused()).toBe('opener')
+  })
+
+  it('notice a dialog the page opens, without being asked', async () => {
+    open('d2')
+    await vi.waitFor(() => expect(focused()).toBe('inner'))
+  })
+})
+
+describe('the kit markup is completed', () => {
+  it('hides toasts from the reading order and names closing layers and readonly ratings', () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div class="van-toast" role="dialog" tabindex="0">已提交</div>
+       <div class="van-overlay" role="button" tabindex="0"></div>
+       <div class="van-rate van-rate--readonly" role="radiogroup" tabindex="0" aria-readonly="true">
+         <div class="van-rate__item" role="radio" tabindex="0"><i class="van-rate__icon--full"></i></div>
+         <div class="van-rate__item" role="radio" tabindex="0"><i class="van-rate__icon--full"></i></div>
+         <div class="van-rate__item" role="radio" tabindex="0"><i class="van-rate__icon"></i></div>
+       </div>
+       <div class="van-rate" role="radiogroup"><div class="van-rate__item" role="radio" aria-posinset="3"></div></div>`,
+    )
+    keeper.check()
+    const toastEl = document.querySelector('.van-toast')!
+    expect([toastEl.getAttribute('role'), toastEl.getAttribute('aria-hidden')]).toEqual([
+      null,
+      'true',
+    ])
+    expect(document.querySelector('.van-overlay')!.getAttribute('aria-label')).toBe('关闭')
+    const shown = document.querySelector('.van-rate--readonly')!
+    expect([shown.getAttribute('role'), shown.getAttribute('aria-label')]).toEqual(['img', '2星'])
+    expect(shown.querySelector('[role], [tabindex]')).toBeNull()
+    expect(document.querySelector('[aria-posinset="3"]')!.getAttribute('aria-label')).toBe('3星')
+  })
+})
+
+describe('drawn buttons answer the keyboard', () => {
+  it.each([
+    ['Enter', 1],
+    [' ', 1],
+    ['a', 0],
+  ])('%j on a role=button', (key, clicks) => {
+    const onClick = vi.fn()
+    $('tile').addEventListener('click', onClick)
+    $('tile').dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+    expect(onClick).toHaveBeenCalledTimes(clicks)
+  })
+
+  it('leaves a real button to the browser', () => {
+    const onClick = vi.fn()
+    $('opener').addEventListener('click', onClick)
+    $('opener').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    expect(onClick).not.toHaveBeenCalled()
+  })
+})
+
+describe('announce', () => {
+  it('speaks through one polite region, again for the same text', () => {
+    vi.useFakeTimers()
+    try {
+      announce('已提交')
+      vi.runAllTimers()
+      const region = document.querySelector('[aria-live="polite"]')!
+      expect(region.textContent).toBe('已提交')
+      announce('已提交')
+      expect(region.textContent).toBe('')
+      vi.runAllTimers()
+      expect(region.textContent).toBe('已提交')
+      expect(document.querySelectorAll('[aria-live]')).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
