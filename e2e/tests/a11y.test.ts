@@ -293,7 +293,7 @@ describe('every page is usable by finger and by screen reader', () => {
       storage: { ...stranger.storage, regionName: '合肥市' },
     })
     await page.goto('/pages/index/index')
-    const live = page.locator('.lh-live')
+    const live = page.locator('.van-toast[aria-live="polite"]')
     const tile = (name: string) => page.locator('[data-tile][role="button"]', { hasText: name })
     await tile('优选服务').focus()
     await page.keyboard.press('Enter')

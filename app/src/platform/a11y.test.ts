@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { announce, keepFocus, type FocusKeeper } from './a11y'
+import { keepFocus, type FocusKeeper } from './a11y'
 
 // The test document has no layout: an element counts as drawn unless it or an ancestor is
 // display:none, which is how a closed popup (v-show) is hidden.
@@ -79,7 +79,7 @@ describe('dialogs keep the focus while open', () => {
 })
 
 describe('the kit markup is completed', () => {
-  it('hides toasts from the reading order and names closing layers and readonly ratings', () => {
+  it('makes toasts live regions, not dialogs; names closing layers and readonly ratings', () => {
     document.body.insertAdjacentHTML(
       'beforeend',
       `<div class="van-toast" role="dialog" tabindex="0">已提交</div>
@@ -93,10 +93,11 @@ describe('the kit markup is completed', () => {
     )
     keeper.check()
     const toastEl = document.querySelector('.van-toast')!
-    expect([toastEl.getAttribute('role'), toastEl.getAttribute('aria-hidden')]).toEqual([
-      null,
-      'true',
+    expect([toastEl.getAttribute('role'), toastEl.getAttribute('aria-live')]).toEqual([
+      'status',
+      'polite',
     ])
+    expect(toastEl.hasAttribute('tabindex')).toBe(false)
     expect(document.querySelector('.van-overlay')!.getAttribute('aria-label')).toBe('关闭')
     const shown = document.querySelector('.van-rate--readonly')!
     expect([shown.getAttribute('role'), shown.getAttribute('aria-label')]).toEqual(['img', '2星'])
@@ -122,24 +123,5 @@ describe('drawn buttons answer the keyboard', () => {
     $('opener').addEventListener('click', onClick)
     $('opener').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
     expect(onClick).not.toHaveBeenCalled()
-  })
-})
-
-describe('announce', () => {
-  it('speaks through one polite region, again for the same text', () => {
-    vi.useFakeTimers()
-    try {
-      announce('已提交')
-      vi.runAllTimers()
-      const region = document.querySelector('[aria-live="polite"]')!
-      expect(region.textContent).toBe('已提交')
-      announce('已提交')
-      expect(region.textContent).toBe('')
-      vi.runAllTimers()
-      expect(region.textContent).toBe('已提交')
-      expect(document.querySelectorAll('[aria-live]')).toHaveLength(1)
-    } finally {
-      vi.useRealTimers()
-    }
   })
 })

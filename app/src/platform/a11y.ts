@@ -1,6 +1,6 @@
 // What a screen reader and a keyboard need beyond the kit's own markup, done once for the whole
-// app: spoken announcements, taps on drawn buttons from the keyboard, and dialogs that take the
-// focus, keep it while open and give it back when they close.
+// app: taps on drawn buttons from the keyboard, names the kit leaves out, and dialogs that take
+// the focus, keep it while open and give it back when they close.
 
 const dialogs = '[role="dialog"], [role="alertdialog"]'
 const focusable =
@@ -8,27 +8,6 @@ const focusable =
 /** Roles of drawn controls (a div or span with a tap handler) that Enter and Space press. */
 const pressable =
   '[role="button"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"]'
-
-let region: HTMLElement | null = null
-
-function liveRegion(doc: Document): HTMLElement {
-  if (region?.isConnected && region.ownerDocument === doc) return region
-  region = doc.createElement('div')
-  region.className = 'lh-live'
-  region.setAttribute('role', 'status')
-  region.setAttribute('aria-live', 'polite')
-  region.setAttribute('aria-atomic', 'true')
-  doc.body.appendChild(region)
-  return region
-}
-
-/** Speaks `text` through the page's live region (a toast, a loading message). */
-export function announce(text: string, doc: Document = document): void {
-  const el = liveRegion(doc)
-  // The same text twice is still news: empty the region first, fill it on the next task.
-  el.textContent = ''
-  setTimeout(() => (el.textContent = text), 30)
-}
 
 function shown(el: Element): boolean {
   if (!el.isConnected || !el.getClientRects().length) return false
@@ -63,16 +42,16 @@ export interface FocusKeeper {
 /**
  * Watches the document for dialogs. One that opens gets the focus (its first control, else
  * itself); Tab and focus moving elsewhere stay inside the newest open one; when it closes the
- * focus goes back to where it was before. Toasts are not dialogs: they are shown, not entered,
- * and are spoken through the live region instead.
+ * focus goes back to where it was before. Toasts are not dialogs: they are live regions (see
+ * ui.ts), read out where they show and never entered.
  */
 export function keepFocus(doc: Document = document): FocusKeeper {
   const open: Open[] = []
 
   const label = () => {
     for (const t of doc.querySelectorAll<HTMLElement>('.van-toast')) {
-      t.setAttribute('aria-hidden', 'true')
-      t.removeAttribute('role')
+      t.setAttribute('role', 'status')
+      t.setAttribute('aria-live', 'polite')
       t.removeAttribute('tabindex')
     }
     // A layer that closes its popup on a tap is a button; say what it does.

@@ -28,7 +28,7 @@ describe('toast', () => {
     toast('请求失败', opts)
     await loaded()
     expect(vant.showToast).toHaveBeenCalledWith(
-      expect.objectContaining({ message: '请求失败', type, duration }),
+      expect.objectContaining({ message: '请求失败', type, duration, 'aria-live': 'polite' }),
     )
   })
 

@@ -3,7 +3,6 @@
 // None of them is part of the first draw: their code loads on first use, or soon after start
 // (`preloadUi`), whichever comes first.
 import { createApp, h, ref } from 'vue'
-import { announce } from './a11y'
 import { loadOnce } from './lazy'
 
 const lazy = () => import('./ui-lazy')
@@ -33,10 +32,12 @@ export interface ToastOptions {
 
 let loadingOpen = false
 
+/** The toast is its own polite live region: a screen reader reads each message as it shows. */
+const spoken = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' } as object
+
 export function toast(text: string, opts: ToastOptions = {}): void {
   const icon = opts.icon ?? 'none'
   loadingOpen = false
-  announce(text)
   withToasts(({ showToast }) =>
     showToast({
       message: text,
@@ -45,15 +46,15 @@ export function toast(text: string, opts: ToastOptions = {}): void {
       forbidClick: opts.mask ?? false,
       // Long Chinese messages wrap inside the toast instead of running off a narrow screen.
       wordBreak: 'break-word',
+      ...spoken,
     }),
   )
 }
 
 export function showLoading(text = '加载中'): void {
   loadingOpen = true
-  announce(text)
   withToasts(({ showLoadingToast }) =>
-    showLoadingToast({ message: text, duration: 0, forbidClick: true }),
+    showLoadingToast({ message: text, duration: 0, forbidClick: true, ...spoken }),
   )
 }
 
