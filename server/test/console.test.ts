@@ -509,7 +509,10 @@ describe.each(databases)('content from the console on %s', (kind) => {
     expect((await call(app, 'vote_update', { id, type: 0 }, owner.token)).status).toBe(200)
     expect((await editor.run('vote-remove', { id })).status).toBe(400)
     expect((await editor.run('vote-edit', { id, communityId: 0, city })).status).toBe(400)
-    expect((await editor.run('vote-edit', { id, end: '2098-01-01 00:00:00' })).status).toBe(200)
+    // The console sends the whole form back: what did not change is no change.
+    const form = (await editor.run('vote', { id })).body.data.record
+    const resent = await editor.run('vote-edit', { ...form, end: '2098-01-01 00:00:00' })
+    expect(resent.status, resent.body.msg).toBe(200)
     expect((await call(app, 'votedayAPI', { id }, owner.token)).body.data).toMatchObject({
       activityStartEnd: '2098-01-01 00:00:00',
       content: '<p>说明</p>',

@@ -184,13 +184,10 @@ export const votePublishActions: Record<string, OperatorAction> = {
         content: a.content,
       }
       const rules = args.city !== undefined || args.communityId !== undefined
-      const moved = rules || args.matter !== undefined || args.start !== undefined
-      if (moved && (await hasTakenPart(db, args.id)))
-        throw new Error('已有业主投票或参选，不能再改范围、事项或开始时间')
       const place = rules
         ? await placement(
             db,
-            args.communityId ? undefined : (args.city ?? a.city),
+            args.communityId ? args.city : (args.city ?? a.city),
             args.communityId ?? (args.city === undefined ? (a.community_id ?? 0) : 0),
           )
         : { city: a.city, community_id: a.community_id }
@@ -205,13 +202,16 @@ export const votePublishActions: Record<string, OperatorAction> = {
         content: args.content === undefined ? a.content : storedRichText(args.content, settings),
       }
       if (after.end_at <= after.start_at) throw new Error('结束时间须晚于开始时间')
-      // Who may vote, by which rule and until when are decisions: a change of them is recorded.
-      const ruled =
+      // Compared with what is stored: the console sends the whole form back, changed or not.
+      const moved =
         after.city !== a.city ||
         after.community_id !== a.community_id ||
         after.matter !== a.matter ||
-        after.start_at !== a.start_at ||
-        after.end_at !== a.end_at
+        after.start_at !== a.start_at
+      if (moved && (await hasTakenPart(db, args.id)))
+        throw new Error('已有业主投票或参选，不能再改范围、事项或开始时间')
+      // Who may vote, by which rule and until when are decisions: a change of them is recorded.
+      const ruled = moved || after.end_at !== a.end_at
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('voting_activities').set(after).where('id', '=', args.id).execute()
         if (ruled)
