@@ -50,7 +50,10 @@ export const newsActions: Record<string, OperatorAction> = {
     roles: ['editor'],
     readOnly: true,
     args: Type.Object({ city: optional(City) }),
-    async run({ db }, { city }) {
+    async run({ db }, { city }, ctx) {
+      // Authors' numbers are shown whole to admin and on the command line only.
+      const whole = ctx.actor.kind === 'cli' || ctx.actor.role === 'admin'
+      const shown = (m: string) => (whole ? m : `${m.slice(0, 3)}****${m.slice(7)}`)
       let q = db
         .selectFrom('articles as a')
         .leftJoin('categories as t', 't.id', 'a.type_id')
@@ -79,7 +82,7 @@ export const newsActions: Record<string, OperatorAction> = {
           title: r.title,
           type: r.type ?? '',
           city: r.city,
-          author: r.mobile ?? '平台',
+          author: r.mobile ? shown(r.mobile) : '平台',
           number: r.number,
           created: formatTime(Number(r.created_at)),
         })),
