@@ -110,16 +110,20 @@ function phone(owner: { mobile: string; token: string }, target: () => string) {
 }
 
 describe.runIf(baseUrl)('two instances behind a balancer', () => {
-  const dbName = `${new URL(baseUrl).pathname.slice(1)}_cluster_${crypto.randomBytes(4).toString('hex')}`
-  const url = new URL(baseUrl)
-  url.pathname = `/${dbName}`
-  const databaseUrl = url.toString()
+  // Worked out when the suite runs: without a PostgreSQL address it is skipped, and its body must
+  // still load.
+  let dbName = ''
+  let databaseUrl = ''
   let admin: pg.Client
   let db: Kysely<Tables>
   let one: Instance
   let two: Instance
 
   beforeAll(async () => {
+    const url = new URL(baseUrl)
+    dbName = `${url.pathname.slice(1)}_cluster_${crypto.randomBytes(4).toString('hex')}`
+    url.pathname = `/${dbName}`
+    databaseUrl = url.toString()
     admin = new pg.Client({ connectionString: baseUrl })
     await admin.connect()
     await admin.query(`create database ${dbName}`)
