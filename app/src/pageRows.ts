@@ -45,6 +45,8 @@ const rows: [string, string | null, string][] = [
   ['/pages/vote/takepart', '我要参选', ''],
   ['/pages/vote/vote', '去投票', 'W G2'],
   ['/pages/vote/voteList', '投票列表', 'C'],
+  ['/pages/record/record', '表决记录', ''],
+  ['/pages/record/mine', '我的表决记录', ''],
   ['/pages/detail/pjGD', '评论', ''],
   ['/pages/detail/realestate', '物业详情', 'T W'],
   ['/pages/evaluate/evaluate', '去评价', 'W G1'],

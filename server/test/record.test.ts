@@ -14,6 +14,7 @@ import {
   type EntryBody,
   type NewEntry,
 } from '../src/domains/record/chain'
+import { csvCell, toCsv } from '../src/domains/record/csv'
 import { addActivity } from '../src/domains/votes/activities'
 import { runOperator } from '../src/operator/cli'
 import { call, createUser, databases, makeApp, type DbKind } from './helpers'
@@ -103,6 +104,28 @@ describe('the chain', () => {
     )
     for (const bad of [1.5, 1e21, NaN]) expect(() => canonicalJson({ n: bad })).toThrow()
     expect(() => canonicalJson({ n: undefined })).toThrow()
+  })
+})
+
+describe('the CSV export', () => {
+  it.each([
+    ['3幢', '3幢'],
+    ['a,b', '"a,b"'],
+    ['say "x"', '"say ""x"""'],
+    ['two\r\nlines', 'two lines'],
+    ['=HYPERLINK("http://x")', `"'=HYPERLINK(""http://x"")"`],
+    ['+1', "'+1"],
+    ['@cmd', "'@cmd"],
+    [null, ''],
+    [12, '12'],
+  ])('writes %j as %s', (v, out) => {
+    expect(csvCell(v)).toBe(out)
+  })
+
+  it('starts with the byte order mark and ends each line', () => {
+    expect(toCsv(['单元', '面积'], [['1幢101室', '90.00㎡']])).toBe(
+      '\ufeff单元,面积\n1幢101室,90.00㎡\n',
+    )
   })
 })
 
@@ -567,6 +590,20 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
         await call(app, 'recordListAPI', { subject: 'proposal', id, current: 2, size: 2 })
       ).body.data
       expect(page2.records.map((r: any) => r.kind)).toEqual(['decision'])
+      // An owner finds their line by its record number.
+      const mine = page1.records[1].recordNo
+      const found = (
+        await call(app, 'recordListAPI', { subject: 'proposal', id, recordNo: mine.slice(0, 8) })
+      ).body.data
+      expect(found.records.map((r: any) => r.recordNo)).toEqual([mine])
+      expect(
+        (await call(app, 'recordListAPI', { subject: 'proposal', id, recordNo: "%'" })).body.code,
+      ).toBe(400)
+      const csv = await runOperator(app.deps, ['record-csv', 'proposal', String(id)])
+      expect(csv.split('\n').slice(0, 2)).toEqual([
+        '\ufeff序号,单元,面积,表决,记录编号,时间',
+        expect.stringMatching(new RegExp(`^\\d+,3幢${500 + bob.id}室,89.50㎡,反对,[0-9a-f]{12},`)),
+      ])
 
       // Nothing any record answer carries names an owner, a candidate or a phone.
       const answers = JSON.stringify([
@@ -576,6 +613,7 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
         (await call(app, 'recordReceiptAPI', { subject: 'proposal', id }, alice.token)).body,
         await runOperator(app.deps, ['record-entries', 'proposal', String(id)]),
         await runOperator(app.deps, ['record-publication', 'proposal', String(id)]),
+        csv,
       ])
       for (const word of ['张三', '李四', '13912345678', '13900000000', alice.mobile, bob.mobile]) {
         expect(answers).not.toContain(word)
@@ -608,6 +646,31 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
       ).toBe(404)
       expect((await call(app, 'recordListAPI', { subject: 'other', id: 1 })).body.code).toBe(400)
     })
+  })
+
+  it('takes the demo city’s votes over once, into a record that verifies', async () => {
+    const app = await makeApp(kind, { seed: true })
+    try {
+      const { db } = app.deps
+      const count = async () =>
+        Number(
+          (
+            await db
+              .selectFrom('record_entries')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+      const votes = await db.selectFrom('proposal_votes').select('id').execute()
+      const activityVotes = await db.selectFrom('activity_votes').select('id').execute()
+      const taken = await count()
+      expect(taken).toBeGreaterThanOrEqual(votes.length + activityVotes.length)
+      for (const d of (await import('../src/domains')).domains) await d.seed?.(app.deps)
+      expect(await count()).toBe(taken)
+      expect(await runOperator(app.deps, ['record-verify'])).toMatch(`记录完整：共 ${taken} 条`)
+    } finally {
+      await app.close()
+    }
   })
 
   describe('daily heads', () => {

@@ -52,6 +52,13 @@ export const recordSchemas = {
     fields: Type.Object({
       subject: Subject,
       id: Id,
+      /** Only the entries whose record number starts so (an owner looking for their line). */
+      recordNo: Type.Optional(
+        Type.String({
+          pattern: '^[0-9a-fA-F]{0,64}$',
+          errorMessage: '记录编号由数字和字母a-f组成',
+        }),
+      ),
       current: Type.Optional(Current),
       size: Type.Optional(PageSize),
     }),

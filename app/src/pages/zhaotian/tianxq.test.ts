@@ -21,6 +21,7 @@ const api = vi.hoisted(() => {
     'whetherAPI',
     'whetherTaAPI',
     'xiaoqudetailsAPI',
+    'recordReceiptAPI',
   ]
   return Object.fromEntries(names.map((n) => [n, vi.fn()])) as Record<
     string,
@@ -78,6 +79,7 @@ beforeEach(() => {
       nationalEmblemFace: '/b.jpg',
     }),
   )
+  api.recordReceiptAPI.mockImplementation(() => ok([]))
   for (const n of ['toVoteAPI', 'toMessageAPI', 'deleteLiuyanAPI', 'tiansqAPI', 'attach_saveAPI']) {
     api[n].mockImplementation(() => ok(null))
   }
@@ -167,6 +169,25 @@ describe('the proposal detail', () => {
     await wrapper.find(`[data-vote="${row}"]`).trigger('click')
     await flushPromises()
     expect(api.toVoteAPI).toHaveBeenCalledWith({ id: 7, status, userId: 42 })
+  })
+
+  it('shows the receipt of the vote once it is on the record, and leads to the public record', async () => {
+    setStorage('token', 't')
+    const opened = await mountPage('/pages/zhaotian/tianxq', { id: 7, userId: 3 })
+    wrapper = opened.wrapper
+    expect(api.recordReceiptAPI).toHaveBeenCalledWith({ subject: 'proposal', id: '7' })
+    expect(wrapper.text()).not.toContain('您的表决已记录')
+    api.recordReceiptAPI.mockImplementation(() =>
+      ok([{ kind: 'vote', choice: 'against', recordNo: '0123456789ab', time: '' }]),
+    )
+    await wrapper.find('[data-vote="against"]').trigger('click')
+    await flushPromises()
+    const receipt = wrapper.find('[data-receipt]')
+    expect(receipt.text()).toContain('您的表决已记录')
+    expect(receipt.find('[data-record-no]').text()).toMatch(/反对\s*记录编号：0123456789ab/)
+    await receipt.find('[data-open-record]').trigger('click')
+    await flushPromises()
+    expect(opened.paths().at(-1)).toBe('/pages/record/record')
   })
 
   it.each([

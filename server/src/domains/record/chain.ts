@@ -91,11 +91,14 @@ export function entryJson(e: EntryBody): string {
   )
 }
 
+// One-shot hashing where Node has it (20.12 on): a million small inputs, no hash objects.
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === 'function'
+    ? (text) => crypto.hash('sha256', text, 'hex')
+    : (text) => crypto.createHash('sha256').update(text).digest('hex')
+
 export function entryHash(prevHash: string, e: EntryBody): string {
-  return crypto
-    .createHash('sha256')
-    .update(prevHash + entryJson(e))
-    .digest('hex')
+  return sha256Hex(prevHash + entryJson(e))
 }
 
 /** The entry's body as read back from its row. */
@@ -158,11 +161,7 @@ const CHAIN_LOCK = 27_270_001
  * on SQLite the transaction already holds the database's one write lock.
  */
 export async function appendRecord(trx: DB, e: NewEntry): Promise<Receipt> {
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-    await trx
-      .selectNoFrom((eb) => eb.fn<unknown>('pg_advisory_xact_lock', [eb.lit(CHAIN_LOCK)]).as('l'))
-      .execute()
-  }
+  await lockRecord(trx)
   const [head, unit] = await Promise.all([
     trx
       .selectFrom('record_entries')
@@ -226,6 +225,15 @@ export async function appendRecord(trx: DB, e: NewEntry): Promise<Receipt> {
     })
     .execute()
   return { seq: body.seq, hash, recordNo: recordNo(hash) }
+}
+
+/** Holds the chain's lock until the transaction ends (PostgreSQL; SQLite's write lock serves). */
+export async function lockRecord(trx: DB): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await trx
+      .selectNoFrom((eb) => eb.fn<unknown>('pg_advisory_xact_lock', [eb.lit(CHAIN_LOCK)]).as('l'))
+      .execute()
+  }
 }
 
 /** Keeps a day's head; a day is anchored once (a second instance finds it there). */

@@ -9,6 +9,7 @@ import { accountRef, recordNo } from './chain'
 import { latestHead, yesterdayHead } from './heads'
 import { recordActions } from './operator'
 import { subjectEntries, subjectInfo } from './subjects'
+import { seedRecord } from './seed'
 
 export { appendRecord, accountRef } from './chain'
 
@@ -92,7 +93,13 @@ export const record: Domain = {
         const info = await subjectInfo(ctx, fields.subject, fields.id)
         const page = paging(fields, 50, 20) ?? { current: 1, size: 20, offset: 0 }
         const [{ rows, total }, head, latest] = await Promise.all([
-          subjectEntries(db, fields.subject, fields.id, { limit: page.size, offset: page.offset }),
+          subjectEntries(
+            db,
+            fields.subject,
+            fields.id,
+            { limit: page.size, offset: page.offset },
+            fields.recordNo?.trim() ?? '',
+          ),
           yesterdayHead(db),
           latestHead(db),
         ])
@@ -115,4 +122,5 @@ export const record: Domain = {
     },
   },
   actions: recordActions,
+  seed: seedRecord,
 }

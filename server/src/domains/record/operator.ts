@@ -8,8 +8,11 @@ import { recordNo } from './chain'
 import { headOf, latestHead, yesterdayHead } from './heads'
 import { subjectEntries, subjectInfo } from './subjects'
 import { verdictText, verifyRecord } from './verify'
+import { toCsv } from './csv'
 
 const PAGE_SIZE = 50
+/** A whole subject's rows at once for the CSV file, a community's worth. */
+const CSV_MAX = 100_000
 const Subject = Type.Union([Type.Literal('proposal'), Type.Literal('activity')])
 const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 }))
 
@@ -108,6 +111,31 @@ export const recordActions: Record<string, OperatorAction> = {
         公开页: `${deps.settings.publicUrl}${recordPagePath(subject, id)}`,
       })
       return { kind: 'record', record }
+    },
+  }),
+
+  'record-csv': action({
+    label: '导出表决记录 CSV（UTF-8，含 BOM）',
+    roles: ['reviewer', 'editor'],
+    readOnly: true,
+    args: Type.Object({ subject: Subject, id: Id }),
+    async run(deps, { subject, id }) {
+      await infoOf(deps, subject, id)
+      const { rows } = await subjectEntries(deps.db, subject, id, { limit: CSV_MAX, offset: 0 })
+      return {
+        kind: 'line',
+        text: toCsv(
+          ['序号', '单元', '面积', '表决', '记录编号', '时间'],
+          rows.map((r) => [
+            Number(r.seq),
+            r.kind === 'decision' ? '运营方' : recordUnitText(r),
+            r.kind === 'decision' ? '' : recordAreaText(r.area),
+            recordChoiceText(subject, r.choice),
+            recordNo(r.hash),
+            chinaTime(Number(r.at)),
+          ]),
+        ),
+      }
     },
   }),
 

@@ -103,22 +103,26 @@ export async function subjectEntries(
   subject: Subject,
   id: number,
   page: { limit: number; offset: number },
+  /** Hex digits the hash starts with (checked by the schema: a LIKE pattern needs no escaping). */
+  prefix = '',
 ) {
-  const [rows, total] = await Promise.all([
-    db
+  const of = () => {
+    let q = db
       .selectFrom('record_entries')
-      .select(['seq', 'kind', 'choice', 'building', 'number', 'area', 'signature', 'hash', 'at'])
       .where('subject', '=', subject)
       .where('subject_id', '=', id)
+    if (prefix) q = q.where('hash', 'like', `${prefix.toLowerCase()}%`)
+    return q
+  }
+  const [rows, total] = await Promise.all([
+    of()
+      .select(['seq', 'kind', 'choice', 'building', 'number', 'area', 'signature', 'hash', 'at'])
       .orderBy('seq', 'desc')
       .limit(page.limit)
       .offset(page.offset)
       .execute(),
-    db
-      .selectFrom('record_entries')
+    of()
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('subject', '=', subject)
-      .where('subject_id', '=', id)
       .executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
