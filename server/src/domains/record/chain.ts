@@ -158,7 +158,8 @@ const CHAIN_LOCK = 27_270_001
 /**
  * Appends one entry, inside the caller's transaction (the vote, seconding or decision it records
  * commits with it or not at all). On PostgreSQL appends wait for each other on an advisory lock;
- * on SQLite the transaction already holds the database's one write lock.
+ * on SQLite the transaction already holds the database's one write lock. Call it last in the
+ * transaction: a row locked after the chain's lock could deadlock against another append.
  */
 export async function appendRecord(trx: DB, e: NewEntry): Promise<Receipt> {
   await lockRecord(trx)
