@@ -512,6 +512,7 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
       await runOperator(app.deps, ['proposal-reject', String(id), '重复提案'])
       await expect(runOperator(app.deps, ['proposal-reject', '999999'])).rejects.toThrow()
       await runOperator(app.deps, ['proposal-approve', String(id)])
+      await runOperator(app.deps, ['proposal-close', String(id)])
       expect((await call(app, 'deletetianAPI', { id }, author.token)).body.code).toBe(200)
       const added = (await entries()).slice(before)
       expect(added.map((e) => [e.kind, e.choice])).toEqual([
@@ -519,10 +520,11 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
         ['decision', 'matter-major'],
         ['decision', 'reject'],
         ['decision', 'approve'],
+        ['decision', 'close'],
         ['withdrawal', 'withdraw'],
       ])
-      expect(added.slice(0, 4).every((e) => e.building === null && e.account !== null)).toBe(true)
-      expect(added[4]).toMatchObject({ building: '3', number: String(500 + author.id) })
+      expect(added.slice(0, 5).every((e) => e.building === null && e.account !== null)).toBe(true)
+      expect(added[5]).toMatchObject({ building: '3', number: String(500 + author.id) })
       // The withdrawn proposal's record stays public.
       expect((await call(app, 'recordListAPI', { subject: 'proposal', id })).body.code).toBe(200)
     })

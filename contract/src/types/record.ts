@@ -7,6 +7,10 @@ const choices: Record<string, string> = {
   approve: '审核通过',
   reject: '驳回',
   open: '发布投票',
+  change: '修改投票规则',
+  delete: '删除',
+  close: '结案',
+  reopen: '取消结案',
   'matter-ordinary': '定为一般事项',
   'matter-major': '定为重大事项',
 }

@@ -7,6 +7,8 @@ import { formatTime } from '../../shared/time'
 import { APPROVED } from './rules'
 
 const PAGE_SIZE = 50
+import { appendRecord } from '../record/chain'
+import { decisionBy } from '../record/decisions'
 
 export const moderationActions: Record<string, OperatorAction> = {
   'proposals-published': action({
@@ -81,7 +83,7 @@ export const moderationActions: Record<string, OperatorAction> = {
       id: Id,
       reopen: Type.Optional(Type.Literal('reopen', { errorMessage: '参数 reopen 只能是 reopen' })),
     }),
-    async run({ db }, { id, reopen }, ctx) {
+    async run({ db, settings }, { id, reopen }, ctx) {
       const row = await db
         .selectFrom('proposals')
         .select(['title', 'closed_at'])
@@ -89,7 +91,20 @@ export const moderationActions: Record<string, OperatorAction> = {
         .executeTakeFirst()
       if (!row) throw new Error(`no proposal ${id}`)
       const closedAt = reopen ? null : (row.closed_at ?? Date.now())
-      await db.updateTable('proposals').set({ closed_at: closedAt }).where('id', '=', id).execute()
+      // Closing ends the owners' decision: it is on the record with it.
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('proposals')
+          .set({ closed_at: closedAt })
+          .where('id', '=', id)
+          .execute()
+        await appendRecord(trx, {
+          ...decisionBy(settings, ctx.actor),
+          subject: 'proposal',
+          subjectId: id,
+          choice: reopen ? 'reopen' : 'close',
+        })
+      })
       ctx.changed({
         target: `proposal:${id}`,
         before: { closedAt: row.closed_at },
