@@ -5,10 +5,10 @@ import { action, type OperatorAction } from '../../operator/registry'
 import { Id } from '../../operator/content'
 import { formatTime } from '../../shared/time'
 import { APPROVED } from './rules'
-
-const PAGE_SIZE = 50
 import { appendRecord } from '../record/chain'
 import { decisionBy } from '../record/decisions'
+
+const PAGE_SIZE = 50
 
 export const moderationActions: Record<string, OperatorAction> = {
   'proposals-published': action({
