@@ -156,7 +156,8 @@ const waived: Record<string, string> = {}
 
 /** The limits of each mode: least tap target side and least text size, in CSS pixels. */
 const modes = {
-  normal: { target: 44, text: 12, storage: {} },
+  normal: { target: 44, text: 12, storage: { __elder: 0 } },
+  elder: { target: 60, text: 18, storage: { __elder: 1 } },
 } as const
 
 type Mode = keyof typeof modes
@@ -265,9 +266,7 @@ describe('every page is usable by finger and by screen reader', () => {
     page.on('requestfinished', () => pending--)
     page.on('requestfailed', () => pending--)
     const report: string[] = []
-    for (const row of rows) {
-      await page.goto(row.path + (row.query ? `?${row.query(seeded)}` : ''))
-      await page.locator(`section.lh-page[data-path="${row.path}"]`).waitFor()
+    const check = async (where: string) => {
       await settle(page, () => pending)
       const axe = await new AxeBuilder({ page })
         .setLegacyMode()
@@ -276,13 +275,31 @@ describe('every page is usable by finger and by screen reader', () => {
         .analyze()
       for (const v of axe.violations) {
         if (v.impact !== 'serious' && v.impact !== 'critical') continue
-        for (const n of v.nodes)
-          report.push(`${row.path} ${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`)
+        for (const n of v.nodes) {
+          report.push(`${mode} ${where} ${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`)
+        }
       }
       const found = await page.evaluate(measure, [limits.target, limits.text] as [number, number])
-      for (const f of found) report.push(`${row.path} ${f.kind} ${f.size}: ${f.what}`)
-      if (shots)
-        await page.screenshot({ path: `${shots}/a11y-${mode}${row.path.replace(/\//g, '_')}.png` })
+      for (const f of found) report.push(`${mode} ${where} ${f.kind} ${f.size}: ${f.what}`)
+      if (shots) {
+        await page.screenshot({ path: `${shots}/a11y-${mode}${where.replace(/\W+/g, '_')}.png` })
+      }
+    }
+    for (const row of rows) {
+      await page.goto(row.path + (row.query ? `?${row.query(seeded)}` : ''))
+      await page.locator(`section.lh-page[data-path="${row.path}"]`).waitFor()
+      await check(row.path)
+    }
+    // A first start: the consent dialog, then, for an owner never asked, the elder-mode offer.
+    await page.evaluate(() => localStorage.removeItem('__consent'))
+    if (mode === 'normal') await page.evaluate(() => localStorage.removeItem('__elder'))
+    await page.goto('/')
+    await page.locator('.lh-consent').waitFor()
+    await check('consent dialog')
+    await page.getByRole('button', { name: '同意', exact: true }).tap()
+    if (mode === 'normal') {
+      await page.locator('.lh-elder-offer').waitFor()
+      await check('elder-mode offer')
     }
     return report
   }
@@ -318,11 +335,9 @@ describe('every page is usable by finger and by screen reader', () => {
       .toMatch(/^提案投票/)
   })
 
-  it.each(Object.keys(modes) as Mode[])(
-    '%s mode: no serious axe finding, no small target or text',
-    async (mode) => {
-      expect(await visitAll(mode)).toEqual([])
-    },
-    240_000,
-  )
+  it('in both modes, every page: no serious axe finding, no small target or text', async () => {
+    // The modes go side by side, each on its own phone visiting the pages in turn.
+    const reports = await Promise.all((Object.keys(modes) as Mode[]).map(visitAll))
+    expect(reports.flat()).toEqual([])
+  }, 240_000)
 })
