@@ -255,7 +255,7 @@ export default async function () {
     // Reading and verifying, alternately.
     const reads: number[] = []
     const verifies: number[] = []
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 5; round++) {
       t = performance.now()
       let n = 0
       await readRecord(db, (rows) => void (n += rows.length))
@@ -267,8 +267,8 @@ export default async function () {
     }
     const tRead = median(reads)
     const tVerify = median(verifies)
-    console.log(`reading ${ENTRIES} + votes entries: ${(tRead / 1000).toFixed(2)} s (median of 3)`)
-    console.log(`record-verify over them: ${(tVerify / 1000).toFixed(2)} s (median of 3)`)
+    console.log(`reading ${ENTRIES} + votes entries: ${(tRead / 1000).toFixed(2)} s (median of 5)`)
+    console.log(`record-verify over them: ${(tVerify / 1000).toFixed(2)} s (median of 5)`)
     const verifyOk = verdict(
       'record-verify over 1 000 000 entries vs reading them',
       tVerify / tRead <= 2,

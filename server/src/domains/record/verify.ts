@@ -40,7 +40,7 @@ export async function verifyRecord(deps: Deps): Promise<Verdict> {
     anchors.set(Number(a.seq), { day: a.day, hash: a.hash })
   }
   // One file serves one seconding; read each once all the same.
-  const files = new Map<string, string | null>()
+  const files = new Map<string, Promise<string | null>>()
   let prev = GENESIS
   let expected = 1
   // Set once inside the walk (a holder: the callback's assignments escape narrowing).
@@ -53,8 +53,18 @@ export async function verifyRecord(deps: Deps): Promise<Verdict> {
     checked: expected - 1,
   })
 
+  const shaOf = (address: string) => {
+    let sha = files.get(address)
+    if (sha === undefined) {
+      sha = storedSha256(deps, address)
+      files.set(address, sha)
+    }
+    return sha
+  }
   await readRecord(deps.db, async (rows) => {
     if (found.broken) return
+    // The batch's signature files are read while its hashes are worked out.
+    for (const r of rows) if (r.signature !== null) shaOf(r.signature).catch(() => null)
     for (const r of rows) {
       const seq = Number(r.seq)
       if (seq !== expected) {
@@ -70,11 +80,7 @@ export async function verifyRecord(deps: Deps): Promise<Verdict> {
         return
       }
       if (r.signature !== null) {
-        let sha = files.get(r.signature)
-        if (sha === undefined) {
-          sha = await storedSha256(deps, r.signature)
-          files.set(r.signature, sha)
-        }
+        const sha = await shaOf(r.signature)
         if (sha === null) {
           found.broken = fail(seq, r.hash, `第 ${seq} 条的签名文件缺失`)
           return
