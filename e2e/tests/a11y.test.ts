@@ -29,6 +29,7 @@ interface Seeded {
 const queries: Record<string, (d: Seeded) => string> = {
   '/pages/zhaotian/tianxq': (d) => `id=${d.proposal}&userId=${d.owner}`,
   '/pages/vote/vote': (d) => `id=${d.voting}`,
+  '/pages/record/record': (d) => `subject=proposal&id=${d.proposal}`,
   '/pages/vote/takepart': (d) => `id=${d.voting}`,
   '/pages/detail/huodongDeteil': (d) => `id=${d.activity}`,
   '/pages/detail/realestate': (d) => `id=${d.company}`,

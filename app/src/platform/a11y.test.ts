@@ -79,7 +79,7 @@ describe('dialogs keep the focus while open', () => {
 })
 
 describe('the kit markup is completed', () => {
-  it('makes toasts live regions, not dialogs; names closing layers and readonly ratings', () => {
+  it('makes toasts live regions, names closing layers and ratings, hides drawn icons', () => {
     document.body.insertAdjacentHTML(
       'beforeend',
       `<div class="van-toast" role="dialog" tabindex="0">已提交</div>
@@ -89,7 +89,9 @@ describe('the kit markup is completed', () => {
          <div class="van-rate__item" role="radio" tabindex="0"><i class="van-rate__icon--full"></i></div>
          <div class="van-rate__item" role="radio" tabindex="0"><i class="van-rate__icon"></i></div>
        </div>
-       <div class="van-rate" role="radiogroup"><div class="van-rate__item" role="radio" aria-posinset="3"></div></div>`,
+       <div class="van-rate" role="radiogroup"><div class="van-rate__item" role="radio" aria-posinset="3"></div></div>
+       <button id="send"><i class="van-icon van-icon-guide-o"></i>发送</button>
+       <i class="van-icon van-icon-cross" role="button" aria-label="关闭"></i>`,
     )
     keeper.check()
     const toastEl = document.querySelector('.van-toast')!
@@ -103,6 +105,8 @@ describe('the kit markup is completed', () => {
     expect([shown.getAttribute('role'), shown.getAttribute('aria-label')]).toEqual(['img', '2星'])
     expect(shown.querySelector('[role], [tabindex]')).toBeNull()
     expect(document.querySelector('[aria-posinset="3"]')!.getAttribute('aria-label')).toBe('3星')
+    expect(document.querySelector('#send .van-icon')!.getAttribute('aria-hidden')).toBe('true')
+    expect(document.querySelector('.van-icon-cross')!.hasAttribute('aria-hidden')).toBe(false)
   })
 })
 

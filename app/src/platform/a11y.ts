@@ -58,6 +58,12 @@ export function keepFocus(doc: Document = document): FocusKeeper {
     for (const o of doc.querySelectorAll('.van-overlay[role="button"]:not([aria-label])')) {
       o.setAttribute('aria-label', '关闭')
     }
+    // An icon that is no control of its own is drawing: its glyph is no text to read out.
+    for (const i of doc.querySelectorAll(
+      '.van-icon:not([role]):not([aria-label]):not([aria-hidden])',
+    )) {
+      i.setAttribute('aria-hidden', 'true')
+    }
     // A dialog is named by its heading when the page gave it no name of its own.
     for (const d of doc.querySelectorAll(
       `:is(${dialogs}):not([aria-label]):not([aria-labelledby])`,
