@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { chunkGroups } from './build/chunk-groups.ts'
 import { compileHints } from './build/compile-hints.ts'
 import { localIconFont } from './build/local-icon-font.ts'
 import { precompress } from './build/precompress.ts'
@@ -22,6 +23,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
     localIconFont(),
     compileHints(),
+    chunkGroups(),
     precompress(),
     pwa(),
   ],

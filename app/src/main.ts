@@ -1,7 +1,7 @@
 // Start. The entry page draws at once; nothing it needs for that waits on the network. The rest
-// of the start goes alongside: config.json (every service call waits for it), and after the first
-// draw the stores. Every other page loads only once both are in, so that it can read a setting or
-// use a store in its setup.
+// of the start goes alongside: config.json (every service call waits for it), and once the first
+// page's own calls have answered, the stores. Every other page loads only once both are in, so
+// that it can read a setting or use a store in its setup.
 import '@/styles/theme.css'
 import '@/styles/a11y.css'
 import { createApp } from 'vue'
@@ -11,8 +11,9 @@ import { configLoaded, loadConfig } from '@/platform/config'
 import { applyElderMode } from '@/platform/elder'
 import { loadOnce } from '@/platform/lazy'
 import { browserHistory, registerPages, useHistory } from '@/platform/pages'
-import { afterDraw } from '@/platform/system'
 import { keepFocus } from '@/platform/a11y'
+import { whenIdle } from '@/platform/idle'
+import { afterDraw } from '@/platform/system'
 import { ignore } from '@/utils/ignore'
 
 declare global {
@@ -32,7 +33,7 @@ function main() {
     import('pinia').then(({ createPinia }) => void app.use(createPinia())),
   )
   void loadConfig()
-  afterDraw(() => void storesInstalled().catch(ignore))
+  whenIdle(() => void storesInstalled().catch(ignore))
   afterDraw(() => void keepFocus())
   const later = (load: () => Promise<unknown>) => () =>
     Promise.all([configLoaded(), storesInstalled()]).then(load)

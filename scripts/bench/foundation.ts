@@ -1,5 +1,6 @@
 // The app frame's figures: the home page's first-draw weight, the region tree's throughput
-// against a trivial route, and launch time against a bare Vue 3 + Vant page.
+// against a trivial route, and the browser's own first and largest paints against a bare Vue 3 +
+// Vant page, on a throttled CPU and on a weak network.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -38,6 +39,30 @@ const drawProbe = (selector: string) => `
     }
     new MutationObserver((_, o) => { if (seen()) o.disconnect() })
       .observe(document, { childList: true, subtree: true })
+  })()`
+
+/**
+ * The browser's own paint entries, as window.__paints: first contentful paint, the latest
+ * largest-contentful-paint candidate (with the picture's address, if it is one), and, as an extra
+ * figure, the frame after `selector` is first in the document (ms since navigation start).
+ */
+const paintProbe = (selector: string) => `
+  (() => {
+    const p = (window.__paints = { fcp: 0, lcp: 0, lcpName: '', drawn: 0 })
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') p.fcp = e.startTime
+    }).observe({ type: 'paint', buffered: true })
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        p.lcp = e.startTime
+        p.lcpName = e.url || ''
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+    new MutationObserver((_, o) => {
+      if (!document.querySelector(${JSON.stringify(selector)})) return
+      o.disconnect()
+      requestAnimationFrame(() => (p.drawn = performance.now()))
+    }).observe(document, { childList: true, subtree: true })
   })()`
 
 export default async function () {
@@ -161,44 +186,115 @@ export default async function () {
       }
     }
 
-    // 3. Launch to first draw under 4× CPU throttling, app home page against the bare page. The
-    //    two alternate, round by round, so that a machine slowing down or speeding up during the
-    //    run weighs on both alike; the first round of each only warms up.
+    // 3. Launch as the browser itself reports it: first contentful paint and largest contentful
+    //    paint from its own PerformanceObserver entries (the home page's largest is its banner
+    //    picture), for the app's home page and the bare page in alternating runs. Two conditions:
+    //    4× CPU throttling alone, and the same CPU on a shaped network (150 ms round trip,
+    //    1.6 Mbps down, 750 kbps up, Chromium's network conditions). Each round opens both pages
+    //    cold (a new profile, nothing cached) and then warm (the same profile, a second start).
+    //    The first round of each condition only warms the machine up.
     {
-      const drawnAt = async (url: string, selector: string) => {
-        const context = await browser.newContext(phone)
-        await context.addInitScript(() => localStorage.setItem('__consent', 'true'))
-        await context.addInitScript(drawProbe(selector))
+      type Paints = { fcp: number; lcp: number; lcpName: string; drawn: number }
+      const conditions = [
+        { name: 'CPU 4×', rounds: 16, network: null },
+        {
+          name: 'CPU 4× + shaped network',
+          rounds: 9,
+          network: { latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 },
+        },
+      ] as const
+      const open = async (
+        context: import('playwright-core').BrowserContext,
+        url: string,
+        network: (typeof conditions)[number]['network'],
+      ): Promise<Paints> => {
         const page = await context.newPage()
         const cdp = await context.newCDPSession(page)
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-        await page.goto(url)
-        await page.waitForFunction(() => (window as any).__drawn, null, { timeout: 30000 })
-        const ms = await page.evaluate(() => (window as any).__drawn as number)
-        await context.close()
-        return ms
-      }
-      const appTimes: number[] = []
-      const bareTimes: number[] = []
-      for (let round = 0; round < 24; round++) {
-        appTimes.push(
-          await drawnAt(base + '/pages/index/index', '.lh-page[data-path="/pages/index/index"]'),
+        if (network) {
+          await cdp.send('Network.enable')
+          await cdp.send('Network.emulateNetworkConditions', {
+            offline: false,
+            latency: network.latency,
+            downloadThroughput: network.down,
+            uploadThroughput: network.up,
+          })
+        }
+        // The largest paint is final once nothing new has been painted for 2 s after the load
+        // event (the idle prefetch that follows draws nothing).
+        await page.goto(url, { waitUntil: 'load', timeout: 60000 })
+        await page.waitForFunction(
+          () => {
+            const p = (window as any).__paints
+            return p.fcp > 0 && performance.now() - Math.max(p.fcp, p.lcp) > 2000
+          },
+          null,
+          { timeout: 60000, polling: 200 },
         )
-        bareTimes.push(await drawnAt(bareBase + '/', '[data-first-draw]'))
+        const p = await page.evaluate(() => (window as any).__paints as Paints)
+        await page.close()
+        return p
       }
-      const appMs = median(appTimes.slice(1))
-      const bareMs = median(bareTimes.slice(1))
-      const ratio = appMs / bareMs
-      console.log(
-        `  app home ${appMs.toFixed(0)} ms, bare Vue + Vant ${bareMs.toFixed(0)} ms (median, 4× CPU throttling)`,
-      )
-      allOk =
-        verdict(
-          'launch to first draw',
-          ratio <= 1.3,
-          `${ratio.toFixed(2)}× the bare page`,
-          '≤ 1.3×',
-        ) && allOk
+      const run = async (
+        url: string,
+        selector: string,
+        network: (typeof conditions)[number]['network'],
+      ) => {
+        const context = await browser.newContext(phone)
+        await context.addInitScript(() => localStorage.setItem('__consent', 'true'))
+        await context.addInitScript(paintProbe(selector))
+        try {
+          const cold = await open(context, url, network)
+          const warm = await open(context, url, network)
+          return { cold, warm }
+        } finally {
+          await context.close()
+        }
+      }
+      const ms = (x: number) => `${x.toFixed(0)} ms`
+      for (const c of conditions) {
+        const app: { cold: Paints; warm: Paints }[] = []
+        const bare: { cold: Paints; warm: Paints }[] = []
+        for (let round = 0; round < c.rounds; round++) {
+          app.push(
+            await run(
+              base + '/pages/index/index',
+              '.lh-page[data-path="/pages/index/index"]',
+              c.network,
+            ),
+          )
+          bare.push(await run(bareBase + '/', '[data-first-draw]', c.network))
+        }
+        const m = (xs: { cold: Paints; warm: Paints }[], when: 'cold' | 'warm', k: keyof Paints) =>
+          median(xs.slice(1).map((x) => x[when][k] as number))
+        console.log(`  ${c.name} (medians of ${c.rounds - 1} alternating rounds):`)
+        for (const when of ['cold', 'warm'] as const) {
+          console.log(
+            `    ${when}: app FCP ${ms(m(app, when, 'fcp'))}, LCP ${ms(m(app, when, 'lcp'))}, home drawn ${ms(m(app, when, 'drawn'))}; bare FCP ${ms(m(bare, when, 'fcp'))}, LCP ${ms(m(bare, when, 'lcp'))}`,
+          )
+        }
+        const lcpOf = app[app.length - 1].cold.lcpName.replace(base, '')
+        console.log(`    the app's largest paint: ${lcpOf || '(text)'}`)
+        if (c.network === null) {
+          const ratio = m(app, 'cold', 'fcp') / m(bare, 'cold', 'fcp')
+          allOk =
+            verdict(
+              'first contentful paint, CPU 4×, cold',
+              ratio <= 1.2,
+              `${ratio.toFixed(2)}× the bare page`,
+              '≤ 1.2×',
+            ) && allOk
+        } else {
+          const ratio = m(app, 'cold', 'lcp') / m(bare, 'cold', 'lcp')
+          allOk =
+            verdict(
+              'home largest contentful paint, shaped network, cold',
+              ratio <= 1.6,
+              `${ratio.toFixed(2)}× the bare page`,
+              '≤ 1.6×',
+            ) && allOk
+        }
+      }
     }
 
     // 4. The installed app's second start, its service worker warm, against a cold start.

@@ -1,6 +1,13 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { Envelope } from '@lanhe/contract'
 import type { Writable } from 'node:stream'
@@ -49,6 +56,13 @@ export function trustProxyOf(v: string | undefined): boolean | string[] {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)
+}
+
+/** If-None-Match names this entity tag (or any, "*"); weak tags compare as their strong form. */
+export function etagMatches(header: string | undefined, tag: string): boolean {
+  if (!header) return false
+  const strong = (t: string) => t.trim().replace(/^W\//, '')
+  return header.split(',').some((t) => t.trim() === '*' || strong(t) === strong(tag))
 }
 
 /** A ready server: database open and migrated, every domain registered. Tests call it in-process. */
@@ -145,6 +159,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   registerHealth(app, database, () => deps.services.storage)
   if (metrics) registerMetricsRoute(app, metrics, settings.metrics?.token ?? '')
   await registerHeaders(app, settings)
+  // Answers above 1 KB go out compressed, brotli to the phones that ask for it: lists and details
+  // are JSON that shrinks to a fifth. Build files come compressed ahead of time (their own
+  // Content-Encoding keeps this plugin off them), and so does the region tree.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^(application\/json|text\/html)\b/,
+  })
   await registerLimits(app, deps)
   registerCatalogue(app, deps, domains)
   for (const d of domains) await d.register?.(app, deps)
@@ -169,19 +192,23 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     })
   }
 
-  const sendIndex = (reply: FastifyReply) =>
-    reply
-      .header('Cache-Control', 'no-cache')
-      .type('text/html; charset=utf-8')
-      .send(fs.createReadStream(indexHtml))
-  if (serveApp) app.get('/', (_req, reply) => sendIndex(reply))
+  // index.html is read once, as the security headers read it for its script hashes. A second start
+  // of the app asks again (no-cache) and, with nothing changed, gets a 304 without a body.
+  const index = serveApp ? fs.readFileSync(indexHtml) : Buffer.alloc(0)
+  const indexTag = `W/"${crypto.createHash('sha256').update(index).digest('base64url').slice(0, 27)}"`
+  const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Cache-Control', 'no-cache').header('ETag', indexTag)
+    if (etagMatches(request.headers['if-none-match'], indexTag)) return reply.code(304).send()
+    return reply.type('text/html; charset=utf-8').send(index)
+  }
+  if (serveApp) app.get('/', (request, reply) => sendIndex(request, reply))
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url
     const isService = url.startsWith('/api/') || url.startsWith('/im/')
     // Page addresses (/pages/…) are the app's own: the page runtime shows them.
     if (serveApp && request.method === 'GET' && !isService && !path.extname(url.split('?')[0])) {
-      return sendIndex(reply)
+      return sendIndex(request, reply)
     }
     return reply.code(404).send(failure(404, '接口不存在') satisfies Envelope<null>)
   })

@@ -252,4 +252,46 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toBe('no-cache')
     expect(res.body).toContain('<div id="app">')
   })
+
+  it('revalidates index.html by its entity tag: 304 without a body while it is unchanged', async () => {
+    const first = await app.inject({ url: '/pages/index/index' })
+    const tag = first.headers.etag as string
+    expect(tag).toMatch(/^W\/".+"$/)
+    for (const url of ['/', '/pages/index/index', '/pages/info/index?x=1']) {
+      const again = await app.inject({ url, headers: { 'if-none-match': tag } })
+      expect(again.statusCode, url).toBe(304)
+      expect(again.rawPayload.length).toBe(0)
+      expect(again.headers.etag).toBe(tag)
+    }
+    const other = await app.inject({ url: '/', headers: { 'if-none-match': 'W/"other"' } })
+    expect(other.statusCode).toBe(200)
+    expect(other.body).toContain('<div id="app">')
+  })
+
+  // The city list is a JSON answer of several KB; an unknown address answers a small envelope.
+  it.each([
+    ['gzip, deflate, br, zstd', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])(
+    'sends JSON above 1 KB compressed when the phone accepts %s',
+    async (accepts, sent, decode) => {
+      const plain = await app.inject({ url: `${mainServiceBase}/user/qlvnRegion` })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.rawPayload.length).toBeGreaterThan(1024)
+      const res = await app.inject({
+        url: `${mainServiceBase}/user/qlvnRegion`,
+        headers: { 'accept-encoding': accepts },
+      })
+      expect(res.headers['content-encoding']).toBe(sent)
+      if (sent) expect(res.headers.vary).toMatch(/accept-encoding/i)
+      expect(JSON.parse(decode(res.rawPayload).toString('utf8'))).toEqual(plain.json())
+      const small = await app.inject({
+        url: `${mainServiceBase}/no/such/thing`,
+        headers: { 'accept-encoding': accepts },
+      })
+      expect(small.headers['content-encoding']).toBeUndefined()
+      expect(small.json().code).toBe(404)
+    },
+  )
 })

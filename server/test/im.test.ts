@@ -262,6 +262,33 @@ describe.each(databases)('embedded IM service on %s', (kind) => {
       expect(rest2.cursor).toBe('')
     })
 
+    it('pages one conversation the same from either side, up and down, by cursor', async () => {
+      const c = await createUser(app)
+      for (let i = 1; i <= 7; i++) {
+        const [from, to] = i % 3 ? [a, b] : [b, a]
+        await storeMessage(app.deps.db, from, to, `p${i}`, `第${i}条`)
+        // Interleaved messages of the same owners with someone else stay out of the page.
+        await storeMessage(app.deps.db, i % 2 ? a : b, c, `q${i}`, `旁人${i}`)
+      }
+      const walk = async (viewer: typeof a, peer: typeof a, direction: 'up' | 'down') => {
+        const token = (await signIn(app, viewer)).accessToken
+        const seen: string[] = []
+        let cursor = '-1'
+        do {
+          const q = `/history?target=${peer.mobile}&pageSize=3&cursor=${cursor}&chatType=singleChat&direction=${direction}`
+          const page = (await rest(app, q, token)).body.data
+          seen.push(...page.messages.map((m: { msg: string }) => m.msg))
+          cursor = page.cursor
+        } while (cursor !== '')
+        return seen
+      }
+      const newestFirst = Array.from({ length: 7 }, (_, i) => `第${7 - i}条`)
+      expect(await walk(a, b, 'up')).toEqual(newestFirst)
+      expect(await walk(b, a, 'up')).toEqual(newestFirst)
+      expect(await walk(a, b, 'down')).toEqual([...newestFirst].reverse())
+      expect(await walk(b, a, 'down')).toEqual([...newestFirst].reverse())
+    })
+
     it('keeps other owners’ conversations apart', async () => {
       const c = await createUser(app)
       await storeMessage(app.deps.db, b, c, '1', 'B和C的私事')

@@ -129,6 +129,67 @@ describe.each(databases)('location on %s', (kind) => {
     expect(far.every((v) => distanceMetres(31.1, 117.07, v.lat, v.lng) >= last - 1)).toBe(true)
   })
 
+  describe('nearest first, against every community measured one by one', () => {
+    const city = '测试市G'
+    // About 60 × 60 km of a city by a fixed pseudo-random sequence, a few named alike and a few
+    // without a position, beside a neighbouring city whose communities must never show.
+    let seed = 7
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
+    const names = ['澜湖花园', '澜湖花园二期', '澜湖', '湖畔澜湖花园里', '阳光城']
+    const values = Array.from({ length: 140 }, (_, i) => ({
+      name: i < 25 ? `${names[i % names.length]}${i}` : `小区${i}`,
+      city: i % 7 === 6 ? '测试市H' : city,
+      lat: i % 23 === 22 ? null : 31.5 + next() * 0.54,
+      lng: i % 23 === 22 ? null : 117 + next() * 0.63,
+      created_by: null,
+      created_at: 1,
+    }))
+    let rows: { id: number; name: string; city: string; lat: number | null; lng: number | null }[]
+    beforeAll(async () => {
+      await app.deps.db.insertInto('communities').values(values).execute()
+      rows = await app.deps.db
+        .selectFrom('communities')
+        .select(['id', 'name', 'city', 'lat', 'lng'])
+        .where('city', '=', city)
+        .execute()
+    })
+
+    it.each([
+      ['at the centre, no keyword', 31.77, 117.31, ''],
+      ['at a corner, no keyword', 31.5, 117.0, ''],
+      ['in the next city, 150 km off, no keyword', 32.9, 117.9, ''],
+      ['on top of one, no keyword', 31.6, 117.1, ''],
+      ['at the centre, a keyword of the trigram index', 31.77, 117.31, '澜湖花园'],
+      ['far off, a keyword of the trigram index', 30.2, 116.1, '澜湖花园'],
+      ['at the centre, a two-character keyword', 31.77, 117.31, '澜湖'],
+      ['no position, a keyword', undefined, undefined, '澜湖花园'],
+      ['no position, no keyword', undefined, undefined, ''],
+    ])('%s', async (_, lat, lng, key) => {
+      const { distanceMetres } = await import('../src/domains/location/geocoder')
+      const matching = rows.filter((r) => r.name.toLowerCase().includes(key))
+      const byName = (a: { name: string; id: number }, b: { name: string; id: number }) =>
+        a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id
+      let expected: number[]
+      if (lat === undefined || lng === undefined) {
+        expected = [
+          ...matching.filter((r) => r.name === key),
+          ...matching.filter((r) => r.name !== key).sort(byName),
+        ].map((r) => r.id)
+      } else {
+        const placed = matching
+          .filter((r) => r.lat !== null && r.lng !== null)
+          .map((r) => ({ id: r.id, d: distanceMetres(lat, lng, r.lat!, r.lng!) }))
+          .sort((a, b) => a.d - b.d || a.id - b.id)
+        const unplaced = matching.filter((r) => r.lat === null || r.lng === null).sort(byName)
+        expected = [...placed.map((p) => p.id), ...unplaced.map((r) => r.id)]
+      }
+      const fields: Record<string, unknown> = { regionName: city, key }
+      if (lat !== undefined) Object.assign(fields, { lat, lng })
+      const got = (await call(app, 'searchCommunityAPI', fields)).body.data
+      expect(got.map((r: { id: number }) => r.id)).toEqual(expected.slice(0, 50))
+    })
+  })
+
   it('registers a community once per city and name', async () => {
     const owner = await createUser(app)
     const first = await call(

@@ -61,6 +61,12 @@ export const defaultConfig: Readonly<AppConfig> = Object.freeze({
 export const config: AppConfig = { ...defaultConfig }
 
 let loaded: Promise<AppConfig> = Promise.resolve(config)
+let settled = true
+
+/** Whether the last `loadConfig()` has settled: the settings are then read without waiting. */
+export function configReady(): boolean {
+  return settled
+}
 
 /**
  * Settles once the last `loadConfig()` has: whatever reads a setting that config.json may change
@@ -88,14 +94,45 @@ export function applyConfig(raw: unknown): AppConfig {
  * may be /pages/x/y). A missing file or bad JSON leaves the defaults.
  */
 export function loadConfig(url = `${import.meta.env.BASE_URL}config.json`): Promise<AppConfig> {
-  loaded = (async () => {
+  // index.html asks for the file before the app's code arrives (once); the server marks it
+  // no-cache, so an edit shows at once.
+  const early = url === `${import.meta.env.BASE_URL}config.json` ? takeEarlyConfig() : undefined
+  if (early && 'value' in early) {
+    // Already in: the first page's calls go out at once, ahead of anything else the start fetches.
+    loaded = Promise.resolve(applyConfig(early.value))
+    return loaded
+  }
+  settled = false
+  const load = (async () => {
     try {
-      // index.html preloads this address; the server marks it no-cache, so an edit shows at once.
+      if (early) return applyConfig(((await early.pending) as { value: unknown }).value)
       const res = await fetch(url)
       return applyConfig(res.ok ? await res.json() : null)
     } catch {
       return applyConfig(null)
     }
   })()
-  return loaded
+  loaded = load
+  void load.then(() => {
+    if (loaded === load) settled = true
+  })
+  return load
+}
+
+declare global {
+  interface Window {
+    /** config.json as index.html asked for it; settles with __configValue. */
+    __configEarly?: Promise<unknown>
+    /** config.json's content once index.html's request is in (value null: not there). */
+    __configValue?: { value: unknown }
+  }
+}
+
+/** index.html's request for config.json, taken once: its content if in, else the request. */
+function takeEarlyConfig(): { value: unknown } | { pending: Promise<unknown> } | undefined {
+  if (typeof window === 'undefined') return undefined
+  const { __configEarly: pending, __configValue: done } = window
+  window.__configEarly = window.__configValue = undefined
+  if (done) return done
+  return pending ? { pending } : undefined
 }

@@ -10,3 +10,23 @@ export function tappedData(e: Tap, name: string): string {
   const target = e.target instanceof Element ? e.target : null
   return target?.closest(`[${attr}]`)?.getAttribute(attr) ?? ''
 }
+
+/**
+ * Resolves once `el` holds at least `count` pictures and each has loaded or failed (a picture
+ * drawn by a component that is still loading is waited for too); gives up after `ms`.
+ */
+export function picturesIn(
+  el: Element | null | undefined,
+  count: number,
+  ms = 8000,
+): Promise<void> {
+  const until = Date.now() + ms
+  return new Promise((resolve) => {
+    const check = () => {
+      const imgs = el instanceof Element ? [...el.querySelectorAll('img')] : []
+      if ((imgs.length >= count && imgs.every((i) => i.complete)) || Date.now() > until) resolve()
+      else setTimeout(check, 50)
+    }
+    check()
+  })
+}

@@ -23,11 +23,21 @@ export class TimeoutError extends Error {
   }
 }
 
+let inFlight = 0
+let drained: (() => void)[] = []
+
+/** Resolves once no request sent through httpSend is waiting for its answer. */
+export function requestsDrained(): Promise<void> {
+  if (inFlight === 0) return Promise.resolve()
+  return new Promise((resolve) => drained.push(resolve))
+}
+
 /** Sends one request and reads the whole body; rejects on transport failure or time-out. */
 export async function httpSend(req: HttpRequest): Promise<HttpResponse> {
   const ms = req.timeout ?? networkTimeout
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(new TimeoutError(req.url, ms)), ms)
+  inFlight++
   try {
     const res = await fetch(req.url, {
       method: req.method,
@@ -40,5 +50,10 @@ export async function httpSend(req: HttpRequest): Promise<HttpResponse> {
     throw controller.signal.aborted ? (controller.signal.reason ?? err) : err
   } finally {
     clearTimeout(timer)
+    if (--inFlight === 0) {
+      const waiting = drained
+      drained = []
+      for (const resolve of waiting) resolve()
+    }
   }
 }

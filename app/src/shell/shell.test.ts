@@ -60,8 +60,8 @@ async function start(consent = true) {
   if (consent) localStorage.setItem('__consent', '1')
   wrapper = mount(App, { attachTo: document.body })
   await settled()
-  // The first show follows the first draw.
-  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+  // The first show follows the first page's own calls, in an idle moment.
+  if (consent) await vi.waitFor(() => expect(im.show).toHaveBeenCalled())
   await settled()
 }
 

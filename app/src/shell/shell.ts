@@ -4,7 +4,8 @@ import { configLoaded } from '@/platform/config'
 import { loadOnce } from '@/platform/lazy'
 import { onNavigate, openPage, startPages, switchToMain, topFullPath } from '@/platform/pages'
 import { getStorage, setStorage } from '@/platform/storage'
-import { afterDraw, lockPortrait, onVisibility } from '@/platform/system'
+import { prefetchLater, resetIdle, whenIdle } from '@/platform/idle'
+import { lockPortrait, onVisibility } from '@/platform/system'
 import { registerServiceWorker } from '@/platform/pwa'
 import { preloadUi } from '@/platform/ui'
 import { mainPages, preloadPageFiles } from '@/pages'
@@ -72,18 +73,19 @@ export function launch(): Promise<void> {
   stops.push(onNavigate(updateHotSpot))
   updateHotSpot()
   const first = startPages()
-  // The first show starts once the first page is on screen: its answers (the region tree is
-  // large) must not hold up the first draw on a slow phone. Nothing waits for them either way.
-  // So does the code the first draw does without: toasts, the map of the other pages' chunks.
-  void first.finally(() =>
-    afterDraw(() => {
-      appShow()
-      preloadUi()
-      preloadPageFiles()
-      // The offline shell: after the first draw, so that it neither weighs on it nor delays it.
-      if (import.meta.env.PROD) void registerServiceWorker()
-    }),
-  )
+  // The first show starts once the first page is complete, its own calls answered: the region
+  // tree is large, and on a weak network it would queue the first page's answers behind it.
+  // Nothing waits for it either way. So does the code the first page does without: toasts, the
+  // map of the other pages' chunks, and then those chunks themselves, a file at a time.
+  void first.finally(() => {
+    whenIdle(appShow)
+    whenIdle(preloadUi)
+    whenIdle(preloadPageFiles)
+    // The offline shell: its install fetches every file, so it waits until the first page is
+    // complete too, and neither weighs on it nor delays it.
+    if (import.meta.env.PROD) whenIdle(() => void registerServiceWorker())
+    prefetchLater()
+  })
   stops.push(onVisibility(appShow, appHide))
   return first
 }
@@ -92,6 +94,7 @@ export function launch(): Promise<void> {
 export function resetShell(): void {
   for (const stop of stops) stop()
   stops = []
+  resetIdle()
   launched = false
   hotSpot.shown = false
 }

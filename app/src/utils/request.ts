@@ -3,7 +3,7 @@
 // the user to the login page. Results are decided by the body's `code`, whatever the HTTP status.
 import { type EndpointName, type Envelope, catalogue, signOutPath } from '@lanhe/contract'
 import type { DataOf, FieldsOf } from '@lanhe/contract/schemas'
-import { config, configLoaded } from '@/platform/config'
+import { config, configLoaded, configReady } from '@/platform/config'
 import { httpSend, TimeoutError } from '@/platform/http'
 import { replacePage } from '@/platform/pages'
 import { getStorage, loginStateKeys, removeStorage } from '@/platform/storage'
@@ -65,8 +65,9 @@ function toLogin(): void {
 }
 
 async function send<T>(channel: Channel, opts: RequestOptions): Promise<Envelope<T>> {
-  // The first page asks before config.json is in: its calls wait for the base addresses.
-  await configLoaded()
+  // The first page may ask before config.json is in: its calls wait for the base addresses. Once
+  // it is in, the request goes out in the caller's own turn, ahead of what the caller does next.
+  if (!configReady()) await configLoaded()
   const base = channel === 'main' ? config.mainBaseUrl : config.secondBaseUrl
   const method = opts.method.toUpperCase()
   const json = opts.header === 'tokenjs'

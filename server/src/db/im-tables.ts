@@ -5,6 +5,8 @@ export interface ImMessagesTable {
   id: Generated<number>
   from_user: number
   to_user: number
+  /** The conversation's key: both owners' ids, the smaller first ("3:17"); see conversationKey. */
+  conversation: string
   /** The sender's own id of the message: a resend with the same id is stored once. */
   client_id: string
   body: string

@@ -78,6 +78,11 @@ function toWire(
   }
 }
 
+/** The key of the conversation between two owners, the same from either side. */
+export function conversationKey(a: number, b: number): string {
+  return a <= b ? `${a}:${b}` : `${b}:${a}`
+}
+
 /**
  * Stores a message from `from` to `to` and moves the conversation to the top of both lists. A
  * resend with the same client id returns the message stored the first time.
@@ -110,7 +115,14 @@ export async function storeMessage(
     const now = Date.now()
     const { id } = await trx
       .insertInto('im_messages')
-      .values({ from_user: from.id, to_user: to.id, client_id: clientId, body, created_at: now })
+      .values({
+        from_user: from.id,
+        to_user: to.id,
+        conversation: conversationKey(from.id, to.id),
+        client_id: clientId,
+        body,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const rows = [{ owner_id: from.id, peer_id: to.id }]
@@ -150,12 +162,7 @@ export async function history(
   let q = db
     .selectFrom('im_messages')
     .select(['id', 'from_user', 'body', 'created_at'])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('from_user', '=', owner.id), eb('to_user', '=', peer.id)]),
-        eb.and([eb('from_user', '=', peer.id), eb('to_user', '=', owner.id)]),
-      ]),
-    )
+    .where('conversation', '=', conversationKey(owner.id, peer.id))
   if (direction === 'up') {
     if (from !== undefined) q = q.where('id', '<', from)
     q = q.orderBy('id', 'desc')

@@ -68,6 +68,12 @@ export interface OperatorAction<A extends TObject = TObject> {
 export type ArgInput = 'richText' | 'file' | 'image' | 'material' | 'time'
 
 /** Declares an action with its argument types inferred from the schema. */
+/**
+ * The most rows a review queue lists at once, oldest first: the operator works from the front,
+ * and what is done leaves the queue for the next rows to show.
+ */
+export const QUEUE_LIMIT = 200
+
 export function action<A extends TObject>(a: OperatorAction<A>): OperatorAction {
   return a as unknown as OperatorAction
 }

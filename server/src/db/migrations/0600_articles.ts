@@ -100,6 +100,19 @@ export const articles: DbMigration = {
  * (no right to create it) the search still works, by scanning.
  */
 async function trigramIndex(db: Parameters<DbMigration['up']>[0]) {
+  const schema = await trigramSchema(db)
+  if (!schema) {
+    console.warn('pg_trgm is not available: the rights search scans instead of using an index')
+    return
+  }
+  await sql`create index rights_articles_trgm on rights_articles
+    using gin (search_text ${sql.id(schema, 'gin_trgm_ops')})`.execute(db)
+}
+
+/** The schema that holds pg_trgm, created if need be; undefined when it cannot be had. */
+export async function trigramSchema(
+  db: Parameters<DbMigration['up']>[0],
+): Promise<string | undefined> {
   await sql`savepoint trgm`.execute(db)
   try {
     await sql`create extension if not exists pg_trgm with schema public`.execute(db)
@@ -110,11 +123,5 @@ async function trigramIndex(db: Parameters<DbMigration['up']>[0]) {
   }
   const found = await sql<{ nspname: string }>`select n.nspname from pg_extension e
     join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)
-  const schema = found.rows[0]?.nspname
-  if (!schema) {
-    console.warn('pg_trgm is not available: the rights search scans instead of using an index')
-    return
-  }
-  await sql`create index rights_articles_trgm on rights_articles
-    using gin (search_text ${sql.id(schema, 'gin_trgm_ops')})`.execute(db)
+  return found.rows[0]?.nspname
 }

@@ -27,6 +27,9 @@ import { claimVotes } from './1420_claim_votes'
 import { record } from './1600_record'
 import { pictureVariants } from './1600_picture_variants'
 import { proposalClose } from './1620_proposal_close'
+import { lookupIndexes } from './1600_lookup_indexes'
+import { imConversationKey } from './1610_im_conversation_key'
+import { communitySearch } from './1620_community_search'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -58,4 +61,7 @@ export const migrations: DbMigration[] = [
   record,
   pictureVariants,
   proposalClose,
+  lookupIndexes,
+  imConversationKey,
+  communitySearch,
 ]

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import type { Deps } from '../../domain'
 import '../../db/tables'
-import { action, type OperatorAction } from '../../operator/registry'
+import { action, type OperatorAction, QUEUE_LIMIT } from '../../operator/registry'
 import { chinaTime } from '../../shared/time'
 import { APPROVED, DISMISSED, IN_REVIEW, OPEN, REJECTED, UPHELD } from './rules'
 
@@ -50,6 +50,7 @@ export const aidActions: Record<string, OperatorAction> = {
         .where('r.status', '=', 0)
         .orderBy('r.created_at')
         .orderBy('r.id')
+        .limit(QUEUE_LIMIT)
         .execute()
       return {
         kind: 'list',
@@ -111,6 +112,7 @@ export const aidActions: Record<string, OperatorAction> = {
         .where('g.status', '=', IN_REVIEW)
         .orderBy('g.created_at')
         .orderBy('g.id')
+        .limit(QUEUE_LIMIT)
         .execute()
       return {
         kind: 'list',
@@ -177,6 +179,7 @@ export const aidActions: Record<string, OperatorAction> = {
         ])
         .where('f.done_at', 'is', null)
         .orderBy('f.id')
+        .limit(QUEUE_LIMIT)
         .execute()
       return {
         kind: 'list',
@@ -234,6 +237,7 @@ export const aidActions: Record<string, OperatorAction> = {
         .where('r.status', '=', OPEN)
         .orderBy('r.video_id')
         .orderBy('r.id')
+        .limit(QUEUE_LIMIT)
         .execute()
       return {
         kind: 'list',

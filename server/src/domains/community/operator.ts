@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import '../../db/tables'
-import { action, type OperatorAction } from '../../operator/registry'
+import { action, type OperatorAction, QUEUE_LIMIT } from '../../operator/registry'
 import { chinaTime, parseChinaTime } from '../../shared/time'
 import { isStoredAddress } from '../../shared/uploads'
 import { APPROVED, IN_REVIEW, REJECTED } from './representatives'
@@ -90,6 +90,7 @@ export const communityActions: Record<string, OperatorAction> = {
         .where('r.status', '=', IN_REVIEW)
         .orderBy('r.updated_at')
         .orderBy('r.id')
+        .limit(QUEUE_LIMIT)
         .execute()
       return {
         kind: 'list',

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import '../../db/tables'
-import { action, type OperatorAction } from '../../operator/registry'
+import { action, type OperatorAction, QUEUE_LIMIT } from '../../operator/registry'
 import { isUniqueViolation } from '../../shared/db-errors'
 import { formatTime } from '../../shared/time'
 
@@ -52,6 +52,7 @@ export const communityActions: Record<string, OperatorAction> = {
         .where('c.confirmed_at', 'is', null)
         .orderBy('c.created_at')
         .orderBy('c.id')
+        .limit(QUEUE_LIMIT)
         .execute()
       return {
         kind: 'list',

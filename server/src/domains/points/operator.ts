@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
-import { action } from '../../operator/registry'
+import { action, QUEUE_LIMIT } from '../../operator/registry'
 import { formatTime } from '../../shared/time'
 import { balanceOf } from './checkin'
 import { FAILED, IN_REVIEW, PASSED } from './tasks'
@@ -71,6 +71,7 @@ export const pointsActions = {
         .where('t.status', '=', IN_REVIEW)
         .orderBy('t.updated_at')
         .orderBy('t.id')
+        .limit(QUEUE_LIMIT)
         .execute()
       return {
         kind: 'list',

@@ -2,7 +2,7 @@ import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import type { Matter } from '../../db/vote-tables'
 import '../../db/tables'
-import { action, type OperatorAction } from '../../operator/registry'
+import { action, type OperatorAction, QUEUE_LIMIT } from '../../operator/registry'
 import { APPROVED, IN_REVIEW, REJECTED } from './rules'
 import { formatTime } from '../../shared/time'
 import { appendRecord } from '../record/chain'
@@ -260,6 +260,8 @@ export const proposalActions: Record<string, OperatorAction> = {
         .select(['i.proposal_id', 'i.created_at', 'p.title', 'u.mobile'])
         .where('i.status', '=', 0)
         .orderBy('i.created_at')
+        .orderBy('i.id')
+        .limit(QUEUE_LIMIT)
         .execute()
       return {
         kind: 'list',

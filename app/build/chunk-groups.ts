@@ -1,0 +1,127 @@
+import type { Plugin } from 'vite'
+import { startModules } from './compile-hints'
+
+// The code the first screen draws once its answers are in (the banner carousel, the notice line)
+// comes in one file, fetched right after the first page's calls, instead of a cascade of small
+// chunks that a weak network would queue the banner's pictures behind. Every other lazy file is
+// listed in index.html, for platform/idle.ts to fetch once the first screen is complete.
+
+/** The first screen's parts that wait for its answers; they and all they import are one file. */
+const firstScreenLater = [
+  /[\\/]src[\\/]components[\\/]BannerSwipe\.vue$/,
+  /[\\/]src[\\/]pages[\\/]index[\\/]homeNotice\.ts$/,
+]
+
+/** The files a bundle loads only after the start: every chunk the entry does not import statically, and their styles. */
+export function laterFiles(
+  bundle: Record<
+    string,
+    | {
+        type: 'chunk'
+        fileName: string
+        isEntry: boolean
+        imports: string[]
+        viteMetadata?: { importedCss: Set<string> }
+      }
+    | { type: 'asset'; fileName: string }
+  >,
+  base = '/',
+): string[] {
+  const start = new Set<string>()
+  const todo = Object.values(bundle)
+    .filter((c) => c.type === 'chunk' && c.isEntry)
+    .map((c) => c.fileName)
+  for (let f = todo.pop(); f !== undefined; f = todo.pop()) {
+    if (start.has(f)) continue
+    start.add(f)
+    const c = bundle[f]
+    if (c?.type === 'chunk') {
+      todo.push(...c.imports)
+      for (const css of c.viteMetadata?.importedCss ?? []) start.add(css)
+    }
+  }
+  const out: string[] = []
+  for (const c of Object.values(bundle)) {
+    if (c.type !== 'chunk' || start.has(c.fileName)) continue
+    out.push(c.fileName)
+    for (const css of c.viteMetadata?.importedCss ?? []) if (!start.has(css)) out.push(css)
+  }
+  return [...new Set(out)].map((f) => base + f)
+}
+
+/**
+ * The imports of a module, with Vant's index (which imports the whole kit; the bundle keeps only
+ * what is used) replaced by the components the module really uses: each one the module takes the
+ * styles of (the resolver imports `vant/es/<name>/style/index.mjs` beside every component).
+ */
+export function kitImports(ids: readonly string[]): string[] {
+  const out: string[] = []
+  for (const id of ids) {
+    if (/[\\/]vant[\\/]es[\\/]index\.mjs$/.test(id)) continue
+    out.push(id)
+    const style = /^(.*[\\/]vant[\\/]es[\\/][^\\/]+)[\\/]style[\\/]index\.mjs$/.exec(id)
+    if (style) out.push(`${style[1]}/index.mjs`)
+  }
+  return out
+}
+
+export function chunkGroups(): Plugin {
+  let base = '/'
+  let home = new Set<string>()
+  return {
+    name: 'lanhe:chunk-groups',
+    apply: 'build',
+    configResolved(c) {
+      base = c.base
+    },
+    buildEnd() {
+      const ids = [...this.getModuleIds()]
+      const start = startModules(
+        ids.filter((id) => this.getModuleInfo(id)?.isEntry),
+        (id) => this.getModuleInfo(id)?.importedIds ?? [],
+      )
+      home = startModules(
+        ids.filter((id) => firstScreenLater.some((re) => re.test(id))),
+        (id) => kitImports(this.getModuleInfo(id)?.importedIds ?? []),
+      )
+      for (const id of start) home.delete(id)
+    },
+    config: () => ({
+      build: {
+        rolldownOptions: {
+          output: {
+            codeSplitting: {
+              groups: [
+                {
+                  name: (id: string) => (home.has(id) ? 'home-later' : null),
+                  priority: 0,
+                  // Only the modules named (their whole closure, less the start's): Vant's index,
+                  // which imports the whole kit, must not pull the kit in.
+                  includeDependenciesRecursively: false,
+                },
+              ],
+            },
+          },
+        },
+      },
+    }),
+    // The list platform/idle.ts prefetches from once the first screen is complete.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        const files = laterFiles(ctx.bundle as Parameters<typeof laterFiles>[0], base)
+        const tag = `<script type="application/json" id="lh-later">${JSON.stringify(files)}</script>`
+        // The start's style sheet goes to the end of the body: there it no longer holds up the
+        // launch screen's drawing (which index.html styles inline), while the start's module,
+        // which runs once the document is parsed, still waits for it.
+        const sheets: string[] = []
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (m) => {
+          sheets.push(m.trim())
+          return ''
+        })
+        return head.replace('</body>', `  ${[...sheets, tag].join('\n    ')}\n  </body>`)
+      },
+    },
+  }
+}
