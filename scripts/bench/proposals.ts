@@ -1,5 +1,8 @@
-// The region's proposal list: page 1 with 100 000 approved proposals in the city against the
-// same page with 100. The list reads one index range, so the size of the region must not show.
+// The region's proposal list with 100 000 proposals in the city (90 000 of them listed) against
+// the same request with 100: page 1, page 1 000 and page 10 000 of seven rows (the app's page),
+// and page 1 of a keyword search, with hits and without. A page starts at the hour its first row
+// falls in and a keyword is looked up in the trigram index, so the size of the region must not
+// show.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -7,6 +10,7 @@ import { buildApp, type App } from '../../server/src/app'
 import { issueToken } from '../../server/src/auth'
 import { testSettings } from '../../server/src/settings'
 import { seedCategories } from '../../server/src/domains/categories/seed'
+import { countListedAll } from '../../server/src/domains/proposals/listed'
 import '../../server/src/db/community-tables'
 import '../../server/src/db/proposal-tables'
 import { median, medianTime, verdict } from './_util'
@@ -59,7 +63,8 @@ async function systemWith(count: number) {
       city,
       type_id: types[i % types.length].id,
       number: `TA${i}`,
-      title: `XX第${i}号提案`,
+      // The same twenty proposals about lifts in a region of any size: the keyword's hits.
+      title: i % (count / 20) === 3 ? `加装电梯第${i}号提案` : `XX第${i}号提案`,
       content: 'XX的业主建议：\n增设充电桩。',
       status: i % 10 === 9 ? 1 : 2,
       created_at: now - i * 1000,
@@ -77,41 +82,84 @@ async function systemWith(count: number) {
         .execute()
     }
   })
+  // Loaded in bulk, past the handlers that keep the list's hours.
+  await countListedAll(db)
   const token = await issueToken(db, user.id)
   return { app, token, dataDir }
 }
 
-async function timePage1(app: App, token: string, rounds: number): Promise<number> {
-  const url =
-    '/api/main/admin/proposal/appList?current=1&size=7&key=&regionName=%E5%90%88%E8%82%A5%E5%B8%82'
+const cases = [
+  { name: 'page 1', current: 1, key: '', rows: 7 },
+  { name: 'page 1 000', current: 1000, key: '', rows: 7 },
+  { name: 'page 10 000', current: 10_000, key: '', rows: 7 },
+  { name: 'a keyword with hits, page 1', current: 1, key: '加装电梯', rows: 7 },
+  { name: 'a keyword without hits, page 1', current: 1, key: '充电桩扩容', rows: 0 },
+] as const
+
+async function timeCase(app: App, token: string, c: (typeof cases)[number], rounds: number) {
+  const q = new URLSearchParams({
+    current: String(c.current),
+    size: '7',
+    key: c.key,
+    regionName: '合肥市',
+  })
+  const url = `/api/main/admin/proposal/appList?${q}`
   const headers = { authorization: token }
-  const page = (await app.inject({ method: 'GET', url, headers })).json().data
-  if (page.records.length !== 7) throw new Error('page 1 is not 7 records')
   return medianTime(async () => void (await app.inject({ method: 'GET', url, headers })), rounds)
+}
+
+async function recordsOf(app: App, token: string, c: (typeof cases)[number]) {
+  const q = new URLSearchParams({
+    current: String(c.current),
+    size: '7',
+    key: c.key,
+    regionName: '合肥市',
+  })
+  const res = await app.inject({
+    method: 'GET',
+    url: `/api/main/admin/proposal/appList?${q}`,
+    headers: { authorization: token },
+  })
+  return res.json().data.records as { title: string; id: number }[]
 }
 
 export default async function () {
   const small = await systemWith(100)
   const large = await systemWith(100_000)
+  let ok = true
   try {
-    // Interleaved rounds, so that a busy moment of the machine hits both alike.
-    const a: number[] = []
-    const b: number[] = []
-    for (let i = 0; i < 5; i++) {
-      a.push(await timePage1(small.app, small.token, 200))
-      b.push(await timePage1(large.app, large.token, 200))
+    // The answers are what the case says: a deep page of the large region holds rows (the small
+    // one has none that deep), the keyword finds its twenty (seven to a page).
+    for (const c of cases) {
+      const got = await recordsOf(large.app, large.token, c)
+      const want = c.rows
+      if (got.length !== want) throw new Error(`${c.name}: ${got.length} rows, not ${want}`)
+      if (c.key && got.some((r) => !r.title.includes(c.key))) throw new Error(`${c.name}: a miss`)
     }
-    const t100 = median(a)
-    const t100k = median(b)
-    const ratio = t100k / t100
-    console.log(`page 1 with 100 proposals: ${t100.toFixed(3)} ms (median)`)
-    console.log(`page 1 with 100 000 proposals: ${t100k.toFixed(3)} ms (median)`)
-    return verdict(
-      'searchTiAnAPI page 1, 100 000 vs 100',
-      ratio <= 2,
-      `${ratio.toFixed(2)}×`,
-      '≤ 2×',
-    )
+    for (const c of cases) {
+      // Interleaved rounds, so that a busy moment of the machine hits both alike.
+      const a: number[] = []
+      const b: number[] = []
+      for (let i = 0; i < 5; i++) {
+        a.push(await timeCase(small.app, small.token, c, 100))
+        b.push(await timeCase(large.app, large.token, c, 100))
+      }
+      const t100 = median(a)
+      const t100k = median(b)
+      const ratio = t100k / t100
+      const target = c.key ? 3 : 2
+      console.log(
+        `  ${c.name}: 100 proposals ${t100.toFixed(3)} ms, 100 000 ${t100k.toFixed(3)} ms (medians)`,
+      )
+      ok =
+        verdict(
+          `searchTiAnAPI ${c.name}, 100 000 vs 100`,
+          ratio <= target,
+          `${ratio.toFixed(2)}×`,
+          `≤ ${target}×`,
+        ) && ok
+    }
+    return ok
   } finally {
     for (const s of [small, large]) {
       await s.app.close()

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { seedCategories } from '../src/domains/categories/seed'
+import { countListedAll } from '../src/domains/proposals/listed'
 import { seedProposals } from '../src/domains/proposals/seed'
 import { runOperator } from '../src/operator/cli'
 import { call, createUser, databases, makeApp } from './helpers'
@@ -251,6 +252,76 @@ describe.each(databases)('proposals on %s', (kind) => {
     it('matches the key against titles, taking wildcards literally', async () => {
       expect(await page({ key: '3号' })).toEqual(['第3号'])
       expect(await page({ key: '%' })).toEqual([])
+    })
+  })
+
+  describe('deep pages of a large region', () => {
+    it('answers every page as the whole list cut there, while proposals come and go', async () => {
+      const city = '滁州市'
+      const quiet = await makeCommunity(app, { name: '琅琊小区', city })
+      const writer = await createUser(app)
+      await makeClaim(app, writer.id, quiet.id)
+      // 300 proposals loaded in bulk over three days: bursts within a minute, gaps of hours.
+      const t0 = Date.UTC(2026, 0, 5)
+      const rows = Array.from({ length: 300 }, (_, i) => ({
+        user_id: writer.id,
+        community_id: quiet.id,
+        city,
+        type_id: typeId,
+        title: `批量${i}`,
+        content: '内容',
+        status: i % 11 === 5 ? 1 : 2,
+        created_at: t0 + Math.floor(i / 7) * 97 * 60_000 + (i % 7) * 1000,
+        updated_at: t0,
+      }))
+      await app.deps.db.insertInto('proposals').values(rows).execute()
+      await countListedAll(app.deps.db, city)
+      // Then through the usual paths: rejected, approved, withdrawn by the author.
+      const ids = (
+        await app.deps.db
+          .selectFrom('proposals')
+          .select(['id', 'status'])
+          .where('city', '=', city)
+          .orderBy('id')
+          .execute()
+      ).map((r) => r.id)
+      await runOperator(app.deps, ['proposal-reject', String(ids[40])])
+      await runOperator(app.deps, ['proposal-approve', String(ids[5])])
+      expect((await call(app, 'deletetianAPI', { id: ids[200] }, writer.token)).body.code).toBe(200)
+
+      const whole = (
+        await app.deps.db
+          .selectFrom('proposals')
+          .select(['title'])
+          .where('city', '=', city)
+          .where('status', '=', 2)
+          .where('deleted_at', 'is', null)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .execute()
+      ).map((r) => r.title)
+      for (const [current, size] of [
+        [1, 7],
+        [15, 7],
+        [16, 7],
+        [39, 7],
+        [40, 7],
+        [3, 50],
+        [6, 50],
+        [100, 7],
+      ]) {
+        const got = (
+          await call(
+            app,
+            'searchTiAnAPI',
+            { key: '', regionName: city, current, size },
+            writer.token,
+          )
+        ).body.data.records.map((p: { title: string }) => p.title)
+        expect(got, `page ${current} of ${size}`).toEqual(
+          whole.slice((current - 1) * size, current * size),
+        )
+      }
     })
   })
 

@@ -34,6 +34,8 @@ const Proposal = Type.Object(proposal)
 const OneProposal = Type.Object({ id: Id })
 const ProposalRef = Type.Object({ proposalId: Id })
 const Created = Type.Object({ id: Id })
+/** A proposal's long list (secondings, messages), a page at a time; without paging the first 100. */
+const OneProposalPaged = Type.Object({ id: Id, ...Paging })
 
 export const proposalsSchemas = {
   searchTiAnAPI: {
@@ -75,7 +77,7 @@ export const proposalsSchemas = {
     ),
   },
   tianAttachAPI: {
-    fields: OneProposal,
+    fields: OneProposalPaged,
     /** The seconding owners, first first. */
     data: Type.Array(
       Type.Object({
@@ -89,7 +91,7 @@ export const proposalsSchemas = {
   },
   attach_saveAPI: { fields: ProposalRef, data: Created },
   tianMessageAPI: {
-    fields: OneProposal,
+    fields: OneProposalPaged,
     /** Newest first. */
     data: Type.Array(
       Type.Object({

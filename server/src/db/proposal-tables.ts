@@ -25,6 +25,10 @@ export interface ProposalsTable {
   deleted_at: number | null
   /** Why the operator sent it back, shown to its author. */
   remark: Generated<string>
+  /** Votes for, votes against and secondings that count (see proposals/counts.ts). */
+  endorse_number: Generated<number>
+  against_number: Generated<number>
+  seconded_number: Generated<number>
 }
 
 /** One agree (1) or against (2) vote per owner and proposal. */
@@ -89,9 +93,20 @@ export interface ProposalTextsTable {
   updated_at: number
 }
 
+/** How many listed proposals (approved, not deleted) a day, hour or minute of a city holds. */
+export interface ProposalListCountsTable {
+  city: string
+  /** 0 a day, 1 an hour, 2 a minute. */
+  level: number
+  /** created_at divided by the level's period, whole. */
+  bucket: number
+  n: number
+}
+
 declare module './types' {
   interface Tables {
     proposals: ProposalsTable
+    proposal_list_counts: ProposalListCountsTable
     proposal_votes: ProposalVotesTable
     proposal_attaches: ProposalAttachesTable
     proposal_messages: ProposalMessagesTable

@@ -30,6 +30,7 @@ import { proposalClose } from './1620_proposal_close'
 import { lookupIndexes } from './1600_lookup_indexes'
 import { imConversationKey } from './1610_im_conversation_key'
 import { communitySearch } from './1620_community_search'
+import { proposalCounts } from './1630_proposal_counts'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -64,4 +65,5 @@ export const migrations: DbMigration[] = [
   lookupIndexes,
   imConversationKey,
   communitySearch,
+  proposalCounts,
 ]

@@ -1,3 +1,4 @@
+import { recountClaim } from '../proposals/counts'
 import type { FieldsOf } from '@lanhe/contract/schemas'
 import type { Deps, Domain, SignedInContext } from '../../domain'
 import {
@@ -210,6 +211,8 @@ async function updateClaim(ctx: SignedInContext<'updateCommunityAPI' | 'updateXq
     .set({ ...cols, ...area, reviews_status: 0, updated_at: Date.now() })
     .where('id', '=', own.id)
     .execute()
+  // In review again: its votes and secondings stop counting until it is approved.
+  if (own.reviews_status === 1) await recountClaim(db, own.id)
   return null
 }
 

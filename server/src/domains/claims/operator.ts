@@ -1,3 +1,4 @@
+import { recountClaim } from '../proposals/counts'
 import { signedPrivateAddress } from '../media/private'
 import { Type } from 'typebox'
 import type { Deps } from '../../domain'
@@ -36,6 +37,8 @@ async function review(
     })
     .where('id', '=', id)
     .execute()
+  // Approved or not, its votes and secondings count (or stop counting) from now on.
+  if (row.reviews_status !== status) await recountClaim(db, id)
   const r = toRecord(row)
   const note = area ? `  (${area.note})` : ''
   return {

@@ -1,3 +1,5 @@
+import { recountCommunity } from '../proposals/counts'
+import { countListedAll } from '../proposals/listed'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import '../../db/tables'
@@ -137,7 +139,11 @@ export const communityActions: Record<string, OperatorAction> = {
           .where('community_id', '=', intoId)
           .execute()
         await trx.deleteFrom('communities').where('id', '=', id).execute()
+        // The moved claims now count on the moved proposals' community.
+        await recountCommunity(trx, intoId)
       })
+      // The moved proposals are in the other city's list now.
+      for (const city of new Set([from.city, into.city])) await countListedAll(db, city)
       ctx.changed({
         target: `community:${id}`,
         before: { name: from.name, city: from.city },

@@ -2,6 +2,8 @@ import type { Domain, SignedInContext } from '../../domain'
 import { cleanRichText } from '../../shared/richtext'
 import { Fail, notFound } from '../../envelope'
 import { categoryIn } from '../categories'
+import { countSeconding, countVote, recountProposal } from './counts'
+import { countListedMinute } from './listed'
 import { proposalActions } from './operator'
 import { moderationActions } from './moderation'
 import {
@@ -89,12 +91,16 @@ async function saveProposal(ctx: SignedInContext<'updateTianAPI'>) {
   if (id !== undefined && id !== '') {
     const own = await db
       .selectFrom('proposals')
-      .select(['user_id'])
+      .select(['user_id', 'status', 'city', 'created_at'])
       .where('id', '=', id)
       .executeTakeFirst()
     if (!own) throw notFound('提案不存在')
     if (own.user_id !== caller.id) throw new Fail(403, '只能编辑自己的提案')
     await db.updateTable('proposals').set(changes).where('id', '=', id).execute()
+    // The author's claim may be in another community now: other votes count there.
+    await recountProposal(db, id)
+    // Back in review: it leaves its region's list until approved again.
+    if (own.status === APPROVED) await countListedMinute(db, own.city, own.created_at)
     return { id }
   }
   return db.transaction().execute(async (trx) => {
@@ -111,6 +117,9 @@ async function saveProposal(ctx: SignedInContext<'updateTianAPI'>) {
     return { id: row.id }
   })
 }
+
+/** A proposal's seconding and message lists answer this much when the page asks for no page. */
+const firstPage = { size: 100, offset: 0 }
 
 const secondedMsg = '您已附议过，再次附议无效哦'
 
@@ -173,6 +182,8 @@ async function second(deps: Deps, proposalId: number, userId: number, claimId: n
         .where('signed_at', 'is', null)
         .executeTakeFirst()
       if (Number(res.numUpdatedRows) === 1) {
+        // Only the request that made it count counts it (two may race here).
+        await countSeconding(trx, proposalId)
         await appendRecord(trx, {
           kind: 'seconding',
           subject: 'proposal',
@@ -199,7 +210,7 @@ async function deleteOwn(
     table === 'proposals'
       ? await db
           .selectFrom('proposals')
-          .select(['user_id', 'status'])
+          .select(['user_id', 'status', 'city', 'created_at'])
           .where('id', '=', id)
           .where('deleted_at', 'is', null)
           .executeTakeFirst()
@@ -228,6 +239,10 @@ async function deleteOwn(
           account: accountRef(settings, { owner: caller.id }),
           claimId: claim?.id ?? null,
         })
+        // Gone from its region's list, in the same transaction.
+        if (published && 'city' in row && 'created_at' in row) {
+          await countListedMinute(trx, String(row.city), Number(row.created_at))
+        }
       }
     })
     return null
@@ -239,12 +254,12 @@ async function deleteOwn(
 export const proposals: Domain = {
   name: 'proposals',
   handlers: {
-    searchTiAnAPI: async ({ db, fields }) => {
+    searchTiAnAPI: async ({ db, dialect, fields }) => {
       const city = fields.regionName?.trim() ?? ''
       const key = fields.key?.trim() ?? ''
       const page = paging(fields, 50)
       if (!city) return { records: [], current: page?.current ?? 1, size: page?.size ?? 0 }
-      const records = await regionProposals(db, {
+      const records = await regionProposals(db, dialect, {
         city,
         key,
         limit: page?.size ?? UNPAGED_LIMIT,
@@ -269,7 +284,7 @@ export const proposals: Domain = {
 
     tianAttachAPI: async ({ db, caller, fields }) => {
       const p = await visibleProposal(db, fields.id, caller.id)
-      return attachList(db, p.id)
+      return attachList(db, p.id, paging(fields, 100, 20) ?? firstPage)
     },
 
     attach_saveAPI: async (ctx) => {
@@ -285,7 +300,7 @@ export const proposals: Domain = {
 
     tianMessageAPI: async ({ db, caller, fields }) => {
       const p = await visibleProposal(db, fields.id, caller.id)
-      return messageList(db, p.id)
+      return messageList(db, p.id, paging(fields, 100, 20) ?? firstPage)
     },
 
     toMessageAPI: async ({ db, caller, fields }) => {
@@ -327,6 +342,8 @@ export const proposals: Domain = {
               account: accountRef(settings, { owner: caller.id }),
               claimId: claim.id,
             })
+            // Made with a claim approved in the proposal's community: it counts.
+            await countVote(trx, p.id, status)
           }),
         '您已投过票了',
       )

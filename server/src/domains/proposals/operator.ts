@@ -1,3 +1,4 @@
+import { countListedMinute } from './listed'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import type { Matter } from '../../db/vote-tables'
@@ -22,7 +23,7 @@ async function setStatus(
 ) {
   const row = await db
     .selectFrom('proposals')
-    .select(['title', 'status', 'matter', 'remark'])
+    .select(['title', 'status', 'matter', 'remark', 'city', 'created_at'])
     .where('id', '=', id)
     .executeTakeFirst()
   if (!row) throw new Error(`no proposal ${id}`)
@@ -36,6 +37,8 @@ async function setStatus(
     .set({ ...change, updated_at: Date.now() })
     .where('id', '=', id)
     .execute()
+  // Approved or not, it joins or leaves its region's list.
+  if (row.status !== status) await countListedMinute(db, row.city, row.created_at)
   return {
     text: `proposal ${id} ${word}${extra.matter === 'major' ? ' as a major matter' : ''}: ${row.title}`,
     before: { status: row.status, matter: row.matter, remark: row.remark },

@@ -1,5 +1,7 @@
 import { sql } from 'kysely'
-import type { DB } from '../../db/types'
+import type { DB, Dialect } from '../../db/types'
+import { likeContains } from '../../db/schema'
+import { listedStart } from './listed'
 import '../../db/tables'
 import { APPROVED } from './rules'
 import { formatTime } from '../../shared/time'
@@ -9,7 +11,9 @@ function recordQuery(db: DB) {
   return (
     db
       .selectFrom('proposals as p')
-      .innerJoin('communities as c', 'c.id', 'p.community_id')
+      // The proposals lead (their region's index gives the list's order); "+" keeps the planner
+      // from walking a community's proposals instead and sorting them.
+      .innerJoin('communities as c', (j) => j.on(sql<boolean>`c.id = +p.community_id`))
       // A proposal its author deleted is gone for everyone but the operator.
       .where('p.deleted_at', 'is', null)
       .leftJoin('categories as t', 't.id', 'p.type_id')
@@ -66,22 +70,95 @@ export function toRecord(r: Row) {
 /** Unpaged reads of a region stop here: the screen shows a phone's worth, not the archive. */
 export const UNPAGED_LIMIT = 200
 
-/** Approved proposals of a city, newest first. */
+/** A keyword's matches this many at most are sorted here; more, and the list's index is walked. */
+const keywordCandidates = 1000
+
+/** Below this offset a page steps over the earlier rows itself; from it on, listed.ts says where to start. */
+const deepOffset = 100
+
+/** Listed proposals of the city whose title holds a keyword of three characters or more, by index. */
+async function keywordHits(db: DB, dialect: Dialect, city: string, key: string, max: number) {
+  const pattern = sql<string>`${likeContains(key)} escape '\\'`
+  let q = db
+    .selectFrom('proposals as p')
+    .select('p.id')
+    .where('p.deleted_at', 'is', null)
+    .where('p.title', 'like', pattern)
+  if (dialect === 'sqlite') {
+    // The trigram index's phrase; the city and status are checked on what it finds ("+" keeps
+    // SQLite from walking the region's index instead).
+    const phrase = '"' + key.replace(/"/g, '""') + '"'
+    q = q
+      .where(
+        sql<boolean>`p.id in (select rowid from proposals_fts where proposals_fts match ${phrase})`,
+      )
+      .where(sql<boolean>`+p.city = ${city}`)
+      .where(sql<boolean>`+p.status = ${APPROVED}`)
+  } else {
+    // PostgreSQL reads the title's pattern off its pg_trgm index.
+    q = q.where('p.city', '=', city).where('p.status', '=', APPROVED)
+  }
+  return (await q.limit(max).execute()).map((r) => r.id)
+}
+
+/**
+ * Approved proposals of a city, newest first, a page at a time. Neither a deep page nor a keyword
+ * reads the region: a keyword of three characters or more is looked up in the trigram index, and
+ * a deep page starts at the hour its first row falls in (listed.ts).
+ */
 export async function regionProposals(
   db: DB,
+  dialect: Dialect,
   opts: { city: string; key: string; limit: number; offset: number },
 ) {
-  let q = recordQuery(db).where('p.city', '=', opts.city).where('p.status', '=', APPROVED)
-  if (opts.key) {
-    const pattern = '%' + opts.key.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-    q = q.where(sql<boolean>`p.title like ${pattern} escape '\\'`)
+  const newestFirst = <Q extends ReturnType<typeof recordQuery>>(q: Q) =>
+    q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc')
+  if ([...opts.key].length >= 3) {
+    const hits = await keywordHits(db, dialect, opts.city, opts.key, keywordCandidates + 1)
+    if (hits.length <= keywordCandidates) {
+      if (!hits.length) return []
+      const rows = await newestFirst(recordQuery(db).where('p.id', 'in', hits))
+        .limit(opts.limit)
+        .offset(opts.offset)
+        .execute()
+      return rows.map(toRecord)
+    }
+    // A keyword most titles hold: walking the list's index finds the first ones soon.
   }
-  const rows = await q
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
+  let offset = opts.offset
+  if (opts.key) {
+    const rows = await newestFirst(
+      recordQuery(db)
+        .where('p.city', '=', opts.city)
+        .where('p.status', '=', APPROVED)
+        .where(sql<boolean>`p.title like ${likeContains(opts.key)} escape '\\'`),
+    )
+      .limit(opts.limit)
+      .offset(offset)
+      .execute()
+    return rows.map(toRecord)
+  }
+  // The page's ids first, stepping over index entries only (proposals_listed), then their rows.
+  let ids = db
+    .selectFrom('proposals')
+    .select('id')
+    .where('city', '=', opts.city)
+    .where('status', '=', APPROVED)
+    .where('deleted_at', 'is', null)
+  if (offset >= deepOffset) {
+    const start = await listedStart(db, opts.city, offset)
+    if (!start) return []
+    ids = ids.where('created_at', '<', start.before)
+    offset = start.skip
+  }
+  const page = ids
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
     .limit(opts.limit)
-    .offset(opts.offset)
-    .execute()
+    .offset(offset)
+  const found = (await page.execute()).map((r) => r.id)
+  if (!found.length) return []
+  const rows = await newestFirst(recordQuery(db).where('p.id', 'in', found)).execute()
   return rows.map(toRecord)
 }
 
@@ -95,23 +172,25 @@ export async function ownProposals(db: DB, userId: number) {
 }
 
 export async function proposalDetail(db: DB, id: number) {
-  const row = await recordQuery(db).where('p.id', '=', id).executeTakeFirst()
+  const row = await recordQuery(db)
+    .select(['p.endorse_number', 'p.against_number'])
+    .where('p.id', '=', id)
+    .executeTakeFirst()
   if (!row) return undefined
-  // Only votes whose claim is still approved in the proposal's community count.
-  const counts = await db
-    .selectFrom('proposal_votes as v')
-    .innerJoin('claims as c', 'c.id', 'v.claim_id')
-    .select(['v.status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('v.proposal_id', '=', id)
-    .where('c.reviews_status', '=', 1)
-    .where('c.community_id', '=', row.community_id)
-    .groupBy('v.status')
-    .execute()
-  const count = (s: number) => Number(counts.find((c) => c.status === s)?.n ?? 0)
-  return { ...toRecord(row), endorseNumber: count(1), beAgainstNumber: count(2) }
+  // Kept on the row with each vote (counts.ts): only votes whose claim is still approved in the
+  // proposal's community.
+  return {
+    ...toRecord(row),
+    endorseNumber: row.endorse_number,
+    beAgainstNumber: row.against_number,
+  }
 }
 
-export async function attachList(db: DB, proposalId: number) {
+export async function attachList(
+  db: DB,
+  proposalId: number,
+  page: { size: number; offset: number },
+) {
   const rows = await db
     .selectFrom('proposal_attaches as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
@@ -127,6 +206,8 @@ export async function attachList(db: DB, proposalId: number) {
     .where('a.signed_at', 'is not', null)
     .orderBy('a.created_at')
     .orderBy('a.id')
+    .limit(page.size)
+    .offset(page.offset)
     .execute()
   return rows.map((r) => ({
     id: r.id,
@@ -137,7 +218,11 @@ export async function attachList(db: DB, proposalId: number) {
   }))
 }
 
-export async function messageList(db: DB, proposalId: number) {
+export async function messageList(
+  db: DB,
+  proposalId: number,
+  page: { size: number; offset: number },
+) {
   const rows = await db
     .selectFrom('proposal_messages as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
@@ -147,6 +232,8 @@ export async function messageList(db: DB, proposalId: number) {
     .where('m.hidden_at', 'is', null)
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
+    .limit(page.size)
+    .offset(page.offset)
     .execute()
   return rows.map((r) => ({
     id: r.id,

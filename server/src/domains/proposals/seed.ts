@@ -1,3 +1,5 @@
+import { recountProposal } from './counts'
+import { countListedMinute } from './listed'
 import type { DB } from '../../db/types'
 import '../../db/tables'
 import { APPROVED, IN_REVIEW, proposalNumber } from './rules'
@@ -152,6 +154,7 @@ export async function seedProposals(db: DB): Promise<void> {
         .where('id', '=', row.id)
         .execute()
       if (status !== APPROVED) continue
+      await countListedMinute(db, community.city, created)
       // A few votes from the demo neighbours so that the bars show something.
       const claimsOf = await db
         .selectFrom('claims')
@@ -168,6 +171,7 @@ export async function seedProposals(db: DB): Promise<void> {
           created_at: created + (i + 1) * 3600_000,
         }))
       await db.insertInto('proposal_votes').values(votes).execute()
+      await recountProposal(db, row.id)
     }
   }
 }
