@@ -1,5 +1,5 @@
-// Compiles the server to JavaScript for production: server/dist/main.js (the server) and
-// server/dist/operator.js (the operator's command line). The contract workspace is compiled in;
+// Compiles the server to JavaScript for production: server/dist/main.js (the server),
+// server/dist/operator.js (the operator's command line) and the record verifier's thread. The contract workspace is compiled in;
 // every installed package stays an import. Development and tests keep running the sources (tsx).
 import fs from 'node:fs'
 import path from 'node:path'
@@ -40,6 +40,8 @@ await build({
   entryPoints: {
     main: path.join(server, 'src/main.ts'),
     operator: path.join(server, 'src/operator/main.ts'),
+    // record-verify's worker threads load it on their own.
+    'record-hash-worker': path.join(server, 'src/domains/record/hash-worker.ts'),
   },
   outdir: out,
   bundle: true,

@@ -74,6 +74,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     settings,
     services: { ...opts.services },
     pg: database.pg,
+    sqliteFile: database.sqliteFile,
   }
   const app = Fastify({
     logger:

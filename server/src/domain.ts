@@ -21,6 +21,8 @@ export interface Deps {
   services: Partial<Services>
   /** PostgreSQL only: where a connection of its own (a LISTEN) connects. */
   pg?: { connectionString: string; schema?: string }
+  /** SQLite only: the database file, for work that reads it from other threads. */
+  sqliteFile?: string
 }
 
 /** `N` names the row: the fields come typed from its schema. */

@@ -1,7 +1,10 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { Readable } from 'node:stream'
 import { sql } from 'kysely'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { App } from '../src/app'
 import type { DB, Dialect } from '../src/db/types'
 import { seedCategories } from '../src/domains/categories/seed'
@@ -15,6 +18,7 @@ import {
   type NewEntry,
 } from '../src/domains/record/chain'
 import { csvCell, toCsv } from '../src/domains/record/csv'
+import { verdictText, verifyRecord } from '../src/domains/record/verify'
 import { addActivity } from '../src/domains/votes/activities'
 import { runOperator } from '../src/operator/cli'
 import { call, createUser, databases, makeApp, type DbKind } from './helpers'
@@ -196,8 +200,8 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
     afterEach(() => app?.close())
 
     /** Five entries, the third a seconding with its signature file. */
-    async function chain() {
-      app = await makeApp(kind)
+    async function chain(file?: string) {
+      app = await makeApp(kind, {}, file ? { sqliteFile: file } : {})
       const { db } = app.deps
       const address = await storedPicture(app)
       const sha256 = crypto
@@ -225,7 +229,7 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
       expect(await verify()).toBe(`记录完整：共 5 条，记录头 ${head.hash}`)
     })
 
-    it.each([
+    const tamperings: [string, (db: DB) => Promise<unknown>, string][] = [
       [
         'an edited choice',
         (db: DB) => sql`update record_entries set choice = 'against' where seq = 2`.execute(db),
@@ -305,11 +309,26 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
         },
         '第 3 条与上一条不相接',
       ],
-    ])('finds %s', async (_label, tamper, found) => {
+    ]
+    it.each(tamperings)('finds %s', async (_label, tamper, found) => {
       const { db } = await chain()
       await withoutTriggers(db, app.deps.dialect, () => tamper(db))
       expect(await verify()).toContain(`记录不完整：${found}`)
     })
+
+    // A long record on SQLite is hashed by worker threads reading the file beside the walk.
+    it.runIf(kind === 'sqlite').each([['nothing changed', async () => {}, ''], ...tamperings])(
+      'finds %s with the hashing in threads',
+      async (_label, tamper, found) => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanhe-record-'))
+        onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }))
+        const { db } = await chain(path.join(dir, 'lanhe.sqlite'))
+        await withoutTriggers(db, app.deps.dialect, () => tamper(db))
+        const text = verdictText(await verifyRecord(app.deps, { threadsFrom: 1 }))
+        expect(text).toBe(verdictText(await verifyRecord(app.deps, { threadsFrom: Infinity })))
+        expect(text).toContain(found ? `记录不完整：${found}` : '记录完整：共 5 条')
+      },
+    )
 
     it('finds a signature file replaced in the storage', async () => {
       const { address } = await chain()

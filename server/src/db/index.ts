@@ -18,6 +18,8 @@ export interface Database {
   close(): Promise<void>
   /** PostgreSQL only: where a listening connection of its own connects (IM across instances). */
   pg?: { connectionString: string; schema?: string }
+  /** SQLite only: the database file, where other threads open it to read (none for ':memory:'). */
+  sqliteFile?: string
 }
 
 export interface OpenOptions {
@@ -61,7 +63,12 @@ export async function openDatabase(settings: Settings, opts: OpenOptions = {}): 
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
-    database = { db, dialect: 'sqlite', close: () => db.destroy() }
+    database = {
+      db,
+      dialect: 'sqlite',
+      close: () => db.destroy(),
+      ...(file !== ':memory:' ? { sqliteFile: file } : {}),
+    }
   }
   await withStartupLock(database, () =>
     migrate(database, settings.databaseUrl ? opts.schema : undefined),

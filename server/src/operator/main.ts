@@ -17,7 +17,14 @@ try {
     console.log(await backup(settings, args[0]))
   } else {
     const database = await openDatabase(settings)
-    const deps: Deps = { db: database.db, dialect: database.dialect, settings, services: {} }
+    const deps: Deps = {
+      db: database.db,
+      dialect: database.dialect,
+      settings,
+      services: {},
+      pg: database.pg,
+      sqliteFile: database.sqliteFile,
+    }
     try {
       for (const d of domains) await d.init?.(deps)
       const out = await runOperator(deps, process.argv.slice(2))

@@ -3,35 +3,19 @@
 import crypto from 'node:crypto'
 import { PostgresAdapter } from 'kysely'
 import type { DB } from '../../db/types'
-import type { RecordEntriesTable } from '../../db/record-tables'
 import '../../db/tables'
 import { defaultRecordKey, type Settings } from '../../settings'
 import { areaText } from '../votes/threshold'
 import { chinaDay } from '../../shared/time'
+import { entryHash, type EntryBody } from './entry-hash'
+
+export { bodyOf, entryHash, entryJson, type EntryBody } from './entry-hash'
 
 /** The previous hash of the first entry. */
 export const GENESIS = '0'.repeat(64)
 
 export type EntryKind = 'seconding' | 'vote' | 'candidacy' | 'withdrawal' | 'decision'
 export type Subject = 'proposal' | 'activity'
-
-/** What is hashed: every column of the entry but the two hashes, under these names. */
-export interface EntryBody {
-  seq: number
-  kind: string
-  subject: string
-  subjectId: number
-  choice: string
-  account: string | null
-  communityId: number | null
-  community: string | null
-  building: string | null
-  number: string | null
-  area: string | null
-  signature: string | null
-  signatureSha256: string | null
-  at: number
-}
 
 /**
  * JSON with the keys of every object sorted (by UTF-16 code unit) and no white space. Numbers
@@ -65,59 +49,6 @@ export function canonicalJson(v: unknown): string {
     }
     default:
       throw new Error(`cannot write ${typeof v} canonically`)
-  }
-}
-
-const str = (s: string | null) => (s === null ? 'null' : JSON.stringify(s))
-const int = (n: number | null) => {
-  if (n === null) return 'null'
-  if (!Number.isSafeInteger(n)) throw new Error(`not a safe integer: ${n}`)
-  return String(n)
-}
-
-/**
- * canonicalJson of an entry, written out in its sorted key order: the verifier walks a million
- * of these, and the generic form would sort the same fourteen keys each time. A test holds the
- * two equal.
- */
-export function entryJson(e: EntryBody): string {
-  return (
-    `{"account":${str(e.account)},"area":${str(e.area)},"at":${int(e.at)}` +
-    `,"building":${str(e.building)},"choice":${str(e.choice)},"community":${str(e.community)}` +
-    `,"communityId":${int(e.communityId)},"kind":${str(e.kind)},"number":${str(e.number)}` +
-    `,"seq":${int(e.seq)},"signature":${str(e.signature)}` +
-    `,"signatureSha256":${str(e.signatureSha256)},"subject":${str(e.subject)}` +
-    `,"subjectId":${int(e.subjectId)}}`
-  )
-}
-
-// One-shot hashing where Node has it (20.12 on): a million small inputs, no hash objects.
-const sha256Hex: (text: string) => string =
-  typeof crypto.hash === 'function'
-    ? (text) => crypto.hash('sha256', text, 'hex')
-    : (text) => crypto.createHash('sha256').update(text).digest('hex')
-
-export function entryHash(prevHash: string, e: EntryBody): string {
-  return sha256Hex(prevHash + entryJson(e))
-}
-
-/** The entry's body as read back from its row. */
-export function bodyOf(r: RecordEntriesTable): EntryBody {
-  return {
-    seq: Number(r.seq),
-    kind: r.kind,
-    subject: r.subject,
-    subjectId: Number(r.subject_id),
-    choice: r.choice,
-    account: r.account,
-    communityId: r.community_id === null ? null : Number(r.community_id),
-    community: r.community,
-    building: r.building,
-    number: r.number,
-    area: r.area,
-    signature: r.signature,
-    signatureSha256: r.signature_sha256,
-    at: Number(r.at),
   }
 }
 

@@ -6,6 +6,7 @@ import type { RecordEntriesTable } from '../../db/record-tables'
 import '../../db/tables'
 import { bodyOf, entryHash, GENESIS, recordNo } from './chain'
 import { storedSha256 } from './signature'
+import { hashInThreads } from './threads'
 
 const BATCH = 5000
 
@@ -34,7 +35,16 @@ export type Verdict =
   | { ok: true; count: number; head: string }
   | { ok: false; seq: number; recordNo: string; reason: string; checked: number }
 
-export async function verifyRecord(deps: Deps): Promise<Verdict> {
+export interface VerifyOptions {
+  /** Below this many entries the walk hashes them itself (threads cost more than they save). */
+  threadsFrom?: number
+}
+
+export async function verifyRecord(deps: Deps, opts: VerifyOptions = {}): Promise<Verdict> {
+  // On SQLite, worker threads recompute the hashes of the entries there are now while the walk
+  // below reads them for everything else; entries written meanwhile the walk hashes itself.
+  const threads = await hashInThreads(deps, opts.threadsFrom ?? 200_000)
+  const hashedUpTo = threads?.upTo ?? 0
   const anchors = new Map<number, { day: string; hash: string }>()
   for (const a of await deps.db.selectFrom('record_anchors').selectAll().execute()) {
     anchors.set(Number(a.seq), { day: a.day, hash: a.hash })
@@ -75,7 +85,7 @@ export async function verifyRecord(deps: Deps): Promise<Verdict> {
         found.broken = fail(seq, r.hash, `第 ${seq} 条与上一条不相接`)
         return
       }
-      if (entryHash(prev, bodyOf(r)) !== r.hash) {
+      if (seq > hashedUpTo && entryHash(prev, bodyOf(r)) !== r.hash) {
         found.broken = fail(seq, r.hash, `第 ${seq} 条的内容已被改动`)
         return
       }
@@ -99,6 +109,28 @@ export async function verifyRecord(deps: Deps): Promise<Verdict> {
       expected++
     }
   })
+  if (threads) {
+    const first = await threads.first
+    // A thread that could not run: the walk does it all, as on PostgreSQL.
+    if (first === 'failed') return verifyRecord(deps, { threadsFrom: Infinity })
+    // The walk checks an entry's sequence and link before its hash, its signature and head after.
+    const b = found.broken as Verdict | null
+    const before =
+      first &&
+      (!b ||
+        b.ok ||
+        first.seq < b.seq ||
+        (first.seq === b.seq && !/^第 \d+ 条(缺失|与上一条不相接)$/.test(b.reason)))
+    if (first && before) {
+      return {
+        ok: false,
+        seq: first.seq,
+        recordNo: recordNo(first.hash),
+        reason: `第 ${first.seq} 条的内容已被改动`,
+        checked: first.seq - 1,
+      }
+    }
+  }
   if (found.broken) return found.broken
   const count = expected - 1
   // A kept head beyond the end: entries after it were cut off.
