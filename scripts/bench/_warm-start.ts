@@ -56,7 +56,9 @@ export async function warmStart(
           await first.cdp.send('ServiceWorker.enable')
           await first.cdp.send('ServiceWorker.stopAllWorkers')
         } else {
-          await first.page.waitForLoadState('networkidle')
+          // The start's own files, not the other pages' that load while the phone is idle (on
+          // the shaped network those take far longer than a start).
+          await first.page.waitForLoadState('load')
         }
         await first.page.close()
         const second = await drawnAt(context, base + home)
