@@ -190,9 +190,12 @@ describe('the operator console', () => {
     await editor.page.locator('input[name="title"]').fill('电梯检修公告')
     const doc = editor.page.locator('.rich .ProseMirror')
     await doc.click()
-    await editor.page.keyboard.type('周三 9:00 起 ')
+    // The words typed first, then the last four chosen and made bold: typing right after the
+    // button races the editor taking the focus back.
+    await editor.page.keyboard.type('周三 9:00 起 暂停使用')
+    for (let i = 0; i < 4; i++) await editor.page.keyboard.press('Shift+ArrowLeft')
     await editor.page.getByRole('button', { name: '加粗' }).click()
-    await editor.page.keyboard.type('暂停使用')
+    await doc.locator('strong', { hasText: '暂停使用' }).waitFor()
     await editor.page.getByRole('button', { name: '发布', exact: true }).click()
     await editor.page.getByText(/公告 \d+ 已发布/).waitFor()
 
