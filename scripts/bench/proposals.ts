@@ -1,6 +1,6 @@
 // The region's proposal list with 100 000 proposals in the city (90 000 of them listed) against
 // the same request with 100: page 1, page 1 000 and page 10 000 of seven rows (the app's page),
-// and page 1 of a keyword search, with hits and without. A page starts at the hour its first row
+// and page 1 of a keyword search, with hits and without. A page starts at the minute its first row
 // falls in and a keyword is looked up in the trigram index, so the size of the region must not
 // show.
 import fs from 'node:fs'
@@ -82,7 +82,7 @@ async function systemWith(count: number) {
         .execute()
     }
   })
-  // Loaded in bulk, past the handlers that keep the list's hours.
+  // Loaded in bulk, past the handlers that keep the list's counts.
   await countListedAll(db)
   const token = await issueToken(db, user.id)
   return { app, token, dataDir }

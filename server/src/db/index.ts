@@ -62,7 +62,12 @@ export async function openDatabase(settings: Settings, opts: OpenOptions = {}): 
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
+    // 64 MiB of pages in memory rather than SQLite's 2 MiB: a city's lists and their indexes stay
+    // read from memory instead of from the file one page at a time.
+    sqlite.pragma('cache_size = -65536')
+    const db = new Kysely<Tables>({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    })
     database = {
       db,
       dialect: 'sqlite',
@@ -74,6 +79,40 @@ export async function openDatabase(settings: Settings, opts: OpenOptions = {}): 
     migrate(database, settings.databaseUrl ? opts.schema : undefined),
   )
   return database
+}
+
+/** Prepared statements kept per SQL text; past this many, the longest unused goes. */
+const statementCacheSize = 500
+
+/**
+ * The SQLite handle as Kysely sees it, keeping each prepared statement for the next query of the
+ * same text: preparing a statement with joins costs as much as running it on a short page. A
+ * statement still being read (a stream) is busy; the query then gets a fresh one.
+ */
+export function withStatementCache(sqlite: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    // Kysely reads it to tell a failed statement from a transaction SQLite rolled back.
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string): SQLite.Statement {
+      const kept = cache.get(text)
+      if (kept && !kept.busy) {
+        // Map order is the order of use: the touched statement goes to the end.
+        cache.delete(text)
+        cache.set(text, kept)
+        return kept
+      }
+      const stmt = sqlite.prepare(text)
+      if (!kept) {
+        cache.set(text, stmt)
+        if (cache.size > statementCacheSize) cache.delete(cache.keys().next().value!)
+      }
+      return stmt
+    },
+  }
 }
 
 /**

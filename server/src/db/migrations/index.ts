@@ -31,6 +31,7 @@ import { lookupIndexes } from './1600_lookup_indexes'
 import { imConversationKey } from './1610_im_conversation_key'
 import { communitySearch } from './1620_community_search'
 import { proposalCounts } from './1630_proposal_counts'
+import { proposalListLevels } from './1640_proposal_list_levels'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -66,4 +67,5 @@ export const migrations: DbMigration[] = [
   imConversationKey,
   communitySearch,
   proposalCounts,
+  proposalListLevels,
 ]

@@ -2,32 +2,34 @@ import { sql } from 'kysely'
 import type { DB } from '../../db/types'
 import '../../db/tables'
 import { APPROVED } from './rules'
+import { prepared } from '../../db/prepared'
 
 // A region's list is its listed proposals (approved, not deleted) newest first. Page 10 000 of it
 // must not step over the 70 000 rows before it: proposal_list_counts keeps how many listed
-// proposals each day, hour and minute of a city holds, and a deep page walks down from the day
-// its first row falls in to the hour and the minute, then steps over a minute's rows at most.
-// Every change that lists or unlists a proposal counts its minute anew from the rows, and its
-// hour and day from those (exact, not ±1, so that a lost update heals with the next change).
+// proposals each day, hour, ten minutes and minute of a city holds, and a deep page walks down
+// from the day its first row falls in to the minute, then steps over a minute's rows at most.
+// Every change that lists or unlists a proposal counts its minute anew from the rows, and the
+// periods above it from those (exact, not ±1, so that a lost update heals with the next change).
 
-/** The three levels and the length of their periods: day, hour, minute. */
-const periods = [86_400_000, 3_600_000, 60_000] as const
+/** The levels (0 the coarsest) and the length of their periods; each divides the one above. */
+const periods = [86_400_000, 3_600_000, 600_000, 60_000] as const
+const finest = periods.length - 1
 
-/** Counts the listed proposals of the city's minute, hour and day of `createdAt` anew. */
+/** Counts the listed proposals of the city's minute of `createdAt`, and the periods above it, anew. */
 export async function countListedMinute(db: DB, city: string, createdAt: number): Promise<void> {
-  const minute = Math.floor(createdAt / periods[2])
+  const minute = Math.floor(createdAt / periods[finest])
   const row = await db
     .selectFrom('proposals')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('city', '=', city)
     .where('status', '=', APPROVED)
     .where('deleted_at', 'is', null)
-    .where('created_at', '>=', minute * periods[2])
-    .where('created_at', '<', (minute + 1) * periods[2])
+    .where('created_at', '>=', minute * periods[finest])
+    .where('created_at', '<', (minute + 1) * periods[finest])
     .executeTakeFirstOrThrow()
-  await store(db, city, 2, minute, Number(row.n))
-  // The hour and the day are the sums of the periods under them.
-  for (const level of [1, 0] as const) {
+  await store(db, city, finest, minute, Number(row.n))
+  // Each coarser period is the sum of the periods under it.
+  for (let level = finest - 1; level >= 0; level--) {
     const bucket = Math.floor(createdAt / periods[level])
     const per = periods[level] / periods[level + 1]
     const sum = await db
@@ -77,37 +79,40 @@ export async function countListedAll(db: DB, city?: string): Promise<void> {
 
 /**
  * Where the listed row at `offset` (newest first) lies: before the end of which minute, and how
- * many listed rows of that minute and older to step over from there.
+ * many listed rows of that minute and older to step over from there. One statement walks the
+ * levels: at each, the running sum of the periods (newest first) finds the one the row falls in,
+ * and the next level looks only inside it.
  */
 export async function listedStart(
   db: DB,
   city: string,
   offset: number,
 ): Promise<{ before: number; skip: number } | undefined> {
-  let newer = 0
-  let from = 0
-  let to = Number.MAX_SAFE_INTEGER
-  for (const level of [0, 1, 2] as const) {
-    const rows = await db
-      .selectFrom('proposal_list_counts')
-      .select(['bucket', 'n'])
-      .where('city', '=', city)
-      .where('level', '=', level)
-      .where('bucket', '>=', from)
-      .where('bucket', '<', to)
-      .orderBy('bucket', 'desc')
-      .execute()
-    const hit = rows.find((r) => {
-      if (newer + Number(r.n) > offset) return true
-      newer += Number(r.n)
-      return false
-    })
-    if (!hit) return undefined
-    const bucket = Number(hit.bucket)
-    if (level === 2) return { before: (bucket + 1) * periods[2], skip: offset - newer }
-    const per = periods[level] / periods[level + 1]
-    from = bucket * per
-    to = (bucket + 1) * per
-  }
-  return undefined
+  const hit = (await startOf(db, { city, offset }))[0]
+  if (!hit) return undefined
+  const minute = Number(hit.bucket)
+  return { before: (minute + 1) * periods[finest], skip: offset - Number(hit.newer) }
 }
+
+const startOf = prepared(['city', 'offset'], (db, v: { city: string; offset: number }) => {
+  // `newer` counts the listed rows of the periods newer than the one found.
+  const level = (n: number) => {
+    const per = n > 0 ? periods[n - 1] / periods[n] : 0
+    const within =
+      n > 0
+        ? sql`join ${sql.table(`l${n - 1}`)} up on c.bucket >= up.bucket * ${sql.lit(per)}
+          and c.bucket < (up.bucket + 1) * ${sql.lit(per)}`
+        : sql``
+    const newer = n > 0 ? sql`up.newer` : sql`0`
+    return sql`${sql.table(`l${n}`)} as (select bucket, upto - n as newer from (
+        select c.bucket, c.n, ${newer} + sum(c.n) over (order by c.bucket desc
+          rows between unbounded preceding and current row) as upto
+        from proposal_list_counts c ${within}
+        where c.city = ${v.city} and c.level = ${sql.lit(n)}) w
+      where upto > ${v.offset} order by bucket desc limit 1)`
+  }
+  const query = sql<{ bucket: number; newer: number }>`
+    with ${sql.join(periods.map((_, n) => level(n)))}
+    select bucket, newer from ${sql.table(`l${finest}`)}`
+  return { compile: () => query.compile(db) }
+})

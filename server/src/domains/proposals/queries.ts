@@ -2,12 +2,13 @@ import { sql } from 'kysely'
 import type { DB, Dialect } from '../../db/types'
 import { likeContains } from '../../db/schema'
 import { listedStart } from './listed'
+import { prepared } from '../../db/prepared'
 import '../../db/tables'
 import { APPROVED } from './rules'
 import { formatTime } from '../../shared/time'
 
 /** The list rows the app shows, without the counts (which cost a look at the votes). */
-function recordQuery(db: DB) {
+function buildRecordQuery(db: DB) {
   return (
     db
       .selectFrom('proposals as p')
@@ -37,6 +38,15 @@ function recordQuery(db: DB) {
         'p.created_at',
       ])
   )
+}
+
+/** Query builders never change: one per database serves every list, detail and page. */
+const recordQueries = new WeakMap<DB, ReturnType<typeof buildRecordQuery>>()
+
+function recordQuery(db: DB) {
+  let q = recordQueries.get(db)
+  if (!q) recordQueries.set(db, (q = buildRecordQuery(db)))
+  return q
 }
 
 type Row = Awaited<ReturnType<ReturnType<typeof recordQuery>['executeTakeFirstOrThrow']>>
@@ -104,7 +114,7 @@ async function keywordHits(db: DB, dialect: Dialect, city: string, key: string, 
 /**
  * Approved proposals of a city, newest first, a page at a time. Neither a deep page nor a keyword
  * reads the region: a keyword of three characters or more is looked up in the trigram index, and
- * a deep page starts at the hour its first row falls in (listed.ts).
+ * a deep page starts at the minute its first row falls in (listed.ts).
  */
 export async function regionProposals(
   db: DB,
@@ -138,29 +148,38 @@ export async function regionProposals(
       .execute()
     return rows.map(toRecord)
   }
-  // The page's ids first, stepping over index entries only (proposals_listed), then their rows.
-  let ids = db
-    .selectFrom('proposals')
-    .select('id')
-    .where('city', '=', opts.city)
-    .where('status', '=', APPROVED)
-    .where('deleted_at', 'is', null)
+  let before = Number.MAX_SAFE_INTEGER
   if (offset >= deepOffset) {
     const start = await listedStart(db, opts.city, offset)
     if (!start) return []
-    ids = ids.where('created_at', '<', start.before)
+    before = start.before
     offset = start.skip
   }
-  const page = ids
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(opts.limit)
-    .offset(offset)
-  const found = (await page.execute()).map((r) => r.id)
-  if (!found.length) return []
-  const rows = await newestFirst(recordQuery(db).where('p.id', 'in', found)).execute()
+  const rows = await listedPage(db, { city: opts.city, before, limit: opts.limit, offset })
   return rows.map(toRecord)
 }
+
+/** A page of the region's list: its ids step over index entries only (proposals_listed). */
+const listedPage = prepared(
+  ['city', 'before', 'limit', 'offset'],
+  (db, v: { city: string; before: number; limit: number; offset: number }) => {
+    const ids = db
+      .selectFrom('proposals')
+      .select('id')
+      .where('city', '=', v.city)
+      .where('status', '=', APPROVED)
+      .where('deleted_at', 'is', null)
+      .where('created_at', '<', v.before)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset)
+    return recordQuery(db)
+      .where('p.id', 'in', ids)
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id', 'desc')
+  },
+)
 
 export async function ownProposals(db: DB, userId: number) {
   const rows = await recordQuery(db)

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect, sql } from 'kysely'
+import { withStatementCache } from '../src/db'
+import { prepared } from '../src/db/prepared'
+import type { DB } from '../src/db/types'
+
+function open() {
+  const sqlite = new SQLite(':memory:')
+  sqlite.exec('create table t (id integer primary key, v text)')
+  sqlite.exec("insert into t (v) values ('a'), ('b'), ('c')")
+  return new Kysely<any>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+describe('kept SQLite statements', () => {
+  it('gives a query its own statement while the same one is still being read', () => {
+    const sqlite = new SQLite(':memory:')
+    sqlite.exec("create table t (v text); insert into t values ('a'), ('b'), ('c')")
+    const cached = withStatementCache(sqlite)
+    const text = 'select v from t order by v'
+    const seen: string[] = []
+    for (const row of cached.prepare(text).iterate() as Iterable<{ v: string }>) {
+      const again = cached.prepare(text).all() as { v: string }[]
+      seen.push(`${row.v}:${again.map((r) => r.v).join('')}`)
+    }
+    expect(seen).toEqual(['a:abc', 'b:abc', 'c:abc'])
+    cached.close()
+  })
+
+  it('answers right after the table changed and after older statements were let go', async () => {
+    const db = open()
+    const all = () => sql<Record<string, unknown>>`select * from t order by id`.execute(db)
+    expect((await all()).rows[0]).toEqual({ id: 1, v: 'a' })
+    await sql`alter table t add column w integer default 7`.execute(db)
+    expect((await all()).rows[0]).toEqual({ id: 1, v: 'a', w: 7 })
+    for (let i = 0; i < 600; i++) {
+      const { rows } = await sql<{
+        n: number
+      }>`select ${sql.lit(i)} + count(*) as n from t`.execute(db)
+      expect(rows[0].n).toBe(i + 3)
+    }
+    expect((await all()).rows.map((r) => r.v)).toEqual(['a', 'b', 'c'])
+    await db.destroy()
+  })
+
+  it("runs a query compiled once with each call's own values, on each database its own", async () => {
+    const one = open()
+    const two = open()
+    await two.insertInto('t').values({ v: 'd' }).execute()
+    const after = prepared(['from', 'limit'], (db, p: { from: number; limit: number }) =>
+      (db as unknown as Kysely<any>)
+        .selectFrom('t')
+        .select('v')
+        .where('id', '>', p.from)
+        .orderBy('id')
+        .limit(p.limit),
+    )
+    const run = async (db: Kysely<any>, from: number, limit: number) =>
+      (await after(db as unknown as DB, { from, limit })).map((r) => (r as { v: string }).v)
+    expect(await run(one, 0, 2)).toEqual(['a', 'b'])
+    expect(await run(one, 1, 5)).toEqual(['b', 'c'])
+    expect(await run(two, 2, 5)).toEqual(['c', 'd'])
+    expect(await run(one, 2, 5)).toEqual(['c'])
+    await one.destroy()
+    await two.destroy()
+  })
+})
