@@ -2,7 +2,8 @@
 // another on loopback, with 1 000 signed-in idle clients whose heartbeat is flowing (each has had
 // a pong before anything is timed). 2. What 10 000 idle clients at the app's heartbeat (a ping
 // a second, config.json's imHeartbeatMs) cost the server: its CPU time per second of that load,
-// the server in a process of its own so that the clients' side does not count.
+// the server in a process of its own so that the clients' side does not count. The server
+// answers a ping only after a few quiet seconds, so there are fewer pongs than pings.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'

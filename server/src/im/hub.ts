@@ -1,5 +1,6 @@
 // The embedded IM service's live side: one WebSocket per signed-in owner, sign-in with proof of
 // the owner's main login, sending with storage before delivery, heartbeat and idle limit.
+import type { Duplex, Writable } from 'node:stream'
 import type { WebSocket } from 'ws'
 import {
   imCloseCodes,
@@ -27,6 +28,8 @@ export interface HubOptions {
   signInMs?: number
   /** Messages one owner may send per minute; unlimited when unset. */
   sendsPerMinute?: number
+  /** A ping is answered only when nothing went to the client for this long. */
+  pongQuietMs?: number
 }
 
 interface Connection {
@@ -36,8 +39,80 @@ interface Connection {
   since: number
   /** Frames of one connection are handled in order, one after the other. */
   queue: Promise<void>
-  idle: NodeJS.Timeout
+  /** When the socket was accepted: the sign-in deadline runs from here. */
+  openedAt: number
+  /** When the last frame arrived (ms): the sweep ends a signed-in connection silent too long. */
+  lastSeen: number
+  /** When a frame last went out (ms): a ping is answered only after a quiet spell. */
+  lastSent: number
   closed: boolean
+}
+
+/** The client's heartbeat, byte for byte: recognised without decoding or parsing it. */
+const pingText = Buffer.from('{"type":"ping"}')
+const pongText = Buffer.from(JSON.stringify({ type: 'pong' } satisfies ImServerFrame))
+/** The answer as a whole frame (final, text, unmasked as from a server), ready for the socket. */
+const pongFrame = Buffer.concat([Buffer.from([0x81, pongText.length]), pongText])
+
+/**
+ * Idle, the answers to pings are most of what the service writes, so a ping is answered only
+ * when nothing went to the client for this long. At a ping a second the client hears a frame at
+ * least every 3 s, and it gives a connection up only after 5 s without one.
+ */
+const defaultPongQuietMs = 2500
+
+/** A chunk that is exactly one ping frame as a client sends it: final, text, masked. */
+function isPingFrame(chunk: Buffer): boolean {
+  const n = pingText.length
+  if (chunk.length !== 6 + n || chunk[0] !== 0x81 || chunk[1] !== (0x80 | n)) return false
+  for (let i = 0; i < n; i++) if ((chunk[6 + i] ^ chunk[2 + (i & 3)]) !== pingText[i]) return false
+  return true
+}
+
+/** The parts of a ws 8 socket the ping fast path reads (not its public interface). */
+interface WsInside {
+  _socket?: Duplex
+  _receiver?: Writable & { _state?: unknown; _bufferedBytes?: unknown; _fragmented?: unknown }
+}
+
+/**
+ * Takes pings off the connection's byte stream before the ws library parses them: its frame
+ * parsing, events and stream machinery are most of an idle connection's cost. Only a chunk that
+ * is exactly one ping frame, arriving while the library's parser sits between messages, is
+ * taken; `answer` says whether it wants a pong, written here as a prebuilt frame. Every other
+ * chunk goes to the library as before. Where the library's insides are not as expected nothing
+ * is taken and pings arrive as ordinary messages.
+ */
+function takePings(ws: WebSocket, answer: () => boolean): void {
+  const inside = ws as unknown as WsInside
+  const raw = inside._socket
+  const parser = inside._receiver
+  if (
+    !raw ||
+    !parser ||
+    typeof parser._state !== 'number' ||
+    typeof parser._bufferedBytes !== 'number' ||
+    typeof parser._fragmented !== 'number'
+  ) {
+    return
+  }
+  const listeners = raw.listeners('data')
+  if (listeners.length !== 1) return
+  const parse = listeners[0] as (this: Duplex, chunk: Buffer) => void
+  const take = function (this: Duplex, chunk: Buffer) {
+    // After a close frame or a protocol error the library stops reading (it drops its listener).
+    if (parser.writableEnded || parser.destroyed) return
+    // State 0 with nothing buffered: the parser waits for the first byte of a frame.
+    const between = parser._state === 0 && parser._bufferedBytes === 0 && parser._fragmented === 0
+    if (between && isPingFrame(chunk)) {
+      if (answer()) raw.write(pongFrame)
+    } else {
+      parse.call(this, chunk)
+    }
+  }
+  raw.removeListener('data', parse)
+  raw.on('data', take)
+  raw.once('close', () => raw.removeListener('data', take))
 }
 
 const refused = (msg: string): ImServerFrame => ({ type: 'error', code: 401, msg })
@@ -48,8 +123,12 @@ export class ImHub {
   private readonly idleMs: number
   private readonly signInMs: number
   private readonly sendsPerMinute: number | undefined
+  private readonly pongQuietMs: number
   /** Other instances on the same database, when there are any (PostgreSQL). */
   private relay: ImRelay | null = null
+  /** One coarse timer for the deadlines of every connection, rather than one timer each. */
+  private sweeper: NodeJS.Timeout | null = null
+  private readonly sweepMs: number
 
   constructor(
     private readonly db: DB,
@@ -59,6 +138,12 @@ export class ImHub {
     this.idleMs = opts.idleMs ?? 30_000
     this.signInMs = opts.signInMs ?? 10_000
     this.sendsPerMinute = opts.sendsPerMinute
+    this.pongQuietMs = opts.pongQuietMs ?? defaultPongQuietMs
+    // A deadline is kept to within a tenth of the shorter one (a second at the defaults).
+    this.sweepMs = Math.max(
+      10,
+      Math.min(1000, Math.floor(Math.min(this.idleMs, this.signInMs) / 10)),
+    )
   }
 
   /** Owners signed in right now. */
@@ -101,19 +186,32 @@ export class ImHub {
   }
 
   attach(socket: WebSocket): void {
+    const now = Date.now()
     const conn: Connection = {
       socket,
       user: null,
       since: 0,
       queue: Promise.resolve(),
+      openedAt: now,
+      lastSeen: now,
+      lastSent: now,
       closed: false,
-      idle: setTimeout(() => this.end(conn, imCloseCodes.idle, 'idle'), this.signInMs),
     }
     this.all.add(conn)
+    this.sweeper ??= setInterval(() => this.sweep(), this.sweepMs).unref()
+    // Pings keep a signed-in connection; they do not stretch the sign-in deadline.
+    takePings(socket, () => {
+      if (conn.closed || socket.readyState !== socket.OPEN) return false
+      const now = Date.now()
+      conn.lastSeen = now
+      if (now - conn.lastSent < this.pongQuietMs) return false
+      conn.lastSent = now
+      return true
+    })
     socket.on('message', (data, isBinary) => {
       if (conn.closed) return
-      // Pings keep a signed-in connection; they do not stretch the sign-in deadline.
-      if (conn.user) conn.idle.refresh()
+      const now = Date.now()
+      conn.lastSeen = now
       let frame: ImClientFrame
       try {
         if (isBinary) throw new Error('binary')
@@ -124,8 +222,9 @@ export class ImHub {
         this.end(conn, 1003, 'bad frame')
         return
       }
+      // A ping the fast path did not take (sent with other frames in one chunk, say).
       if (frame.type === 'ping') {
-        this.sendFrame(conn, { type: 'pong' })
+        if (now - conn.lastSent >= this.pongQuietMs) this.sendRaw(conn, pongText, now)
         return
       }
       conn.queue = conn.queue
@@ -159,6 +258,8 @@ export class ImHub {
 
   async close(): Promise<void> {
     this.closeAll()
+    if (this.sweeper) clearInterval(this.sweeper)
+    this.sweeper = null
     const relay = this.relay
     this.relay = null
     await relay?.close()
@@ -212,10 +313,6 @@ export class ImHub {
       this.sendFrame(before, { type: 'conflict' })
       this.end(before, imCloseCodes.conflict, 'signed in elsewhere')
     }
-    if (!conn.user) {
-      clearTimeout(conn.idle)
-      conn.idle = setTimeout(() => this.end(conn, imCloseCodes.idle, 'idle'), this.idleMs)
-    }
     conn.user = user
     conn.since = Date.now()
     this.online.set(user.id, conn)
@@ -262,8 +359,13 @@ export class ImHub {
   }
 
   private sendFrame(conn: Connection, frame: ImServerFrame) {
+    this.sendRaw(conn, JSON.stringify(frame), Date.now())
+  }
+
+  private sendRaw(conn: Connection, text: string | Buffer, now: number) {
     if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return
-    conn.socket.send(JSON.stringify(frame))
+    conn.lastSent = now
+    conn.socket.send(text, { binary: false })
   }
 
   private end(conn: Connection, code: number, reason: string) {
@@ -276,9 +378,22 @@ export class ImHub {
     }
   }
 
+  /** Ends the connections past their deadline: silent too long, or not signed in in time. */
+  private sweep() {
+    const now = Date.now()
+    for (const conn of this.all) {
+      if (conn.user ? now - conn.lastSeen >= this.idleMs : now - conn.openedAt >= this.signInMs) {
+        this.end(conn, imCloseCodes.idle, 'idle')
+      }
+    }
+    if (this.all.size === 0 && this.sweeper) {
+      clearInterval(this.sweeper)
+      this.sweeper = null
+    }
+  }
+
   private forget(conn: Connection) {
     conn.closed = true
-    clearTimeout(conn.idle)
     this.all.delete(conn)
     if (conn.user && this.online.get(conn.user.id) === conn) this.online.delete(conn.user.id)
   }

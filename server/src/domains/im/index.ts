@@ -84,7 +84,9 @@ export const im: Domain = {
   async register(app: FastifyInstance, deps) {
     const hub = deps.services.im!
     await app.register(websocket, {
-      options: { maxPayload: maxFrameBytes },
+      // No compression: a heartbeat frame would cost more to deflate than to send, and the hub
+      // writes its prebuilt pong frames straight to the socket, beside the library's sender.
+      options: { maxPayload: maxFrameBytes, perMessageDeflate: false },
       // Closing: every socket ends as "going away" (the plugin's own would send no code), so
       // that the apps reconnect, through the balancer, to another instance.
       async preClose() {
