@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
+import { firstScreenFiles, firstScreenHints } from './chunk-groups'
 import { compileHint, startModules, withCompileHint } from './compile-hints'
 import { precompressDir } from './precompress'
 
@@ -28,6 +29,65 @@ describe('the start chunk', () => {
     }
     const start = startModules(['main'], (id) => imports[id] ?? [])
     expect([...start].sort()).toEqual(['main', 'shell', 'storage'])
+  })
+})
+
+describe("the first screen's later files", () => {
+  it("are the carousel's chunk and its styles, under the base, and no other chunk's", () => {
+    const css = (...names: string[]) => ({ importedCss: new Set(names) })
+    const bundle = {
+      'assets/index-1.js': {
+        type: 'chunk' as const,
+        name: 'index',
+        fileName: 'assets/index-1.js',
+        isEntry: true,
+        imports: ['assets/vue-2.js'],
+        viteMetadata: css('assets/index-3.css'),
+      },
+      'assets/home-later-4.js': {
+        type: 'chunk' as const,
+        name: 'home-later',
+        fileName: 'assets/home-later-4.js',
+        isEntry: false,
+        imports: ['assets/vue-2.js'],
+        viteMetadata: css('assets/home-later-5.css'),
+      },
+      'assets/popup-6.js': {
+        type: 'chunk' as const,
+        name: 'popup',
+        fileName: 'assets/popup-6.js',
+        isEntry: false,
+        imports: [],
+        viteMetadata: css('assets/popup-7.css'),
+      },
+      'assets/home-later-5.css': { type: 'asset' as const, fileName: 'assets/home-later-5.css' },
+    }
+    expect(firstScreenFiles(bundle, '/app/')).toEqual([
+      '/app/assets/home-later-4.js',
+      '/app/assets/home-later-5.css',
+    ])
+  })
+
+  it('are hinted to be fetched, never run or applied, as the bundler will ask for them', () => {
+    const [code, sheet] = firstScreenHints(['/assets/home-later-4.js', '/assets/home-later-5.css'])
+    const attrs = (tag: string) =>
+      Object.fromEntries(
+        [...tag.matchAll(/ ([a-z]+)(?:="([^"]*)")?/g)].map((m) => [m[1], m[2] ?? '']),
+      )
+    expect(attrs(code)).toEqual({
+      rel: 'modulepreload',
+      crossorigin: '',
+      href: '/assets/home-later-4.js',
+      fetchpriority: 'low',
+    })
+    // A stylesheet link would apply the sheet before the first draw.
+    expect(attrs(sheet)).toEqual({
+      rel: 'preload',
+      as: 'style',
+      crossorigin: '',
+      href: '/assets/home-later-5.css',
+      fetchpriority: 'low',
+    })
   })
 })
 

@@ -2,9 +2,12 @@ import type { Plugin } from 'vite'
 import { startModules } from './compile-hints'
 
 // The code the first screen draws once its answers are in (the banner carousel, the notice line)
-// comes in one file, fetched right after the first page's calls, instead of a cascade of small
-// chunks that a weak network would queue the banner's pictures behind. Every other lazy file is
+// comes in one file, fetched with the start's own files (index.html hints it), instead of a
+// cascade of small chunks that a weak network would queue the banner's pictures behind. Every other lazy file is
 // listed in index.html, for platform/idle.ts to fetch once the first screen is complete.
+
+/** The name of the one file the first screen's later parts make. */
+const firstScreenChunk = 'home-later'
 
 /** The first screen's parts that wait for its answers; they and all they import are one file. */
 const firstScreenLater = [
@@ -18,6 +21,7 @@ export function laterFiles(
     string,
     | {
         type: 'chunk'
+        name?: string
         fileName: string
         isEntry: boolean
         imports: string[]
@@ -47,6 +51,34 @@ export function laterFiles(
     for (const css of c.viteMetadata?.importedCss ?? []) if (!start.has(css)) out.push(css)
   }
   return [...new Set(out)].map((f) => base + f)
+}
+
+/**
+ * The files of the chunk made of the first screen's later parts, its styles included: index.html
+ * has the browser fetch them at once (firstScreenHints), while the home page imports them only
+ * after its first draw.
+ */
+export function firstScreenFiles(bundle: Parameters<typeof laterFiles>[0], base = '/'): string[] {
+  const out: string[] = []
+  for (const c of Object.values(bundle)) {
+    if (c.type !== 'chunk' || c.name !== firstScreenChunk) continue
+    out.push(c.fileName, ...(c.viteMetadata?.importedCss ?? []))
+  }
+  return out.map((f) => base + f)
+}
+
+/**
+ * index.html's hints for `files`: fetched with the start's own files, at a lower priority, but
+ * neither run nor applied. The code runs once the home page imports it; a style sheet applied
+ * before the first draw would have the browser work out every element's style twice. Both are
+ * asked for as the bundler's loader will ask for them (crossorigin), so that it finds them in.
+ */
+export function firstScreenHints(files: readonly string[]): string[] {
+  return files.map((href) =>
+    href.endsWith('.css')
+      ? `<link rel="preload" as="style" crossorigin href="${href}" fetchpriority="low">`
+      : `<link rel="modulepreload" crossorigin href="${href}" fetchpriority="low">`,
+  )
 }
 
 /**
@@ -93,7 +125,7 @@ export function chunkGroups(): Plugin {
             codeSplitting: {
               groups: [
                 {
-                  name: (id: string) => (home.has(id) ? 'home-later' : null),
+                  name: (id: string) => (home.has(id) ? firstScreenChunk : null),
                   priority: 0,
                   // Only the modules named (their whole closure, less the start's): Vant's index,
                   // which imports the whole kit, must not pull the kit in.
@@ -110,8 +142,10 @@ export function chunkGroups(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html
-        const files = laterFiles(ctx.bundle as Parameters<typeof laterFiles>[0], base)
+        const bundle = ctx.bundle as Parameters<typeof laterFiles>[0]
+        const files = laterFiles(bundle, base)
         const tag = `<script type="application/json" id="lh-later">${JSON.stringify(files)}</script>`
+        const first = firstScreenHints(firstScreenFiles(bundle, base))
         // The start's style sheet goes to the end of the body: there it no longer holds up the
         // launch screen's drawing (which index.html styles inline), while the start's module,
         // which runs once the document is parsed, still waits for it.
@@ -120,7 +154,7 @@ export function chunkGroups(): Plugin {
           sheets.push(m.trim())
           return ''
         })
-        return head.replace('</body>', `  ${[...sheets, tag].join('\n    ')}\n  </body>`)
+        return head.replace('</body>', `  ${[...sheets, ...first, tag].join('\n    ')}\n  </body>`)
       },
     },
   }

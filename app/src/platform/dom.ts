@@ -30,3 +30,18 @@ export function picturesIn(
     check()
   })
 }
+
+/**
+ * Starts fetching a picture before the element that shows it exists, with high priority and in
+ * the copy `srcset` and `sizes` choose (the element, given the same, chooses the same): the
+ * element then finds it in the document's memory cache.
+ */
+export function preloadPicture(src: string, srcset: string, sizes: string): void {
+  const img = new Image()
+  img.fetchPriority = 'high'
+  if (srcset) {
+    img.sizes = sizes
+    img.srcset = srcset
+  }
+  img.src = src
+}

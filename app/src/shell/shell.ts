@@ -5,7 +5,7 @@ import { loadOnce } from '@/platform/lazy'
 import { onNavigate, openPage, startPages, switchToMain, topFullPath } from '@/platform/pages'
 import { getStorage, setStorage } from '@/platform/storage'
 import { prefetchLater, resetIdle, whenIdle } from '@/platform/idle'
-import { lockPortrait, onVisibility } from '@/platform/system'
+import { afterDraw, lockPortrait, onVisibility } from '@/platform/system'
 import { registerServiceWorker } from '@/platform/pwa'
 import { preloadUi } from '@/platform/ui'
 import { mainPages, preloadPageFiles } from '@/pages'
@@ -68,8 +68,9 @@ let stops: (() => void)[] = []
 export function launch(): Promise<void> {
   if (launched) return Promise.resolve()
   launched = true
-  // No tab bar is ever drawn in the browser, so there is nothing to hide.
-  void lockPortrait()
+  // No tab bar is ever drawn in the browser, so there is nothing to hide. The lock (refused
+  // outside full screen and installed apps) waits for the first page's first draw.
+  afterDraw(() => void lockPortrait())
   stops.push(onNavigate(updateHotSpot))
   updateHotSpot()
   const first = startPages()
