@@ -8,6 +8,10 @@ describe('the home screen and the city page', () => {
 
   it('starts on 合肥市 with its coordinates, then a city chosen by hand keeps lat/lng', async () => {
     const { page } = await newPhone(sys())
+    const bannerCalls: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/user/webConfig/list_web')) bannerCalls.push(r.url())
+    })
     await page.goto('/')
     await waitForPage(page, '/pages/index/index')
     const top = page.locator('.home__top')
@@ -21,6 +25,9 @@ describe('the home screen and the city page', () => {
     await expect
       .poll(() => banner.evaluate((i: HTMLImageElement) => (i.complete ? i.currentSrc : '')))
       .toMatch(/\/uploads\/[0-9a-f]{32}-\d+w\.webp$/)
+    // index.html asked for the banners before the app's code was in, at the very address the
+    // home page asks: the page took that answer instead of asking again.
+    expect(bannerCalls).toEqual([expect.stringContaining('regionName=%E5%90%88%E8%82%A5%E5%B8%82')])
     await page.getByText('端午节期间客服服务时间调整').waitFor()
     await page.getByText('垃圾分类...').waitFor()
     await page.getByText('社区便民...').waitFor()

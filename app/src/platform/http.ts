@@ -32,9 +32,46 @@ export function requestsDrained(): Promise<void> {
   return new Promise((resolve) => drained.push(resolve))
 }
 
+declare global {
+  interface Window {
+    /** A GET index.html sent before the app's code was in (the home page's banners). */
+    __earlyGet?: { url: string; answer: Promise<HttpResponse> }
+  }
+}
+
+/**
+ * index.html's early request, taken once, when `req` asks the same address with GET and no
+ * sign-in: its answer is this request's. A failed early request gives way to a request of its own.
+ */
+function takeEarly(req: HttpRequest): Promise<HttpResponse> | undefined {
+  const early = typeof window === 'undefined' ? undefined : window.__earlyGet
+  if (!early || early.url !== req.url || req.method.toUpperCase() !== 'GET') return undefined
+  if (req.headers?.Authorization) return undefined
+  window.__earlyGet = undefined
+  return early.answer
+}
+
 /** Sends one request and reads the whole body; rejects on transport failure or time-out. */
 export async function httpSend(req: HttpRequest): Promise<HttpResponse> {
   const ms = req.timeout ?? networkTimeout
+  const early = takeEarly(req)
+  if (early) {
+    inFlight++
+    let timer: ReturnType<typeof setTimeout> | undefined
+    try {
+      return await Promise.race([
+        early,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new TimeoutError(req.url, ms)), ms)
+        }),
+      ])
+    } catch {
+      // Sent again below, as any request.
+    } finally {
+      clearTimeout(timer)
+      settle()
+    }
+  }
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(new TimeoutError(req.url, ms)), ms)
   inFlight++
@@ -50,10 +87,14 @@ export async function httpSend(req: HttpRequest): Promise<HttpResponse> {
     throw controller.signal.aborted ? (controller.signal.reason ?? err) : err
   } finally {
     clearTimeout(timer)
-    if (--inFlight === 0) {
-      const waiting = drained
-      drained = []
-      for (const resolve of waiting) resolve()
-    }
+    settle()
+  }
+}
+
+function settle(): void {
+  if (--inFlight === 0) {
+    const waiting = drained
+    drained = []
+    for (const resolve of waiting) resolve()
   }
 }

@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { type HttpRequest, httpSend, requestsDrained } from './http'
+
+const banners = '/api/main/user/webConfig/list_web?lng=117.30794&lat=31.79322'
+
+describe("index.html's early request", () => {
+  afterEach(() => {
+    window.__earlyGet = undefined
+  })
+
+  const network = () => {
+    const fetch = vi.fn(async () => new Response('{"from":"network"}', { status: 200 }))
+    vi.stubGlobal('fetch', fetch)
+    return fetch
+  }
+  const early = (answer: Promise<{ status: number; text: string }>) =>
+    (window.__earlyGet = { url: banners, answer })
+
+  it('answers the first GET of its address, once', async () => {
+    const fetch = network()
+    early(Promise.resolve({ status: 200, text: '{"from":"early"}' }))
+    const req = { url: banners, method: 'GET', headers: { 'Content-Type': 'text/plain' } }
+    expect((await httpSend(req)).text).toBe('{"from":"early"}')
+    expect(fetch).not.toHaveBeenCalled()
+    expect((await httpSend(req)).text).toBe('{"from":"network"}')
+    await requestsDrained()
+  })
+
+  it.each<[string, HttpRequest]>([
+    ['another address', { url: banners + '&regionName=x', method: 'GET' }],
+    ['another method', { url: banners, method: 'POST', body: '' }],
+    ['a signed-in request', { url: banners, method: 'get', headers: { Authorization: 't' } }],
+  ])('leaves %s to the network, and stays for its own', async (_, req) => {
+    const fetch = network()
+    early(Promise.resolve({ status: 200, text: '{"from":"early"}' }))
+    expect((await httpSend(req)).text).toBe('{"from":"network"}')
+    expect(fetch).toHaveBeenCalledOnce()
+    expect((await httpSend({ url: banners, method: 'GET' })).text).toBe('{"from":"early"}')
+  })
+
+  it('gives way to a request of its own when it failed', async () => {
+    const fetch = network()
+    early(Promise.reject(new TypeError('Failed to fetch')))
+    expect((await httpSend({ url: banners, method: 'GET' })).text).toBe('{"from":"network"}')
+    expect(fetch).toHaveBeenCalledOnce()
+    await requestsDrained()
+  })
+})
