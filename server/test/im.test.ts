@@ -4,10 +4,11 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import type { WebSocket } from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { imCloseCodes, type ImServerFrame } from '@lanhe/contract'
+import { imCloseCodes, mainServiceBase, signOutPath, type ImServerFrame } from '@lanhe/contract'
 import type { App } from '../src/app'
 import { buildApp } from '../src/app'
 import { revokeTokens } from '../src/auth'
+import { runOperator } from '../src/operator/cli'
 import { storeMessage } from '../src/im/store'
 import { testSettings } from '../src/settings'
 import { createUser, databases, makeApp, pgUrl, type DbKind } from './helpers'
@@ -154,6 +155,38 @@ describe.each(databases)('embedded IM service on %s', (kind) => {
   })
 
   describe('sending', () => {
+    it.each([
+      [
+        'signed out',
+        (app: App, o: Owner) =>
+          app.inject({
+            method: 'POST',
+            url: `${mainServiceBase}${signOutPath}`,
+            headers: { authorization: o.token },
+          }),
+      ],
+      [
+        'disabled by the operator',
+        (app: App, o: Owner) => runOperator(app.deps, ['owner-disable', o.mobile]),
+      ],
+    ])('sends nothing more once the owner is %s, and closes the socket', async (_, end) => {
+      const ca = await signIn(app, a)
+      const cb = await signIn(app, b)
+      await end(app, a)
+      ca.send({ type: 'send', id: 'late', to: b.mobile, msg: '还在吗', chatType: 'singleChat' })
+      expect(await ca.next()).toEqual({ type: 'fail', id: 'late', code: 401, msg: '登录已失效' })
+      expect(await ca.closed).toBe(imCloseCodes.refused)
+      const stored = await app.deps.db
+        .selectFrom('im_messages')
+        .select('id')
+        .where('body', '=', '还在吗')
+        .execute()
+      expect(stored).toEqual([])
+      // The other side goes on as before.
+      cb.send({ type: 'send', id: 'b1', to: a.mobile, msg: '收到', chatType: 'singleChat' })
+      expect(await cb.next()).toMatchObject({ type: 'ack', id: 'b1' })
+    })
+
     it('stores, acknowledges and delivers a message to the connected receiver', async () => {
       const ca = await signIn(app, a)
       const cb = await signIn(app, b)

@@ -45,6 +45,8 @@ interface Connection {
   lastSeen: number
   /** When a frame last went out (ms): a ping is answered only after a quiet spell. */
   lastSent: number
+  /** The IM access token of the sign-in; each send checks that the login behind it stands. */
+  accessToken: string
   closed: boolean
 }
 
@@ -195,6 +197,7 @@ export class ImHub {
       openedAt: now,
       lastSeen: now,
       lastSent: now,
+      accessToken: '',
       closed: false,
     }
     this.all.add(conn)
@@ -314,6 +317,7 @@ export class ImHub {
       this.end(before, imCloseCodes.conflict, 'signed in elsewhere')
     }
     conn.user = user
+    conn.accessToken = accessToken
     conn.since = Date.now()
     this.online.set(user.id, conn)
     this.sendFrame(conn, { type: 'opened', user: user.mobile, accessToken })
@@ -336,6 +340,13 @@ export class ImHub {
     if (typeof f.msg !== 'string' || f.msg === '') return fail(400, '消息不能为空')
     if (f.msg.length > maxMessageLength) return fail(400, '消息内容过长')
     if (typeof f.to !== 'string' || f.to === from.mobile) return fail(400, '接收人错误')
+    // The main login behind the socket may have ended since it signed in (signed out, account
+    // disabled by the operator): then nothing more is sent from it.
+    const still = await userFromImToken(this.db, conn.accessToken)
+    if (!still || still.id !== from.id) {
+      fail(401, '登录已失效')
+      return this.end(conn, imCloseCodes.refused, 'signed out')
+    }
     if (this.sendsPerMinute !== undefined) {
       const h = await hit(this.db, `im:${from.id}`, 60_000)
       if (h.count > this.sendsPerMinute) return fail(429, '操作过于频繁，请稍后再试')
