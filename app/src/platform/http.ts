@@ -54,27 +54,33 @@ function takeEarly(req: HttpRequest): Promise<HttpResponse> | undefined {
 /** Sends one request and reads the whole body; rejects on transport failure or time-out. */
 export async function httpSend(req: HttpRequest): Promise<HttpResponse> {
   const ms = req.timeout ?? networkTimeout
-  const early = takeEarly(req)
-  if (early) {
-    inFlight++
-    let timer: ReturnType<typeof setTimeout> | undefined
-    try {
-      return await Promise.race([
-        early,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new TimeoutError(req.url, ms)), ms)
-        }),
-      ])
-    } catch {
-      // Sent again below, as any request.
-    } finally {
-      clearTimeout(timer)
-      settle()
+  inFlight++
+  try {
+    const early = takeEarly(req)
+    if (early) {
+      let timer: ReturnType<typeof setTimeout> | undefined
+      try {
+        return await Promise.race([
+          early,
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new TimeoutError(req.url, ms)), ms)
+          }),
+        ])
+      } catch {
+        // Sent again below, as any request.
+      } finally {
+        clearTimeout(timer)
+      }
     }
+    return await fetchWhole(req, ms)
+  } finally {
+    settle()
   }
+}
+
+async function fetchWhole(req: HttpRequest, ms: number): Promise<HttpResponse> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(new TimeoutError(req.url, ms)), ms)
-  inFlight++
   try {
     const res = await fetch(req.url, {
       method: req.method,
@@ -87,7 +93,6 @@ export async function httpSend(req: HttpRequest): Promise<HttpResponse> {
     throw controller.signal.aborted ? (controller.signal.reason ?? err) : err
   } finally {
     clearTimeout(timer)
-    settle()
   }
 }
 

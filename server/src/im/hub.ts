@@ -207,9 +207,7 @@ export class ImHub {
       if (conn.closed || socket.readyState !== socket.OPEN) return false
       const now = Date.now()
       conn.lastSeen = now
-      if (now - conn.lastSent < this.pongQuietMs) return false
-      conn.lastSent = now
-      return true
+      return this.pongDue(conn, now)
     })
     socket.on('message', (data, isBinary) => {
       if (conn.closed) return
@@ -227,7 +225,7 @@ export class ImHub {
       }
       // A ping the fast path did not take (sent with other frames in one chunk, say).
       if (frame.type === 'ping') {
-        if (now - conn.lastSent >= this.pongQuietMs) this.sendRaw(conn, pongText, now)
+        if (this.pongDue(conn, now)) this.sendRaw(conn, pongText, now)
         return
       }
       conn.queue = conn.queue
@@ -367,6 +365,13 @@ export class ImHub {
   private refuse(conn: Connection, msg: string) {
     this.sendFrame(conn, refused(msg))
     this.end(conn, imCloseCodes.refused, 'refused')
+  }
+
+  /** Whether a ping now gets its pong: only after a quiet spell; the pong counts as sent. */
+  private pongDue(conn: Connection, now: number): boolean {
+    if (now - conn.lastSent < this.pongQuietMs) return false
+    conn.lastSent = now
+    return true
   }
 
   private sendFrame(conn: Connection, frame: ImServerFrame) {

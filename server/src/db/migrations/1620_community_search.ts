@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { DbMigration } from '../schema'
-import { trigramSchema } from './0600_articles'
+import { trigramIndex } from './trigram'
 
 /**
  * The community search's indexes. Nearest first: one grid key both databases index, the
@@ -21,28 +21,6 @@ export const communitySearch: DbMigration = {
       .on('communities')
       .columns(['city', 'lng'])
       .execute()
-    if (dialect === 'sqlite') {
-      await sql`create virtual table communities_fts using fts5(
-        name, content='communities', content_rowid='id', tokenize='trigram')`.execute(db)
-      await sql`insert into communities_fts(communities_fts) values ('rebuild')`.execute(db)
-      await sql`create trigger communities_fts_ai after insert on communities begin
-        insert into communities_fts(rowid, name) values (new.id, new.name);
-      end`.execute(db)
-      await sql`create trigger communities_fts_ad after delete on communities begin
-        insert into communities_fts(communities_fts, rowid, name) values ('delete', old.id, old.name);
-      end`.execute(db)
-      await sql`create trigger communities_fts_au after update of name on communities begin
-        insert into communities_fts(communities_fts, rowid, name) values ('delete', old.id, old.name);
-        insert into communities_fts(rowid, name) values (new.id, new.name);
-      end`.execute(db)
-      return
-    }
-    const schema = await trigramSchema(db)
-    if (!schema) {
-      console.warn('pg_trgm is not available: the community search by name scans instead')
-      return
-    }
-    await sql`create index communities_name_trgm on communities
-      using gin (name ${sql.id(schema, 'gin_trgm_ops')})`.execute(db)
+    await trigramIndex(db, dialect, 'communities', 'name', 'the community search by name')
   },
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { DbMigration } from '../schema'
-import { trigramSchema } from './0600_articles'
+import { trigramIndex } from './trigram'
 
 /**
  * What the proposal pages read without reading the proposals. The counts a proposal's detail shows, kept on its row: the agreeing and the opposing votes and
@@ -55,28 +55,6 @@ export const proposalCounts: DbMigration = {
       .columns(['proposal_id', 'created_at', 'id'])
       .execute()
 
-    if (dialect === 'sqlite') {
-      await sql`create virtual table proposals_fts using fts5(
-        title, content='proposals', content_rowid='id', tokenize='trigram')`.execute(db)
-      await sql`insert into proposals_fts(proposals_fts) values ('rebuild')`.execute(db)
-      await sql`create trigger proposals_fts_ai after insert on proposals begin
-        insert into proposals_fts(rowid, title) values (new.id, new.title);
-      end`.execute(db)
-      await sql`create trigger proposals_fts_ad after delete on proposals begin
-        insert into proposals_fts(proposals_fts, rowid, title) values ('delete', old.id, old.title);
-      end`.execute(db)
-      await sql`create trigger proposals_fts_au after update of title on proposals begin
-        insert into proposals_fts(proposals_fts, rowid, title) values ('delete', old.id, old.title);
-        insert into proposals_fts(rowid, title) values (new.id, new.title);
-      end`.execute(db)
-      return
-    }
-    const schema = await trigramSchema(db)
-    if (!schema) {
-      console.warn('pg_trgm is not available: the proposal search by keyword scans instead')
-      return
-    }
-    await sql`create index proposals_title_trgm on proposals
-      using gin (title ${sql.id(schema, 'gin_trgm_ops')})`.execute(db)
+    await trigramIndex(db, dialect, 'proposals', 'title', 'the proposal search by keyword')
   },
 }

@@ -8,7 +8,7 @@ import { APPROVED } from './rules'
 import { formatTime } from '../../shared/time'
 
 /** The list rows the app shows, without the counts (which cost a look at the votes). */
-function buildRecordQuery(db: DB) {
+function recordQuery(db: DB) {
   return (
     db
       .selectFrom('proposals as p')
@@ -38,15 +38,6 @@ function buildRecordQuery(db: DB) {
         'p.created_at',
       ])
   )
-}
-
-/** Query builders never change: one per database serves every list, detail and page. */
-const recordQueries = new WeakMap<DB, ReturnType<typeof buildRecordQuery>>()
-
-function recordQuery(db: DB) {
-  let q = recordQueries.get(db)
-  if (!q) recordQueries.set(db, (q = buildRecordQuery(db)))
-  return q
 }
 
 type Row = Awaited<ReturnType<ReturnType<typeof recordQuery>['executeTakeFirstOrThrow']>>
