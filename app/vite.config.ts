@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chunkGroups } from './build/chunk-groups.ts'
 import { compileHints } from './build/compile-hints.ts'
+import { firstScreen } from './build/first-screen.ts'
 import { localIconFont } from './build/local-icon-font.ts'
 import { precompress } from './build/precompress.ts'
 import { pwa } from './build/pwa.ts'
@@ -24,6 +25,8 @@ export default defineConfig({
     localIconFont(),
     compileHints(),
     chunkGroups(),
+    // After chunkGroups: the first screen goes right after the style sheet it has moved.
+    firstScreen(),
     precompress(),
     pwa(),
   ],

@@ -45,4 +45,18 @@ function main() {
   app.mount('#app')
 }
 
-main()
+// When index.html has drawn the home page's first screen, the app mounts over it once that drawing
+// has reached the screen (after the next frame; a hidden page, which draws no frames, mounts after
+// a moment all the same).
+if (document.querySelector('#app > [data-first-screen]')) {
+  let started = false
+  const start = () => {
+    if (started) return
+    started = true
+    main()
+  }
+  requestAnimationFrame(() => setTimeout(start))
+  setTimeout(start, 200)
+} else {
+  main()
+}

@@ -13,18 +13,31 @@ describe('the app frame in a phone browser', () => {
     await expect.poll(() => page.title()).toBe('首页')
   })
 
-  it('shows the launch screen when the app is slow to start, and the home page over it', async () => {
-    const { page } = await newPhone(sys())
-    // A weak network: the app's entry script takes a second to arrive.
-    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-      await new Promise((r) => setTimeout(r, 1000))
-      await route.continue()
-    })
-    await page.goto('/', { waitUntil: 'commit' })
-    await page.locator('.launch', { hasText: '澜禾业主' }).waitFor()
-    await waitForPage(page, '/pages/index/index')
-    expect(await page.locator('.launch').count()).toBe(0)
-  })
+  it.each([
+    // The home page's first screen, drawn by index.html, takes the launch screen's place.
+    ['/', '[data-first-screen] .home__tiles', '/pages/index/index'],
+    ['/pages/info/index', '.launch', '/pages/info/index'],
+  ])(
+    'when the app is slow to start, %s shows %s until the page is drawn over it',
+    async (address, waiting, path) => {
+      const { page } = await newPhone(sys())
+      // A weak network: the app's entry script takes a second to arrive.
+      await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+        await new Promise((r) => setTimeout(r, 1000))
+        await route.continue()
+      })
+      await page.goto(address, { waitUntil: 'commit' })
+      await page.locator(waiting).waitFor()
+      if (waiting !== '.launch') {
+        // Past the 300 ms after which the launch screen would show: it never does.
+        await page.waitForTimeout(500)
+        expect(await page.locator('.launch').count()).toBe(0)
+      }
+      await waitForPage(page, path)
+      await page.locator(`.lh-page[data-path="${path}"]`).waitFor()
+      expect(await page.locator('.launch, [data-first-screen]').count()).toBe(0)
+    },
+  )
 
   it('shows the first-start consent once, and starts after 同意', async () => {
     const { page } = await newPhone(sys(), { firstStart: true })

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { newPhone, waitForPage, useSystem } from '../harness'
 
@@ -61,6 +62,66 @@ describe('the home screen and the city page', () => {
     // 芜湖 has no life banners of its own; the all-city banners still show.
     await expect.poll(() => page.locator('.home__life-tile').count()).toBe(0)
     await page.locator('.home__banner-img').first().waitFor()
+  })
+
+  it("draws the first screen from index.html where the app's own page then lies", async () => {
+    // What of the home page shows before any answer, and where: the stored city, the title, the
+    // banner's and the notice's room, every tile.
+    const parts = '.home__city-name, .home__title, .home__banner, .home__notice, .home__tile'
+    const layout = (page: Page) =>
+      page.$$eval(parts, (els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect()
+          const text = e.matches('.home__banner, .home__notice') ? '' : e.textContent
+          return [e.className, text, r.x, r.y, r.width, r.height].join(' ')
+        }),
+      )
+    const storage = { regionName: '芜湖市' }
+
+    // The app's code never comes: index.html alone draws the screen, inert and hidden from
+    // screen readers, and not as the page.
+    const ahead = await newPhone(sys(), { storage })
+    await ahead.page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort())
+    await ahead.page.goto('/pages/index/index')
+    const screen = ahead.page.locator('#app > [data-first-screen]')
+    await screen.waitFor()
+    expect(await screen.getAttribute('inert')).not.toBeNull()
+    expect(await screen.getAttribute('aria-hidden')).toBe('true')
+    expect(await ahead.page.locator('[data-path]').count()).toBe(0)
+    await ahead.page.locator('.home__city-name', { hasText: '芜湖市' }).waitFor()
+    const drawnAhead = await layout(ahead.page)
+
+    // The app mounts over it: the same parts at the same places, and the first screen gone.
+    const { page } = await newPhone(sys(), { storage })
+    await page.goto('/pages/index/index')
+    await waitForPage(page, '/pages/index/index')
+    await page.locator('.lh-page[data-path="/pages/index/index"] .home__tiles').waitFor()
+    expect(await page.locator('[data-first-screen]').count()).toBe(0)
+    expect(await layout(page)).toEqual(drawnAhead)
+    expect(drawnAhead.length).toBe(12)
+  })
+
+  it('draws the first screen ahead only for a home page that shows at once', async () => {
+    // [address, first start (no consent yet), storage, drawn ahead]
+    const cases: [string, boolean, Record<string, unknown>, boolean][] = [
+      ['/', false, {}, true],
+      ['/pages/index/index', true, {}, false],
+      // Elder mode: the app draws its larger type itself.
+      ['/pages/index/index', false, { __elder: 1 }, false],
+      ['/pages/llq/llq', false, {}, false],
+    ]
+    for (const [address, firstStart, storage, drawn] of cases) {
+      const { page } = await newPhone(sys(), { firstStart, storage })
+      await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort())
+      await page.goto(address)
+      // Without the app's code, the launch screen comes after 300 ms unless the first screen
+      // took its place.
+      await page.waitForTimeout(500)
+      const shown = await page.locator('#app > [data-first-screen]').count()
+      expect([address, firstStart, shown]).toEqual([address, firstStart, drawn ? 1 : 0])
+      expect(await page.locator('#app .launch').count()).toBe(drawn ? 0 : 1)
+      await page.context().close()
+    }
   })
 
   it('locates the phone on the city page when location is granted', async () => {

@@ -1,0 +1,147 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { Plugin } from 'vite'
+import { compileTemplate, parse } from 'vue/compiler-sfc'
+
+// The home page's first screen, drawn from index.html itself: the page's own template rendered at
+// build time with the state it starts in (no answers yet), inside the shell's frame. index.html
+// puts it on screen as soon as the style sheet is in, long before the app's code has run; the app
+// then mounts over it (main.ts lets that drawing reach the screen first). It is inert and hidden
+// from screen readers: until the app has mounted, nothing on it answers a tap.
+
+/** The page drawn ahead, relative to the app's root. */
+const homeFile = 'src/pages/index/index.vue'
+
+/** What the home page's template reads before its first answer (index.vue's initial state). */
+const startState = {
+  statusBarTop: 0,
+  jurisdiction: false,
+  city: '',
+  xiaoquname: '',
+  list1: [],
+  bannerSrcsets: [],
+  bannerSizes: '',
+  text1: '',
+  elderMode: false,
+  list2: [],
+  notClaimedUsed: false,
+  showNotClaimed: false,
+}
+
+/**
+ * The shell around a page, as App.vue, PageStack.vue and PageFrame.vue draw it for a page with its
+ * own header. No data-path: the first screen is not the page, and nothing may take it for it.
+ */
+export function inShell(page: string): string {
+  return (
+    '<div class="lh-column" data-first-screen inert aria-hidden="true">' +
+    '<div class="lh-stack"><section class="lh-page lh-page--immersive">' +
+    `<div class="lh-page__body">${page}</div></section></div></div>`
+  )
+}
+
+/**
+ * index.html's part: the template, and the script that shows it when the home page is the first
+ * page of a start that shows it at once (consent given, elder mode off). It fills in what the
+ * page reads before its first draw, as index.vue's show() does: the stored city and the status
+ * bar's room. It runs after the style sheet, so that the screen is never drawn unstyled, and it
+ * takes the launch screen's place.
+ */
+export function firstScreenTags(markup: string): string[] {
+  const script = `(function () {
+        try {
+          var app = document.getElementById('app')
+          var path = location.pathname
+          if (app.firstChild || (path !== '/' && path !== '/pages/index/index')) return
+          var elder = localStorage.getItem('__elder')
+          if (!localStorage.getItem('__consent') || elder === '1' || elder === 'true') return
+          var screen = document.getElementById('lh-first-screen').content.cloneNode(true)
+          var stored = localStorage.getItem('regionName')
+          var city = stored ? JSON.parse(stored) : ''
+          if (typeof city === 'string' && city !== '') {
+            screen.querySelector('.home__city-name').textContent = city
+          }
+          var top = navigator.userAgent.indexOf('Android') >= 0 ? 38 : 67
+          screen.querySelector('.home__top').style.paddingTop = top + 'px'
+          clearTimeout(window.__launch)
+          app.appendChild(screen)
+        } catch (e) {
+          // Storage switched off or a value that is not JSON: the app draws the page itself.
+        }
+      })()`
+  return [
+    `<template id="lh-first-screen">${markup}</template>`,
+    `<script>\n      ${script}\n    </script>`,
+  ]
+}
+
+/** Renders the home page's template, scoped as the build scopes it, in its start state. */
+async function renderHome(root: string, scopeId: string): Promise<string> {
+  const filename = path.join(root, homeFile)
+  const { descriptor } = parse(fs.readFileSync(filename, 'utf8'), { filename })
+  if (!descriptor.template) throw new Error(`${homeFile} has no template`)
+  const compiled = compileTemplate({
+    source: descriptor.template.content,
+    filename,
+    id: scopeId,
+    scoped: true,
+    ssr: true,
+    ssrCssVars: [],
+  })
+  if (compiled.errors.length) throw new Error(`${homeFile}: ${String(compiled.errors[0])}`)
+  // The render function imports vue and vue/server-renderer: it is loaded from a file inside the
+  // app's folder, so that both resolve to the same copies the build uses.
+  const dir = path.join(root, 'node_modules', '.first-screen')
+  fs.mkdirSync(dir, { recursive: true })
+  const file = path.join(dir, `home-${process.pid}-${Date.now()}.mjs`)
+  fs.writeFileSync(file, compiled.code)
+  try {
+    const { ssrRender } = await import(pathToFileURL(file).href)
+    const { createSSRApp } = await import('vue')
+    const { renderToString } = await import('vue/server-renderer')
+    // The components the template names appear only once answers are in: none is drawn here.
+    const none = { ssrRender: () => {} }
+    const app = createSSRApp({
+      ssrRender,
+      data: () => ({ ...startState }),
+      components: { BannerSwipe: none, VanNoticeBar: none, NotClaimedPopup: none },
+    })
+    return await renderToString(app)
+  } finally {
+    fs.rmSync(file, { force: true })
+  }
+}
+
+export function firstScreen(): Plugin {
+  let root = process.cwd()
+  let scopeId = ''
+  return {
+    name: 'lanhe-first-screen',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+    },
+    transform(_code, id) {
+      // The page's scoped styles are asked for as <file>?vue&type=style&…&scoped=<id>.
+      const [file, query = ''] = id.split('?')
+      if (!file.endsWith(homeFile.replace(/\//g, path.sep)) && !file.endsWith(homeFile)) return
+      const scoped = /(?:^|&)scoped=([0-9a-f]+)/.exec(query)
+      if (scoped) scopeId = `data-v-${scoped[1]}`
+      return null
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        if (!scopeId) throw new Error(`no scoped styles seen for ${homeFile}`)
+        const tags = firstScreenTags(inShell(await renderHome(root, scopeId)))
+        // After the style sheet (chunk-groups moves it to the end of the body): an inline script
+        // there waits for it.
+        const sheet = /<link rel="stylesheet"[^>]*>/.exec(html)
+        if (!sheet) throw new Error('index.html has no style sheet')
+        const at = sheet.index + sheet[0].length
+        return html.slice(0, at) + '\n    ' + tags.join('\n    ') + html.slice(at)
+      },
+    },
+  }
+}
