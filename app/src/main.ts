@@ -46,9 +46,11 @@ function main() {
 }
 
 // When index.html has drawn the home page's first screen, the app mounts over it once that drawing
-// has reached the screen (after the next frame; a hidden page, which draws no frames, mounts after
-// a moment all the same).
-if (document.querySelector('#app > [data-first-screen]')) {
+// has reached the screen. Usually it has by the time this runs (the browser draws it while the
+// app's code is still on its way); if not, after the next frame (and a page that draws no frames,
+// being hidden, after a moment all the same).
+const painted = () => performance.getEntriesByName?.('first-contentful-paint').length > 0
+if (document.querySelector('#app > [data-first-screen]') && !painted()) {
   let started = false
   const start = () => {
     if (started) return
