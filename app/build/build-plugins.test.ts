@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
-import { firstScreenFiles, firstScreenHints } from './chunk-groups'
+import { firstScreenFiles, firstScreenHints, inlineSheet } from './chunk-groups'
 import { compileHint, startModules, withCompileHint } from './compile-hints'
 import { precompressDir } from './precompress'
 
@@ -29,6 +29,26 @@ describe('the start chunk', () => {
     }
     const start = startModules(['main'], (id) => imports[id] ?? [])
     expect([...start].sort()).toEqual(['main', 'shell', 'storage'])
+  })
+})
+
+describe("the start's styles", () => {
+  it('are written into the page from the bundle, unless their text could close the element', () => {
+    const link = (href: string) => `<link rel="stylesheet" crossorigin href="${href}">`
+    const bundle = {
+      'assets/index-1.css': { type: 'asset', source: '.a{background:url(/assets/x.png)}' },
+      'assets/bytes-2.css': { type: 'asset', source: new TextEncoder().encode('.b{c:d}') },
+      'assets/odd-3.css': { type: 'asset', source: '.e{content:"</style>"}' },
+    }
+    const cases: [string, string][] = [
+      ['/assets/index-1.css', '<style>.a{background:url(/assets/x.png)}</style>'],
+      ['/assets/bytes-2.css', '<style>.b{c:d}</style>'],
+      ['/assets/odd-3.css', link('/assets/odd-3.css')],
+      ['/assets/missing-4.css', link('/assets/missing-4.css')],
+      ['https://cdn.example/assets/index-1.css', link('https://cdn.example/assets/index-1.css')],
+    ]
+    for (const [href, out] of cases)
+      expect([href, inlineSheet(link(href), bundle)]).toEqual([href, out])
   })
 })
 

@@ -54,6 +54,27 @@ export function laterFiles(
 }
 
 /**
+ * A style sheet's link as a <style> element holding the file's text, when the bundle has that text
+ * (its url()s are absolute, so they read the same from the page); otherwise the link as it was.
+ */
+export function inlineSheet(
+  link: string,
+  bundle: Record<string, { type: string; source?: string | Uint8Array }>,
+  base = '/',
+): string {
+  const href = /href="([^"]+)"/.exec(link)?.[1]
+  const file = href?.startsWith(base) ? bundle[href.slice(base.length)] : undefined
+  const text =
+    file?.type !== 'asset' || file.source === undefined
+      ? null
+      : typeof file.source === 'string'
+        ? file.source
+        : new TextDecoder().decode(file.source)
+  if (text === null || /<\/style/i.test(text)) return link
+  return `<style>${text}</style>`
+}
+
+/**
  * The files of the chunk made of the first screen's later parts, its styles included: index.html
  * has the browser fetch them at once (firstScreenHints), while the home page imports them only
  * after its first draw.
@@ -146,12 +167,13 @@ export function chunkGroups(): Plugin {
         const files = laterFiles(bundle, base)
         const tag = `<script type="application/json" id="lh-later">${JSON.stringify(files)}</script>`
         const first = firstScreenHints(firstScreenFiles(bundle, base))
-        // The start's style sheet goes to the end of the body: there it no longer holds up the
-        // launch screen's drawing (which index.html styles inline), while the start's module,
-        // which runs once the document is parsed, still waits for it.
+        // The start's styles go to the end of the body, written into the page: there they no
+        // longer hold up the launch screen's drawing (which index.html styles inline), they need
+        // no round trip of their own, and the start's module, which runs once the document is
+        // parsed, still finds them in place.
         const sheets: string[] = []
         const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (m) => {
-          sheets.push(m.trim())
+          sheets.push(inlineSheet(m.trim(), ctx.bundle ?? {}, base))
           return ''
         })
         return head.replace('</body>', `  ${[...sheets, ...first, tag].join('\n    ')}\n  </body>`)

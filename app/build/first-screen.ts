@@ -6,7 +6,7 @@ import { compileTemplate, parse } from 'vue/compiler-sfc'
 
 // The home page's first screen, drawn from index.html itself: the page's own template rendered at
 // build time with the state it starts in (no answers yet), inside the shell's frame. index.html
-// puts it on screen as soon as the style sheet is in, long before the app's code has run; the app
+// puts it on screen as soon as it is parsed, long before the app's code has run; the app
 // then mounts over it (main.ts lets that drawing reach the screen first). It is inert and hidden
 // from screen readers: until the app has mounted, nothing on it answers a tap.
 
@@ -45,8 +45,8 @@ export function inShell(page: string): string {
  * index.html's part: the template, and the script that shows it when the home page is the first
  * page of a start that shows it at once (consent given, elder mode off). It fills in what the
  * page reads before its first draw, as index.vue's show() does: the stored city and the status
- * bar's room. It runs after the style sheet, so that the screen is never drawn unstyled, and it
- * takes the launch screen's place.
+ * bar's room. It comes after the start's styles, so that the screen is never drawn unstyled, and
+ * it takes the launch screen's place.
  */
 export function firstScreenTags(markup: string): string[] {
   const script = `(function () {
@@ -135,12 +135,8 @@ export function firstScreen(): Plugin {
       async handler(html) {
         if (!scopeId) throw new Error(`no scoped styles seen for ${homeFile}`)
         const tags = firstScreenTags(inShell(await renderHome(root, scopeId)))
-        // After the style sheet (chunk-groups moves it to the end of the body): an inline script
-        // there waits for it.
-        const sheet = /<link rel="stylesheet"[^>]*>/.exec(html)
-        if (!sheet) throw new Error('index.html has no style sheet')
-        const at = sheet.index + sheet[0].length
-        return html.slice(0, at) + '\n    ' + tags.join('\n    ') + html.slice(at)
+        // At the end of the body, after the start's styles (chunk-groups writes them there).
+        return html.replace('</body>', `  ${tags.join('\n    ')}\n  </body>`)
       },
     },
   }
