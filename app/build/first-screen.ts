@@ -110,6 +110,12 @@ async function renderHome(root: string, scopeId: string): Promise<string> {
     return await renderToString(app)
   } finally {
     fs.rmSync(file, { force: true })
+    // The folder too, unless another build is using it.
+    try {
+      fs.rmdirSync(dir)
+    } catch {
+      // not empty
+    }
   }
 }
 
