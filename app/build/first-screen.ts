@@ -42,37 +42,14 @@ export function inShell(page: string): string {
 }
 
 /**
- * index.html's part: the template, and the script that shows it when the home page is the first
- * page of a start that shows it at once (consent given, elder mode off). It fills in what the
- * page reads before its first draw, as index.vue's show() does: the stored city and the status
- * bar's room. It comes after the start's styles, so that the screen is never drawn unstyled, and
- * it takes the launch screen's place.
+ * index.html's part: the template, and the call that shows it (index.html's showFirstScreen, which
+ * decides whether this start shows it). Both come after the start's styles, so that the screen is
+ * never drawn unstyled.
  */
 export function firstScreenTags(markup: string): string[] {
-  const script = `(function () {
-        try {
-          var app = document.getElementById('app')
-          var path = location.pathname
-          if (app.firstChild || (path !== '/' && path !== '/pages/index/index')) return
-          var elder = localStorage.getItem('__elder')
-          if (!localStorage.getItem('__consent') || elder === '1' || elder === 'true') return
-          var screen = document.getElementById('lh-first-screen').content.cloneNode(true)
-          var stored = localStorage.getItem('regionName')
-          var city = stored ? JSON.parse(stored) : ''
-          if (typeof city === 'string' && city !== '') {
-            screen.querySelector('.home__city-name').textContent = city
-          }
-          var top = navigator.userAgent.indexOf('Android') >= 0 ? 38 : 67
-          screen.querySelector('.home__top').style.paddingTop = top + 'px'
-          clearTimeout(window.__launch)
-          app.appendChild(screen)
-        } catch (e) {
-          // Storage switched off or a value that is not JSON: the app draws the page itself.
-        }
-      })()`
   return [
     `<template id="lh-first-screen">${markup}</template>`,
-    `<script>\n      ${script}\n    </script>`,
+    '<script>showFirstScreen()</script>',
   ]
 }
 
