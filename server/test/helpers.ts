@@ -1,5 +1,11 @@
 import crypto from 'node:crypto'
-import { catalogue, type EndpointName, sendsJson, sendsToken } from '@lanhe/contract'
+import {
+  catalogue,
+  type EndpointName,
+  type ImServerFrame,
+  sendsJson,
+  sendsToken,
+} from '@lanhe/contract'
 import { buildApp, type App, type BuildOptions } from '../src/app'
 import { issueToken } from '../src/auth'
 import { serviceBase } from '../src/routes'
@@ -44,6 +50,30 @@ export async function createUser(app: App, mobile?: string) {
     .executeTakeFirstOrThrow()
   const token = await issueToken(app.deps.db, row.id)
   return { id: row.id, token, mobile: phone }
+}
+
+/** The frames an IM test socket gets, queued so that a test can wait for the next one. */
+export function frameQueue(timeoutMs: number) {
+  const frames: ImServerFrame[] = []
+  const waiting: ((f: ImServerFrame) => void)[] = []
+  return {
+    /** A message the socket got. */
+    take(data: unknown): void {
+      const f = JSON.parse(String(data)) as ImServerFrame
+      const w = waiting.shift()
+      if (w) w(f)
+      else frames.push(f)
+    },
+    next: (): Promise<ImServerFrame> =>
+      frames.length
+        ? Promise.resolve(frames.shift()!)
+        : new Promise((r, j) => {
+            waiting.push(r)
+            setTimeout(() => j(new Error(`no frame within ${timeoutMs / 1000} s`)), timeoutMs)
+          }),
+    /** The frames no next() has taken. */
+    rest: () => frames.splice(0),
+  }
 }
 
 export interface CallResult {

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { imCloseCodes, type ImServerFrame } from '@lanhe/contract'
 import type { App } from '../src/app'
 import { ImHub, type HubOptions } from '../src/im/hub'
-import { createUser, makeApp } from './helpers'
+import { createUser, frameQueue, makeApp } from './helpers'
 
 type Owner = Awaited<ReturnType<typeof createUser>>
 
@@ -44,32 +44,20 @@ const nobodyThere = JSON.stringify({ type: 'send', id: 'x', to: '1', msg: '在�
 const fail = { type: 'fail', id: 'x', code: 400, msg: '不支持的会话类型' }
 
 async function connect(url: string): Promise<Client> {
-  const frames: ImServerFrame[] = []
-  const waiting: ((f: ImServerFrame) => void)[] = []
+  const queue = frameQueue(5000)
   const ws = new WebSocket(url)
   const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)))
-  ws.on('message', (data) => {
-    const f = JSON.parse(String(data)) as ImServerFrame
-    const w = waiting.shift()
-    if (w) w(f)
-    else frames.push(f)
-  })
+  ws.on('message', queue.take)
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
   const socket = (ws as unknown as { _socket: Duplex })._socket
   return {
     ws,
     closed,
     send: (f) => ws.send(JSON.stringify(f)),
-    next: () =>
-      frames.length
-        ? Promise.resolve(frames.shift()!)
-        : new Promise<ImServerFrame>((r, j) => {
-            waiting.push(r)
-            setTimeout(() => j(new Error('no frame within 5 s')), 5000)
-          }),
+    next: queue.next,
     rest: async () => {
       const code = await closed
-      return { frames: frames.splice(0), code }
+      return { frames: queue.rest(), code }
     },
     async raw(...pieces) {
       for (const [i, piece] of pieces.entries()) {

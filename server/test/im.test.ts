@@ -11,7 +11,7 @@ import { revokeTokens } from '../src/auth'
 import { runOperator } from '../src/operator/cli'
 import { storeMessage } from '../src/im/store'
 import { testSettings } from '../src/settings'
-import { createUser, databases, makeApp, pgUrl, type DbKind } from './helpers'
+import { createUser, databases, frameQueue, makeApp, pgUrl, type DbKind } from './helpers'
 
 type Owner = Awaited<ReturnType<typeof createUser>>
 
@@ -24,8 +24,7 @@ interface Client {
 }
 
 async function connect(app: App): Promise<Client> {
-  const frames: ImServerFrame[] = []
-  const waiting: ((f: ImServerFrame) => void)[] = []
+  const queue = frameQueue(10000)
   let closedWith: (code: number) => void = () => {}
   const closed = new Promise<number>((r) => (closedWith = r))
   const ws = await app.injectWS(
@@ -33,28 +32,12 @@ async function connect(app: App): Promise<Client> {
     {},
     {
       onInit(socket) {
-        socket.on('message', (data) => {
-          const f = JSON.parse(String(data)) as ImServerFrame
-          const w = waiting.shift()
-          if (w) w(f)
-          else frames.push(f)
-        })
+        socket.on('message', queue.take)
         socket.on('close', (code) => closedWith(code))
       },
     },
   )
-  return {
-    ws,
-    closed,
-    send: (frame) => ws.send(JSON.stringify(frame)),
-    next: () =>
-      frames.length
-        ? Promise.resolve(frames.shift()!)
-        : new Promise<ImServerFrame>((r, j) => {
-            waiting.push(r)
-            setTimeout(() => j(new Error('no frame within 10 s')), 10000)
-          }),
-  }
+  return { ws, closed, send: (frame) => ws.send(JSON.stringify(frame)), next: queue.next }
 }
 
 async function signIn(app: App, owner: Owner): Promise<Client & { accessToken: string }> {
