@@ -7,6 +7,8 @@ import { mainServiceBase, uploadPath } from '@lanhe/contract'
 import type { App } from '../src/app'
 import { soundVideoHead, sniff } from '../src/domains/media/sniff'
 import { soundPicture } from '../src/domains/media/pictures'
+import { withoutMetadata } from '../src/domains/media/metadata'
+import sharp from 'sharp'
 import { parseRange } from '../src/domains/media'
 import { box, heicContainer, samplePictures } from './fixtures'
 import { createUser, databases, makeApp } from './helpers'
@@ -189,6 +191,75 @@ describe('the picture check', () => {
   })
 })
 
+/** A small photo as a phone writes it: a GPS position and a camera note, optionally turned. */
+async function cameraPhoto(format: 'jpeg' | 'png' | 'webp', orientation?: number) {
+  let s = sharp({ create: { width: 12, height: 6, channels: 3, background: '#c8321e' } })
+    .composite([
+      {
+        input: { create: { width: 4, height: 6, channels: 3, background: '#1e64c8' } },
+        left: 0,
+        top: 0,
+      },
+    ])
+    [format]()
+    .withExif({
+      IFD0: { Make: 'Phone', Software: 'Camera' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '31/1 49/1 12/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '117/1 13/1 30/1',
+      },
+    })
+  if (orientation) s = s.withMetadata({ orientation })
+  return s.toBuffer()
+}
+const pixels = (b: Buffer) => sharp(b).raw().toBuffer({ resolveWithObject: true })
+const metadataOf = async (b: Buffer) => {
+  const m = await sharp(b).metadata()
+  return { exif: m.exif?.length ?? 0, xmp: m.xmp?.length ?? 0, orientation: m.orientation ?? 1 }
+}
+
+describe('metadata in pictures', () => {
+  it.each(['jpeg', 'png'] as const)(
+    'a %s loses its GPS position and keeps its pixels byte for byte',
+    async (format) => {
+      const photo = await cameraPhoto(format)
+      expect((await metadataOf(photo)).exif).toBeGreaterThan(0)
+      const out = await withoutMetadata(sniff(photo)!, photo)
+      expect(await metadataOf(out)).toEqual({ exif: 0, xmp: 0, orientation: 1 })
+      expect((await pixels(out)).data.equals((await pixels(photo)).data)).toBe(true)
+    },
+  )
+
+  it.each(['jpeg', 'png', 'webp'] as const)(
+    'a turned %s is stored upright, without metadata',
+    async (format) => {
+      const photo = await cameraPhoto(format, 6)
+      const out = await withoutMetadata(sniff(photo)!, photo)
+      expect(await metadataOf(out)).toEqual({ exif: 0, xmp: 0, orientation: 1 })
+      const { info } = await pixels(out)
+      expect([info.width, info.height]).toEqual([6, 12])
+      expect(sniff(out)!.ext).toBe(sniff(photo)!.ext)
+    },
+  )
+
+  it('a WebP with EXIF is stored without it', async () => {
+    const photo = await cameraPhoto('webp')
+    const out = await withoutMetadata(sniff(photo)!, photo)
+    expect((await metadataOf(out)).exif).toBe(0)
+  })
+
+  it.each([
+    ['JPEG', jpeg],
+    ['PNG', png],
+    ['GIF', gif],
+    ['WebP', webp],
+  ])('a %s without metadata is kept as sent', async (_, bytes) => {
+    expect((await withoutMetadata(sniff(bytes)!, bytes)).equals(bytes)).toBe(true)
+  })
+})
+
 describe('byte ranges', () => {
   it.each([
     [undefined, null],
@@ -259,6 +330,15 @@ describe.each(databases)('uploads on %s', (kind) => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['cache-control']).toContain('max-age=31536000')
     expect(res.rawPayload.equals(samples[sample])).toBe(true)
+  })
+
+  it('a photo with a GPS position is stored and served without it', async () => {
+    const photo = await cameraPhoto('jpeg')
+    const r = await upload([file(photo)])
+    expect(r.body.code).toBe(200)
+    const res = await app.inject({ method: 'GET', url: new URL(r.body.data).pathname })
+    expect((await metadataOf(res.rawPayload)).exif).toBe(0)
+    expect((await pixels(res.rawPayload)).data.equals((await pixels(photo)).data)).toBe(true)
   })
 
   it('the type comes from the bytes: a PNG named .mp4 is a PNG', async () => {

@@ -14,6 +14,7 @@ import { Fail, failure, ok } from '../../envelope'
 import type { Settings } from '../../settings'
 import { FolderStorage, type ByteRange, type FileStorage } from '../../storage'
 import { makeVariants, soundPicture, variantNamePattern } from './pictures'
+import { withoutMetadata } from './metadata'
 import { registerPrivateUploads } from './private'
 import {
   mimeOfName,
@@ -196,8 +197,9 @@ export async function receive(
         stored = name
         continue
       }
-      const picture = await soundPicture(type, await collect(body))
-      if (!picture) throw new Fail(415, msg.badPicture)
+      const sound = await soundPicture(type, await collect(body))
+      if (!sound) throw new Fail(415, msg.badPicture)
+      const picture = await withoutMetadata(type, sound)
       await storage.put(name, Readable.from([picture]), type.mime)
       stored = name
       if (opts.variants && ['jpg', 'png', 'webp'].includes(type.ext)) {
