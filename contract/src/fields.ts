@@ -9,6 +9,9 @@ export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 /** An id that may also come empty ("" = none), as several pages send it. */
 export const OptionalId = Type.Union([Type.Literal(''), Id])
 
+/** The caller's own id, which several pages send along; the route layer refuses another's. */
+export const OwnUserId = Type.Optional(OptionalId)
+
 /** A field several pages send empty ("") when they have no value for it. */
 export function OrEmpty<T extends TSchema>(schema: T) {
   return Type.Union([Type.Literal(''), schema])
@@ -42,6 +45,12 @@ export const Int = Type.Integer({ minimum: -2147483648, maximum: 2147483647 })
 /** A position in degrees. */
 export const Latitude = Type.Number({ minimum: -90, maximum: 90 })
 export const Longitude = Type.Number({ minimum: -180, maximum: 180 })
+
+/** The phone's stored position ('' before its first fix), as several pages send it along. */
+export const SentPosition = {
+  lat: Type.Optional(Type.Union([Type.Literal(''), Latitude])),
+  lng: Type.Optional(Type.Union([Type.Literal(''), Longitude])),
+}
 
 /** `data` that may also be null. */
 export function Nullable<T extends TSchema>(schema: T) {

@@ -2,7 +2,7 @@
 // The channel alone decides what a lost login means: code 401 clears the login state and sends
 // the user to the login page. Results are decided by the body's `code`, whatever the HTTP status.
 import { type EndpointName, type Envelope, catalogue, signOutPath } from '@lanhe/contract'
-import type { DataOf, FieldsOf } from '@lanhe/contract/schemas'
+import type { DataOf, SentOf } from '@lanhe/contract/schemas'
 import { config, configLoaded, configReady } from '@/platform/config'
 import { httpSend, TimeoutError } from '@/platform/http'
 import { replacePage } from '@/platform/pages'
@@ -156,14 +156,23 @@ export function myPhpRequest<T = any>(opts: RequestOptions): Promise<Envelope<T>
   return send<T>('second', opts)
 }
 
-/** What a page may send: the row's fields (numbers may go as text, as forms carry them), and more. */
-export type SentFields<N extends EndpointName> = {
-  [K in keyof FieldsOf<N>]?: FieldsOf<N>[K] | string
-} & Record<string, unknown>
+/** A value as a form carries it: a number or a flag may also go as its text. */
+type FormValue<V> = V extends number | boolean ? V | string : V
+
+/** Keeps each key's optional mark: only the value forms change. */
+type AsSent<F> = { [K in keyof F]: FormValue<F[K]> }
+
+/**
+ * What a page sends: exactly the row's fields, numbers and flags allowed as text. A misspelt
+ * name or a missing required field fails the type check.
+ */
+export type SentFields<N extends EndpointName> = AsSent<SentOf<N>>
 
 /** The function of one entry: its fields in, the envelope of its `data` out. */
 export type EntryFunction<N extends EndpointName> = (
-  fields?: SentFields<N>,
+  ...fields: Partial<SentFields<N>> extends SentFields<N>
+    ? [fields?: SentFields<N>]
+    : [fields: SentFields<N>]
 ) => Promise<Envelope<DataOf<N>>>
 
 /** The function of one catalogue entry: its service's channel with its path, method and header. */
@@ -175,6 +184,11 @@ export function entry<N extends EndpointName>(name: N): EntryFunction<N> {
     header?: HeaderMode
   }
   const channel = e.service === 'second' ? myPhpRequest : myRequest
-  return (fields) =>
-    channel<DataOf<N>>({ url: e.path, data: fields, method: e.method, header: e.header })
+  return ((fields?: Record<string, unknown>) =>
+    channel<DataOf<N>>({
+      url: e.path,
+      data: fields,
+      method: e.method,
+      header: e.header,
+    })) as EntryFunction<N>
 }

@@ -46,6 +46,7 @@ export const accountSchemas = {
       bank: Type.Optional(Text(60)),
       images: Type.Optional(Text(1000, { errorMessage: '头像地址无效' })),
     }),
+    alsoSent: Type.Object({ mobile: Type.Optional(Type.String()) }),
     data: Type.Null(),
   },
   update_mobile: {

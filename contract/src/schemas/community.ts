@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ChinaTime, Id, Nullable, OptionalId, Text } from '../fields.js'
+import { ChinaTime, Id, Nullable, OptionalId, OwnUserId, Text } from '../fields.js'
 import type { SchemasOf } from './row.js'
 
 /** A news post as the news list, the own posts and the article page read it. */
@@ -76,6 +76,16 @@ export const communitySchemas = {
   },
   findByListAPI: { fields: Type.Object({ regionName: Text(50) }), data: Type.Array(Activity) },
   findByDetailsAPI: { fields: Type.Object({ id: Id }), data: Activity },
-  participate_saveAPI: { fields: Type.Object({ activityId: Id }), data: Type.Boolean() },
+  participate_saveAPI: {
+    fields: Type.Object({ activityId: Id }),
+    // The server takes the owner and the activity from its own records.
+    alsoSent: Type.Object({
+      mobile: Type.Optional(Type.String()),
+      title: Type.Optional(Type.String()),
+      userId: OwnUserId,
+      nickname: Type.Optional(Type.String()),
+    }),
+    data: Type.Boolean(),
+  },
   MyActivityAPI: { fields: Type.Object({}), data: Type.Array(Activity) },
 } satisfies SchemasOf<'community'>

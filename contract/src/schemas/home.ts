@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ChinaTime, Id, Text } from '../fields.js'
+import { ChinaTime, Id, SentPosition, Text } from '../fields.js'
 import type { SchemasOf } from './row.js'
 
 /**
@@ -20,6 +20,7 @@ const community = { residential_quartersId: Type.Optional(Type.Union([Id, Text(5
 export const homeSchemas = {
   WEB_BANNERAPI: {
     fields: Type.Object({ regionName: Type.Optional(Text(50)), ...community }),
+    alsoSent: Type.Object(SentPosition),
     data: Type.Array(Banner),
   },
   list_neighborhoodAPI: {
@@ -46,6 +47,7 @@ export const homeSchemas = {
   },
   noticebannerAPI: {
     fields: Type.Object({ getRegionName: Type.Optional(Text(50)), ...community }),
+    alsoSent: Type.Object(SentPosition),
     data: Type.Array(Banner),
   },
   noticelAPI: {

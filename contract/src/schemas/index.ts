@@ -1,6 +1,6 @@
 // The schemas of every row, one file per domain. Kept apart from the wire table (catalogue.ts)
 // so that the phone app's bundle carries paths and methods only: it imports these as types.
-import type { Static } from 'typebox'
+import type { Static, TSchema } from 'typebox'
 import type { EndpointName } from '../catalogue.js'
 import { accountSchemas } from './account.js'
 import { locationSchemas } from './location.js'
@@ -49,6 +49,12 @@ type Schemas = typeof schemas
  */
 export type FieldsOf<N extends EndpointName> = N extends keyof Schemas
   ? Static<Schemas[N]['fields']>
+  : Record<string, unknown>
+
+/** What the app sends for a row: its fields, and those it sends along that the server drops. */
+export type SentOf<N extends EndpointName> = N extends keyof Schemas
+  ? Static<Schemas[N]['fields']> &
+      (Schemas[N] extends { alsoSent: infer S extends TSchema } ? Static<S> : unknown)
   : Record<string, unknown>
 
 /** The `data` of a successful answer (unknown for a row still planned). */

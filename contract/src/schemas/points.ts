@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ChinaTime, Id, OptionalId, Paging, Text } from '../fields.js'
+import { ChinaTime, Id, Int, OptionalId, Paging, Text } from '../fields.js'
 import type { SchemasOf } from './row.js'
 
 /** One day of the check-in strip. */
@@ -40,8 +40,9 @@ export const pointsSchemas = {
     data: Type.Array(StripEntry),
   },
   integral_save: {
-    // The app also sends integral and integralRuleId; the server decides both, so they are dropped.
+    // The server decides the points and the rule; what the app sends of them is dropped.
     fields: Type.Object({ userId: OwnId }),
+    alsoSent: Type.Object({ integral: Type.Optional(Int), integralRuleId: Type.Optional(Id) }),
     /** The streak: the check-in day count shown in the dialog. */
     data: Type.Integer(),
   },

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ChinaTime, Id, Int, Nullable, OptionalId, Paging, Text } from '../fields.js'
+import { ChinaTime, Id, Int, Nullable, OptionalId, OwnUserId, Paging, Text } from '../fields.js'
 import type { SchemasOf } from './row.js'
 import { ThresholdSchema, UnitsFlag } from './votes.js'
 
@@ -62,6 +62,12 @@ export const proposalsSchemas = {
       /** The author; when sent it must be the caller. */
       createdBy: Type.Optional(OptionalId),
     }),
+    // The community comes from the author's claim; sort and status are the operator's.
+    alsoSent: Type.Object({
+      communityId: Type.Optional(Id),
+      sort: Type.Optional(Type.Literal('')),
+      status: Type.Optional(Type.Literal('')),
+    }),
     data: Created,
   },
   deletetianAPI: { fields: OneProposal, data: Type.Null() },
@@ -89,7 +95,11 @@ export const proposalsSchemas = {
       }),
     ),
   },
-  attach_saveAPI: { fields: ProposalRef, data: Created },
+  attach_saveAPI: {
+    fields: ProposalRef,
+    alsoSent: Type.Object({ name: Type.Optional(Type.String()), userId: OwnUserId }),
+    data: Created,
+  },
   tianMessageAPI: {
     fields: OneProposalPaged,
     /** Newest first. */
@@ -106,15 +116,21 @@ export const proposalsSchemas = {
   },
   toMessageAPI: {
     fields: Type.Object({ proposalId: Id, content: Type.Optional(Text(500)) }),
+    alsoSent: Type.Object({ userId: OwnUserId }),
     data: Created,
   },
   deleteLiuyanAPI: { fields: OneProposal, data: Type.Null() },
   toVoteAPI: {
     // 1 agree, 2 against.
     fields: Type.Object({ id: Id, status: Type.Union([Type.Literal(1), Type.Literal(2)]) }),
+    alsoSent: Type.Object({ userId: OwnUserId }),
     data: Type.Null(),
   },
-  tiansqAPI: { fields: ProposalRef, data: Type.Null() },
+  tiansqAPI: {
+    fields: ProposalRef,
+    alsoSent: Type.Object({ id: Type.Optional(Type.Literal(0)) }),
+    data: Type.Null(),
+  },
   PDAPI: {
     fields: OneProposal,
     /** Whether the platform's intervention has been asked for. */
@@ -127,6 +143,7 @@ export const proposalsSchemas = {
   },
   getMotionAuth: {
     fields: Type.Object({ motion_id: Id }),
+    alsoSent: Type.Object({ user_id: OwnUserId }),
     /** 1 when the caller owns a claim in the proposal's community. */
     data: Type.Object({ is_motion_auth: Type.Integer() }),
   },
@@ -136,6 +153,7 @@ export const proposalsSchemas = {
       type: Type.Optional(Int),
       images: Type.Optional(Text(1000, { errorMessage: '签名图片地址无效' })),
     }),
+    alsoSent: Type.Object({ userId: OwnUserId }),
     data: Type.Null(),
   },
 } satisfies SchemasOf<'proposals'>

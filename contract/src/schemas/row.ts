@@ -5,6 +5,11 @@ import type { catalogue, DomainName } from '../catalogue.js'
 export interface RowSchemas {
   fields: TObject
   data: TSchema
+  /**
+   * Fields the app sends along that the server does not read: they type what a page may send,
+   * and are dropped with every other unlisted field before the handler runs.
+   */
+  alsoSent?: TObject
 }
 
 /** The entry names a domain owns. */

@@ -8,6 +8,7 @@ import {
   Longitude,
   Nullable,
   OptionalId,
+  OwnUserId,
   Text,
 } from '../fields.js'
 import type { SchemasOf } from './row.js'
@@ -90,6 +91,7 @@ export const votesSchemas = {
   vote_update: {
     // 0 yes, 1 no; the handler refuses other numbers with its own words.
     fields: Type.Object({ id: Id, type: Int }),
+    alsoSent: Type.Object({ userId: OwnUserId }),
     data: Type.Null(),
   },
   election_saveAPI: {
@@ -109,6 +111,7 @@ export const votesSchemas = {
       current: Type.Optional(Current),
       size: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
     }),
+    alsoSent: Type.Object({ userId: OwnUserId }),
     data: Type.Object({
       records: Type.Array(
         Type.Object({

@@ -1,0 +1,28 @@
+// Type tests: `npm run typecheck` fails when a line marked @ts-expect-error compiles, that is,
+// when a fault these types exist to catch slips through again. Nothing here runs.
+import { expectTypeOf } from 'vitest'
+import { getqianming, integral_save, tiandetailAPI, userInfoAPI, vote_update } from '@/utils/api'
+
+export function sentFields() {
+  tiandetailAPI({ id: 1 })
+  // Form values: a number may go as its text.
+  tiandetailAPI({ id: '1' })
+  // @ts-expect-error a misspelt field
+  tiandetailAPI({ idd: 1 })
+  // @ts-expect-error a required field missing
+  tiandetailAPI({})
+  // @ts-expect-error no fields at all where one is required
+  tiandetailAPI()
+  // @ts-expect-error a value of the wrong kind
+  vote_update({ id: 1, type: [0] })
+
+  // A row without required fields may be called bare.
+  userInfoAPI()
+  // What a page sends along that the server drops is allowed, and typed too.
+  integral_save({ userId: 1, integral: 5, integralRuleId: 2 })
+  getqianming({ associatedId: 1, userId: '' })
+  // @ts-expect-error a field neither read nor sent along
+  getqianming({ associatedId: 1, userID: 1 })
+
+  expectTypeOf(tiandetailAPI).returns.resolves.toHaveProperty('data')
+}
