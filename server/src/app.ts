@@ -20,6 +20,8 @@ import { registerLimits } from './limits'
 import { registerHeaders } from './headers'
 import type { Settings } from './settings'
 import { registerHealth } from './ops/health'
+import { registerIdempotency } from './ops/idempotency'
+import { registerStopping } from './ops/shutdown'
 import { entryOf, Metrics, metered, registerMetricsRoute } from './ops/metrics'
 
 export interface BuildOptions extends OpenOptions {
@@ -103,8 +105,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // X-Forwarded-For is believed only from the proxies TRUST_PROXY names: anyone else could
     // pick their own address and slip past the per-address limits.
     trustProxy: trustProxyOf(settings.trustProxy),
+    // A stopping instance answers the envelope instead (registerStopping).
+    return503OnClosing: false,
   }) as unknown as App
   app.decorate('deps', deps)
+  registerStopping(app)
 
   // The app sends its default and "notoken" bodies as form fields.
   app.addContentTypeParser(
@@ -158,6 +163,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     )
   })
   registerHealth(app, database, () => deps.services.storage)
+  // Before compression (its onSend must see the answer as written) and before the limits (a
+  // repeat is no new write).
+  registerIdempotency(app, deps.db)
   if (metrics) registerMetricsRoute(app, metrics, settings.metrics?.token ?? '')
   await registerHeaders(app, settings)
   // Answers above 1 KB go out compressed, brotli to the phones that ask for it: lists and details

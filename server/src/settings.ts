@@ -57,6 +57,28 @@ export interface Settings {
   connectHosts?: string[]
   /** Key of the decision record's account references (RECORD_KEY); unset = the development key. */
   recordKey?: string
+  /** PostgreSQL's connection pool (PG_POOL_MAX, PG_STATEMENT_TIMEOUT_MS, PG_CONNECT_TIMEOUT_MS). */
+  pgPool?: PgPoolSettings
+}
+
+export interface PgPoolSettings {
+  /** Connections one instance keeps at most (the IM relay's listening one comes on top). */
+  max: number
+  /** A statement running longer than this is cancelled by the database (ms; 0 = never). */
+  statementTimeoutMs: number
+  /** Waiting longer than this for a connection (a new one, or a free one of the pool) fails (ms). */
+  connectTimeoutMs: number
+}
+
+/**
+ * Two instances with 10 connections each, plus a listening one each, stay well inside the 50 or
+ * so a small managed database allows; no page of the app needs a statement of more than a few
+ * seconds.
+ */
+export const defaultPgPool: PgPoolSettings = {
+  max: 10,
+  statementTimeoutMs: 15_000,
+  connectTimeoutMs: 5_000,
 }
 
 /** For a trial run only: a deployment sets RECORD_KEY to a secret of its own, and keeps it. */
@@ -174,6 +196,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     imageHosts: list(env.IMAGE_HOSTS),
     connectHosts: list(env.CONNECT_HOSTS),
     recordKey: env.RECORD_KEY || defaultRecordKey,
+    pgPool: {
+      max: Math.max(1, num(env.PG_POOL_MAX, defaultPgPool.max)),
+      statementTimeoutMs: num(env.PG_STATEMENT_TIMEOUT_MS, defaultPgPool.statementTimeoutMs),
+      connectTimeoutMs: num(env.PG_CONNECT_TIMEOUT_MS, defaultPgPool.connectTimeoutMs),
+    },
   }
 }
 

@@ -9,6 +9,7 @@ import { buildApp, type App } from '../src/app'
 import { migrations } from '../src/db/migrations'
 import { testSettings, type Settings } from '../src/settings'
 import type { MemorySms } from '../src/sms'
+import type { DB } from '../src/db/types'
 import { call, createUser, pgUrl } from './helpers'
 
 const freshSchema = () => 't_' + crypto.randomBytes(6).toString('hex')
@@ -159,6 +160,77 @@ describe.runIf(pgUrl)('instances on one PostgreSQL database', () => {
       expect(await bOnOne.next('text')).toMatchObject({ message: { msg: '在吗' } })
       aOnOne.ws.terminate()
       bOnOne.ws.terminate()
+    })
+
+    it('hands each receiver a burst from the other instance in the order it was stored', async () => {
+      const a = await createUser(one)
+      const b = await createUser(one)
+      const aOnOne = await signIn(one, a)
+      const bOnTwo = await signIn(two, b)
+      // The receiving instance reads relayed messages side by side; the read of the first one
+      // is the slowest here, as a busy pool or database can make any of them.
+      const hub = two.deps.services.im! as unknown as { db: DB }
+      const plain = hub.db
+      let reads = 0
+      hub.db = plain.withPlugin({
+        transformQuery: (args) => args.node,
+        transformResult: async (args) => {
+          if (reads++ === 0) await new Promise((r) => setTimeout(r, 300))
+          return args.result
+        },
+      })
+      try {
+        const n = 30
+        for (let i = 0; i < n; i++) {
+          aOnOne.ws.send(
+            JSON.stringify({
+              type: 'send',
+              id: `o${i}`,
+              to: b.mobile,
+              msg: `第${i}条`,
+              chatType: 'singleChat',
+            }),
+          )
+        }
+        const got: string[] = []
+        for (let i = 0; i < n; i++) {
+          const f = await bOnTwo.next('text')
+          if (f.type === 'text') got.push(f.message.msg)
+        }
+        expect(got).toEqual(Array.from({ length: n }, (_, i) => `第${i}条`))
+      } finally {
+        hub.db = plain
+        aOnOne.ws.terminate()
+        bOnTwo.ws.terminate()
+      }
+    })
+
+    it('listens again after the database ended every connection', async () => {
+      const a = await createUser(one)
+      const b = await createUser(one)
+      const aOnOne = await signIn(one, a)
+      const bOnTwo = await signIn(two, b)
+      const schema = one.deps.pg!.schema!
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+        where pid <> pg_backend_pid() and datname = current_database()
+        and (query like ${'%' + schema + '%'} or query ilike 'listen%')`.execute(one.deps.db)
+      // Sent until one arrives: the listening connection comes back after a second or so.
+      let got: ImServerFrame | undefined
+      for (let i = 0; !got && i < 50; i++) {
+        aOnOne.ws.send(
+          JSON.stringify({
+            type: 'send',
+            id: `r${i}`,
+            to: b.mobile,
+            msg: `回来${i}`,
+            chatType: 'singleChat',
+          }),
+        )
+        got = await bOnTwo.next('text').catch(() => undefined)
+      }
+      expect(got).toMatchObject({ type: 'text', message: { from: a.mobile } })
+      aOnOne.ws.terminate()
+      bOnTwo.ws.terminate()
     })
 
     it('keeps a sign-in newer than the one a late notification tells of', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import type { Settings } from '../settings'
+import { defaultPgPool, type Settings } from '../settings'
 import type { DB, Dialect, Tables } from './types'
 import { migrations } from './migrations'
 
@@ -29,55 +29,99 @@ export interface OpenOptions {
   sqliteFile?: string
 }
 
+/**
+ * A pool whose connections may be lost at any moment (a database restart or failover, an
+ * operator's pg_terminate_backend, a network cut) without taking the process down: pg reports a
+ * lost connection as an 'error' event, on the pool for an idle one and on the client for one in
+ * use, and an 'error' event nobody listens to ends Node. The query in hand fails (its request
+ * answers the failure envelope); the pool drops the connection and opens new ones when asked.
+ */
+export function resilientPool(config: pg.PoolConfig, what = 'database'): pg.Pool {
+  const pool = new pg.Pool(config)
+  let lastReport = 0
+  const report = (err: Error) => {
+    // One line a second at most: a failover ends every connection at once.
+    const now = Date.now()
+    if (now - lastReport < 1000) return
+    lastReport = now
+    console.error(`[db] ${what} connection lost: ${err.message}`)
+  }
+  pool.on('error', report)
+  pool.on('connect', (client) => client.on('error', report))
+  return pool
+}
+
 export async function openDatabase(settings: Settings, opts: OpenOptions = {}): Promise<Database> {
-  let database: Database
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({
+    const pooling = { ...defaultPgPool, ...settings.pgPool }
+    const searchPath = opts.schema ? `-c search_path=${opts.schema}` : ''
+    const base: pg.PoolConfig = {
       connectionString: settings.databaseUrl,
-      max: 10,
-      ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
-    })
+      connectionTimeoutMillis: pooling.connectTimeoutMs,
+      ...(searchPath ? { options: searchPath } : {}),
+    }
     if (opts.schema) {
       if (!/^[a-z_][a-z0-9_]*$/.test(opts.schema)) throw new Error('bad schema name')
-      // Two instances may create it at the same moment; the loser's error is no fault.
-      await pool.query(`create schema if not exists ${opts.schema}`).catch(async (err) => {
-        const { rowCount } = await pool.query(
-          'select 1 from information_schema.schemata where schema_name = $1',
-          [opts.schema],
-        )
-        if (!rowCount) throw err
-      })
     }
+    // Migrations may build indexes over big tables: they run on connections of their own without
+    // the statement time-out, closed once the database is current.
+    const setup = resilientPool({ ...base, max: 3 })
+    try {
+      if (opts.schema) {
+        // Two instances may create it at the same moment; the loser's error is no fault.
+        await setup.query(`create schema if not exists ${opts.schema}`).catch(async (err) => {
+          const { rowCount } = await setup.query(
+            'select 1 from information_schema.schemata where schema_name = $1',
+            [opts.schema],
+          )
+          if (!rowCount) throw err
+        })
+      }
+      const setupDb = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: setup }) })
+      const setupDatabase: Database = {
+        db: setupDb,
+        dialect: 'postgres',
+        close: async () => {},
+        pg: { connectionString: settings.databaseUrl, schema: opts.schema },
+      }
+      await withStartupLock(setupDatabase, () => migrate(setupDatabase, opts.schema))
+      await setupDb.destroy()
+    } catch (err) {
+      await setup.end().catch(() => {})
+      throw err
+    }
+    const pool = resilientPool({
+      ...base,
+      max: pooling.max,
+      ...(pooling.statementTimeoutMs > 0 ? { statement_timeout: pooling.statementTimeoutMs } : {}),
+    })
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
-    database = {
+    return {
       db,
       dialect: 'postgres',
       close: () => db.destroy(),
       pg: { connectionString: settings.databaseUrl, schema: opts.schema },
     }
-  } else {
-    const file = opts.sqliteFile ?? path.join(settings.dataDir, 'lanhe.sqlite')
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-    const sqlite = new SQLite(file)
-    sqlite.pragma('journal_mode = WAL')
-    sqlite.pragma('foreign_keys = ON')
-    sqlite.pragma('busy_timeout = 5000')
-    // 64 MiB of pages in memory rather than SQLite's 2 MiB: a city's lists and their indexes stay
-    // read from memory instead of from the file one page at a time.
-    sqlite.pragma('cache_size = -65536')
-    const db = new Kysely<Tables>({
-      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-    })
-    database = {
-      db,
-      dialect: 'sqlite',
-      close: () => db.destroy(),
-      ...(file !== ':memory:' ? { sqliteFile: file } : {}),
-    }
   }
-  await withStartupLock(database, () =>
-    migrate(database, settings.databaseUrl ? opts.schema : undefined),
-  )
+  const file = opts.sqliteFile ?? path.join(settings.dataDir, 'lanhe.sqlite')
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  // 64 MiB of pages in memory rather than SQLite's 2 MiB: a city's lists and their indexes stay
+  // read from memory instead of from the file one page at a time.
+  sqlite.pragma('cache_size = -65536')
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  })
+  const database: Database = {
+    db,
+    dialect: 'sqlite',
+    close: () => db.destroy(),
+    ...(file !== ':memory:' ? { sqliteFile: file } : {}),
+  }
+  await migrate(database)
   return database
 }
 

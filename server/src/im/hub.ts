@@ -128,6 +128,8 @@ export class ImHub {
   private readonly pongQuietMs: number
   /** Other instances on the same database, when there are any (PostgreSQL). */
   private relay: ImRelay | null = null
+  /** Per receiver, the last message still on its way to them (see handOn). */
+  private inOrder = new Map<number, Promise<void>>()
   /** One coarse timer for the deadlines of every connection, rather than one timer each. */
   private sweeper: NodeJS.Timeout | null = null
   private readonly sweepMs: number
@@ -171,12 +173,7 @@ export class ImHub {
   onRelayEvent(event: RelayEvent): void {
     if (event.k === 'm') {
       if (!this.online.has(event.to)) return
-      messageById(this.db, event.id).then(
-        (message) => {
-          if (message) this.deliver(event.to, message)
-        },
-        (err) => console.error('[im] relayed message not read', err),
-      )
+      this.handOn(event.to, messageById(this.db, event.id))
     } else {
       const conn = this.online.get(event.u)
       // Only a sign-in newer than this one ends it: notifications may arrive late.
@@ -185,6 +182,26 @@ export class ImHub {
       this.sendFrame(conn, { type: 'conflict' })
       this.end(conn, imCloseCodes.conflict, 'signed in elsewhere')
     }
+  }
+
+  /**
+   * Hands messages to a receiver in the order they were handed here, which is the order they
+   * were stored: notifications arrive in commit order, but the reads of relayed messages run side
+   * by side and may finish in any order, so each waits for the one before it.
+   */
+  private handOn(userId: number, message: Promise<ImTextMessage | null>): void {
+    const before = this.inOrder.get(userId)
+    const read = message.catch((err) => {
+      console.error('[im] relayed message not read', err)
+      return null
+    })
+    const done = (before ? before.then(() => read) : read).then((m) => {
+      if (m) this.deliver(userId, m)
+    })
+    this.inOrder.set(userId, done)
+    void done.then(() => {
+      if (this.inOrder.get(userId) === done) this.inOrder.delete(userId)
+    })
   }
 
   attach(socket: WebSocket): void {
@@ -354,7 +371,12 @@ export class ImHub {
     const { message, fresh } = await storeMessage(this.db, from, to, id, f.msg)
     // Stored first, then handed on: nothing the receiver has seen is missing after a restart.
     this.sendFrame(conn, { type: 'ack', id, message })
-    if (fresh && !this.deliver(to.id, message) && this.relay) {
+    if (!fresh) return
+    if (this.online.has(to.id)) {
+      // Behind any relayed message of the receiver's still being read.
+      if (this.inOrder.has(to.id)) this.handOn(to.id, Promise.resolve(message))
+      else this.deliver(to.id, message)
+    } else if (this.relay) {
       // Not connected here: the instance that holds the receiver, if any, reads it by its id.
       await this.relay
         .publish({ k: 'm', id: Number(message.id), to: to.id })

@@ -4,6 +4,7 @@ import crypto from 'node:crypto'
 import type { ImConversation, ImTextMessage } from '@lanhe/contract'
 import { defaultTokenIdleMs, hashToken } from '../auth'
 import type { DB } from '../db/types'
+import { retryingRaces } from '../shared/db-errors'
 import '../db/tables'
 
 export interface ImUser {
@@ -85,9 +86,22 @@ export function conversationKey(a: number, b: number): string {
 
 /**
  * Stores a message from `from` to `to` and moves the conversation to the top of both lists. A
- * resend with the same client id returns the message stored the first time.
+ * resend with the same client id returns the message stored the first time. Two owners writing to
+ * each other at the same moment lock the two list rows in one order (the lower owner id first),
+ * so they never wait on each other in a circle; a transaction the database still rolls back for
+ * a race runs again here rather than failing the send.
  */
 export async function storeMessage(
+  db: DB,
+  from: ImUser,
+  to: ImUser,
+  clientId: string,
+  body: string,
+): Promise<{ message: ImTextMessage; fresh: boolean }> {
+  return retryingRaces(() => storeOnce(db, from, to, clientId, body))
+}
+
+async function storeOnce(
   db: DB,
   from: ImUser,
   to: ImUser,
@@ -127,6 +141,7 @@ export async function storeMessage(
       .executeTakeFirstOrThrow()
     const rows = [{ owner_id: from.id, peer_id: to.id }]
     if (to.id !== from.id) rows.push({ owner_id: to.id, peer_id: from.id })
+    rows.sort((a, b) => a.owner_id - b.owner_id)
     await trx
       .insertInto('im_conversations')
       .values(rows.map((r) => ({ ...r, last_message_id: id, updated_at: now })))

@@ -2,6 +2,26 @@
 // requests in flight get a set time to finish, IM sockets end with "going away" (1001) so that the
 // apps reconnect through the balancer, then the database closes.
 import type { FastifyInstance } from 'fastify'
+import { failure } from '../envelope'
+
+export const stoppingMessage = '服务正在重启，请稍后重试'
+
+/**
+ * Once the instance has begun to stop, a request that still reaches it (on a kept-alive
+ * connection) answers the failure envelope with 503, which the balancer takes as "try the next
+ * instance"; the connection closes after it. Registered first, so that nothing else runs.
+ */
+export function registerStopping(app: FastifyInstance): void {
+  let stopping = false
+  app.addHook('preClose', async () => {
+    stopping = true
+  })
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!stopping) return
+    reply.header('connection', 'close')
+    return reply.code(503).send(failure(503, stoppingMessage))
+  })
+}
 
 /** Resolves true when everything closed in time, false when the deadline cut it short. */
 export async function shutDown(app: FastifyInstance, graceMs: number): Promise<boolean> {

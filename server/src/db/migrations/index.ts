@@ -32,6 +32,7 @@ import { imConversationKey } from './1610_im_conversation_key'
 import { communitySearch } from './1620_community_search'
 import { proposalCounts } from './1630_proposal_counts'
 import { proposalListLevels } from './1640_proposal_list_levels'
+import { idempotencyKeys } from './1700_idempotency_keys'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -68,4 +69,5 @@ export const migrations: DbMigration[] = [
   communitySearch,
   proposalCounts,
   proposalListLevels,
+  idempotencyKeys,
 ]

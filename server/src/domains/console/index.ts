@@ -66,12 +66,23 @@ function argsOf(a: OperatorAction) {
   }))
 }
 
-/** A state-changing call must come with the session's CSRF token, and from this site. */
-function sameSite(request: FastifyRequest): boolean {
+/**
+ * A state-changing call must come with the session's CSRF token, and from this site: the address
+ * the operator's browser used, as its Host header names it, or as a trusted proxy in front passed
+ * it on (X-Forwarded-Host), or the public address PUBLIC_URL names.
+ */
+function sameSite(request: FastifyRequest, publicUrl: string): boolean {
   const origin = request.headers.origin
   if (!origin) return true
+  let host: string
   try {
-    return new URL(origin).host === request.headers.host
+    host = new URL(origin).host
+  } catch {
+    return false
+  }
+  if (host === request.headers.host || host === request.host) return true
+  try {
+    return publicUrl !== '' && new URL(publicUrl).host === host
   } catch {
     return false
   }
@@ -92,7 +103,7 @@ export const consoleDomain: Domain = {
       }
       if (opts.csrf && request.method !== 'GET') {
         const sent = request.headers['x-csrf-token']
-        if (sent !== s.csrf || !sameSite(request)) {
+        if (sent !== s.csrf || !sameSite(request, deps.settings.publicUrl)) {
           reply.code(403).send(failure(403, '请求来源无效，请刷新页面'))
           return null
         }
@@ -114,7 +125,8 @@ export const consoleDomain: Domain = {
     })
 
     app.post(`${api}/sign-in`, async (request, reply) => {
-      if (!sameSite(request)) return reply.code(403).send(failure(403, '请求来源无效'))
+      if (!sameSite(request, deps.settings.publicUrl))
+        return reply.code(403).send(failure(403, '请求来源无效'))
       const body = (request.body ?? {}) as Record<string, unknown>
       const name = typeof body.name === 'string' ? body.name.trim().slice(0, 60) : ''
       const password = typeof body.password === 'string' ? body.password.slice(0, 200) : ''

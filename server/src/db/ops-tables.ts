@@ -1,0 +1,18 @@
+/**
+ * The answer to a write sent with an idempotency key, kept a day: the same write sent again (by
+ * the balancer after an instance stopped, or by the app after a lost answer) gets it back instead
+ * of being applied a second time. `status` 0 = still being handled.
+ */
+export interface IdempotencyKeysTable {
+  key_hash: string
+  status: number
+  content_type: string
+  body: string
+  created_at: number
+}
+
+declare module './types' {
+  interface Tables {
+    idempotency_keys: IdempotencyKeysTable
+  }
+}
