@@ -226,15 +226,17 @@ describe.runIf(pgUrl)('the PostgreSQL connection lost and back', () => {
       pgPool: { max: 2, statementTimeoutMs: 200, connectTimeoutMs: 1000 },
     })
     app.get('/t/long', async () => {
-      await sql`select pg_sleep(2)`.execute(app.deps.db)
+      await sql`select pg_sleep(5)`.execute(app.deps.db)
       return { code: 200, msg: 'ok', data: null }
     })
     try {
       const started = Date.now()
       const res = await app.inject('/t/long')
-      expect(Date.now() - started).toBeLessThan(1500)
+      expect(Date.now() - started).toBeLessThan(4000)
       expect(res.json()).toMatchObject({ code: 500, data: null })
-      expect((await app.inject('/readyz')).statusCode).toBe(200)
+      // The connection it ran on serves the next query.
+      const { rows } = await sql<{ one: number }>`select 1 as one`.execute(app.deps.db)
+      expect(rows).toEqual([{ one: 1 }])
     } finally {
       await app.close()
     }

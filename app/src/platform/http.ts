@@ -16,6 +16,18 @@ export interface HttpResponse {
 
 export const networkTimeout = 60000
 
+/**
+ * A fresh idempotency key: 128 random bits as URL-safe text. getRandomValues works on plain
+ * http too, where randomUUID is not offered.
+ */
+export function idempotencyKey(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  let text = ''
+  for (const b of bytes) text += String.fromCharCode(b)
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+}
+
 export class TimeoutError extends Error {
   constructor(url: string, ms: number) {
     super(`request timed out after ${ms} ms: ${url}`)

@@ -217,6 +217,43 @@ describe('headers and body by mode and service', () => {
   })
 })
 
+describe('idempotency keys', () => {
+  it('one per write, none on a read, the same when the channel sends a write again', async () => {
+    vi.useFakeTimers()
+    let down = false
+    const sent: { url: string; key?: string }[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        if (url.includes('config.json?probe=')) {
+          if (down) throw new TypeError('Failed to fetch')
+          return new Response('{}')
+        }
+        sent.push({ url, key: (init.headers as Record<string, string>)['Idempotency-Key'] })
+        if (down) throw new TypeError('Failed to fetch')
+        return new Response(JSON.stringify({ code: 200, msg: 'ok', data: null }))
+      }),
+    )
+    await myRequest({ url: '/w1', method: 'post' })
+    await myRequest({ url: '/w2', method: 'post', header: 'tokenjs' })
+    await myRequest({ url: '/r', method: 'get' })
+    // The answer is lost with the network; the call goes again once it is back.
+    down = true
+    const again = myRequest({ url: '/w3', method: 'PATCH' })
+    await vi.advanceTimersByTimeAsync(0)
+    down = false
+    await vi.advanceTimersByTimeAsync(3000)
+    await again
+    const [w1, w2, r, ...w3] = sent
+    expect(w1.key).toMatch(/^[A-Za-z0-9_-]{22}$/)
+    expect(w2.key).toMatch(/^[A-Za-z0-9_-]{22}$/)
+    expect(w2.key).not.toBe(w1.key)
+    expect(r.key).toBeUndefined()
+    expect(w3.map((s) => s.url)).toEqual(['http://m.test/api/w3', 'http://m.test/api/w3'])
+    expect(new Set([...w3.map((s) => s.key), w1.key, w2.key]).size).toBe(3)
+  })
+})
+
 describe('encodeFields', () => {
   it.each([
     [{ q: '100%', r: '#?' }, 'q=100%25&r=%23%3F'],

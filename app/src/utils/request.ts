@@ -4,7 +4,7 @@
 import { type EndpointName, type Envelope, catalogue, signOutPath } from '@lanhe/contract'
 import type { DataOf, SentOf } from '@lanhe/contract/schemas'
 import { config, configLoaded, configReady } from '@/platform/config'
-import { httpSend, TimeoutError } from '@/platform/http'
+import { httpSend, idempotencyKey, TimeoutError } from '@/platform/http'
 import { replacePage } from '@/platform/pages'
 import { getStorage, loginStateKeys, removeStorage } from '@/platform/storage'
 import { toast } from '@/platform/ui'
@@ -84,6 +84,10 @@ async function send<T>(channel: Channel, opts: RequestOptions): Promise<Envelope
     if (query) url += (url.includes('?') ? '&' : '?') + query
   } else {
     body = json ? jsonBody(opts.data) : encodeFields(opts.data)
+    // One key per call, kept when the call goes again below: a write that reached the server
+    // before its answer was lost (or that the balancer passed on to another instance) is
+    // applied once, and this call gets the first answer.
+    headers['Idempotency-Key'] = idempotencyKey()
   }
 
   let text: string
