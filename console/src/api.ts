@@ -14,7 +14,7 @@ export interface ArgInfo {
   type: string
   required: boolean
   rest: boolean
-  /** How the form enters it: 'richText', 'image', 'material', 'time' or 'file'. */
+  /** How the form enters it: 'richText', 'image', 'material', 'time', 'file' or 'binary'. */
   input?: string
   options?: string[]
   minimum?: number
@@ -56,7 +56,13 @@ export interface Column {
 }
 
 export type Result =
-  | { kind: 'list'; columns: Column[]; rows: Record<string, unknown>[]; total?: number }
+  | {
+      kind: 'list'
+      columns: Column[]
+      rows: Record<string, unknown>[]
+      total?: number
+      summary?: Record<string, unknown>
+    }
   | { kind: 'record'; record: Record<string, unknown> }
   | { kind: 'line'; text: string }
 
@@ -131,4 +137,13 @@ export function picturesIn(v: unknown): string[] {
     .filter((w) =>
       /^(\/uploads\/|\/private\/|https?:\/\/)\S+\.(jpe?g|png|gif|webp|heic)(\?\S*)?$/i.test(w),
     )
+}
+
+/** A chosen file's bytes as base64, for an argument that takes a file (a spreadsheet). */
+export async function base64Of(file: Blob): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer())
+  let text = ''
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(text)
 }

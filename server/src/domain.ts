@@ -74,7 +74,7 @@ export type Handlers = { [N in EndpointName]?: Handler<N> }
 
 export interface Domain {
   /** The catalogue's domain name; modules without rows (media, im) have names of their own. */
-  name: DomainName | 'media' | 'im' | 'wechat' | 'console'
+  name: DomainName | 'media' | 'im' | 'wechat' | 'console' | 'registry'
   /** Called first, in order: create the services this domain provides (unless given). */
   init?(deps: Deps): void | Promise<void>
   handlers?: Handlers

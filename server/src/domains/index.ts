@@ -19,6 +19,7 @@ import { neighbours } from './neighbours'
 import { consoleDomain } from './console'
 import { services } from './services'
 import { record } from './record'
+import { registry } from './registry'
 
 /** Every domain of the back end, in the order they start. */
 export const domains: Domain[] = [
@@ -43,4 +44,5 @@ export const domains: Domain[] = [
   votes,
   services,
   record,
+  registry,
 ]

@@ -29,27 +29,28 @@ export function terminalSafe(v: unknown): string {
 
 export function formatResult(r: ActionResult): string {
   if (r.kind === 'line') return terminalSafe(r.text)
-  if (r.kind === 'record') {
-    return Object.entries(r.record)
+  const recordText = (rec: Record<string, unknown>) =>
+    Object.entries(rec)
       .map(([k, v]) => `${k}: ${terminalSafe(v)}`)
       .join('\n')
-  }
-  if (!r.rows.length) return '(none)'
+  if (r.kind === 'record') return recordText(r.record)
+  const above = r.summary ? recordText(r.summary) + '\n\n' : ''
+  if (!r.rows.length) return above + '(none)'
   const head = r.columns.map((c) => c.label).join('\t')
   const rows = r.rows.map((row) =>
     r.columns.map((c) => terminalSafe(row[c.key]).replace(/[\n\t]/g, ' ')).join('\t'),
   )
   const more = r.total !== undefined && r.total > r.rows.length ? [`(${r.total} in all)`] : []
-  return [head, ...rows, ...more].join('\n')
+  return above + [head, ...rows, ...more].join('\n')
 }
 
 export class UnknownCommand extends Error {}
 
 /** A file named on the command line is read from where the command was typed. */
-async function readNamed(file: string): Promise<string> {
+async function readNamed(file: string, as: 'utf8' | 'base64' = 'utf8'): Promise<string> {
   const base = process.env.INIT_CWD ?? process.cwd()
   try {
-    return await fs.readFile(path.resolve(base, file), 'utf8')
+    return (await fs.readFile(path.resolve(base, file))).toString(as)
   } catch {
     throw new Error(`cannot read ${file}`)
   }
@@ -68,6 +69,7 @@ export async function readFileArgs(a: OperatorAction, args: Record<string, unkno
     const v = out[name]
     if (typeof v !== 'string') continue
     if (schema.input === 'file') out[name] = await readNamed(v)
+    else if (schema.input === 'binary') out[name] = await readNamed(v, 'base64')
     else if (schema.input === 'richText' && /^@\S/.test(v)) out[name] = await readNamed(v.slice(1))
   }
   return out

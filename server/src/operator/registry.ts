@@ -18,7 +18,14 @@ export interface Column {
 
 /** What an action answers: a list with columns, one record, or a result line. */
 export type ActionResult =
-  | { kind: 'list'; columns: Column[]; rows: Record<string, unknown>[]; total?: number }
+  | {
+      kind: 'list'
+      columns: Column[]
+      rows: Record<string, unknown>[]
+      total?: number
+      /** Figures shown above the rows (an import's totals over its refused lines). */
+      summary?: Record<string, unknown>
+    }
   | { kind: 'record'; record: Record<string, unknown> }
   | { kind: 'line'; text: string }
 
@@ -45,8 +52,8 @@ export interface OperatorAction<A extends TObject = TObject> {
    * string property with `rest: true` takes the remaining words (a reason, a question).
    */
   args: A
-  /** Set on actions that only read: nothing is audited. */
-  readOnly?: boolean
+  /** Set on actions that only read: nothing is audited. A function decides by the arguments. */
+  readOnly?: boolean | ((args: Record<string, unknown>) => boolean)
   /**
    * A read action taking the same first argument whose record holds this action's arguments as
    * they stand (an edit form opens filled with the current title, content, ...).
@@ -64,8 +71,9 @@ export interface OperatorAction<A extends TObject = TObject> {
  *   cannot make the server read its own files.
  * - 'image' / 'material': an upload's address; the console offers the upload.
  * - 'time': a China time, "YYYY-MM-DD HH:mm:ss"; the console offers a date picker.
+ * - 'binary': a file's bytes in base64 (a spreadsheet); read like 'file' on either side.
  */
-export type ArgInput = 'richText' | 'file' | 'image' | 'material' | 'time'
+export type ArgInput = 'richText' | 'file' | 'image' | 'material' | 'time' | 'binary'
 
 /** Declares an action with its argument types inferred from the schema. */
 /**
@@ -76,6 +84,11 @@ export const QUEUE_LIMIT = 200
 
 export function action<A extends TObject>(a: OperatorAction<A>): OperatorAction {
   return a as unknown as OperatorAction
+}
+
+/** Whether running the action with these arguments only reads (and so is not audited). */
+export function onlyReads(a: OperatorAction, args: Record<string, unknown>): boolean {
+  return typeof a.readOnly === 'function' ? a.readOnly(args) : !!a.readOnly
 }
 
 export function mayRun(a: OperatorAction, role: Role): boolean {
@@ -110,10 +123,23 @@ export function checkArgs(
   return copy
 }
 
-/** Positional command-line words → named arguments, in the schema's order. */
-export function argsFromWords(a: OperatorAction, words: string[]): Record<string, unknown> {
+const isFlag = (s: { type?: string }) => s.type === 'boolean'
+
+/**
+ * Positional command-line words → named arguments, in the schema's order; a boolean argument is
+ * a flag written `--name` anywhere.
+ */
+export function argsFromWords(a: OperatorAction, all: string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {}
-  const props = Object.entries(a.args.properties) as [string, { rest?: boolean }][]
+  const props = (
+    Object.entries(a.args.properties) as [string, { rest?: boolean; type?: string }][]
+  ).filter(([name, schema]) => {
+    if (!isFlag(schema)) return true
+    if (all.includes(`--${name}`)) out[name] = true
+    return false
+  })
+  const flags = new Set(Object.keys(out).map((n) => `--${n}`))
+  const words = all.filter((w) => !flags.has(w))
   let i = 0
   for (const [name, schema] of props) {
     if (i >= words.length) break
@@ -127,6 +153,8 @@ export function argsFromWords(a: OperatorAction, words: string[]): Record<string
 
 export function usageOf(a: OperatorAction): string {
   const required = new Set(a.args.required ?? [])
-  const words = Object.keys(a.args.properties).map((n) => (required.has(n) ? `<${n}>` : `[${n}]`))
+  const words = (Object.entries(a.args.properties) as [string, { type?: string }][]).map(
+    ([n, s]) => (isFlag(s) ? `[--${n}]` : required.has(n) ? `<${n}>` : `[${n}]`),
+  )
   return [...words, '—', a.label].join(' ')
 }

@@ -5,6 +5,7 @@ import type { DB } from '../db/types'
 import '../db/tables'
 import {
   checkArgs,
+  onlyReads,
   type ActionResult,
   type Actor,
   type Change,
@@ -62,7 +63,7 @@ export async function runAction(
   }
   const changes: Change[] = []
   const result = await a.run(deps, checked as never, { actor, changed: (c) => changes.push(c) })
-  if (!a.readOnly)
+  if (!onlyReads(a, checked))
     await appendAudit(
       deps.db,
       actor,

@@ -33,6 +33,7 @@ import { communitySearch } from './1620_community_search'
 import { proposalCounts } from './1630_proposal_counts'
 import { proposalListLevels } from './1640_proposal_list_levels'
 import { idempotencyKeys } from './1700_idempotency_keys'
+import { registry } from './1710_registry'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -70,4 +71,5 @@ export const migrations: DbMigration[] = [
   proposalCounts,
   proposalListLevels,
   idempotencyKeys,
+  registry,
 ]

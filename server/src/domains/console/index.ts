@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Domain } from '../../domain'
 import { failure, ok } from '../../envelope'
 import { operatorActions } from '../../operator/cli'
-import { mayRun, type Actor, type OperatorAction } from '../../operator/registry'
+import { mayRun, onlyReads, type Actor, type OperatorAction } from '../../operator/registry'
 import { BadArgs, runAction } from '../../operator/run'
 import {
   changePassword,
@@ -171,7 +171,7 @@ export const consoleDomain: Domain = {
         .map(([name, a]) => ({
           name,
           label: a.label,
-          readOnly: !!a.readOnly,
+          readOnly: onlyReads(a, {}),
           args: argsOf(a),
         }))
       const names = new Set(list.map((a) => a.name))
@@ -182,25 +182,31 @@ export const consoleDomain: Domain = {
       })
     })
 
-    app.post<{ Params: { name: string } }>(`${api}/run/:name`, async (request, reply) => {
-      const s = await session(request, reply)
-      if (!s) return
-      if (s.mustChange) return reply.code(403).send(failure(403, '请先修改初始密码'))
-      const a = actions().get(request.params.name)
-      if (!a) return reply.code(404).send(failure(404, '没有这个操作'))
-      if (!mayRun(a, s.role)) return reply.code(403).send(failure(403, '无权执行此操作'))
-      const body = (request.body ?? {}) as { args?: unknown }
-      const args =
-        body.args && typeof body.args === 'object' ? (body.args as Record<string, unknown>) : {}
-      try {
-        return ok(await runAction(deps, request.params.name, a, args, actorOf(s, request)))
-      } catch (e) {
-        // Actions fail with texts meant for the operator; anything else is the server's fault.
-        if (e instanceof BadArgs || (e instanceof Error && e.constructor === Error))
-          return reply.code(400).send(failure(400, e.message))
-        throw e
-      }
-    })
+    // A registry spreadsheet comes in its arguments (base64): more than the owners' body limit.
+    const runLimit = Math.max(deps.settings.bodyLimit, 32 * 1024 * 1024)
+    app.post<{ Params: { name: string } }>(
+      `${api}/run/:name`,
+      { bodyLimit: runLimit },
+      async (request, reply) => {
+        const s = await session(request, reply)
+        if (!s) return
+        if (s.mustChange) return reply.code(403).send(failure(403, '请先修改初始密码'))
+        const a = actions().get(request.params.name)
+        if (!a) return reply.code(404).send(failure(404, '没有这个操作'))
+        if (!mayRun(a, s.role)) return reply.code(403).send(failure(403, '无权执行此操作'))
+        const body = (request.body ?? {}) as { args?: unknown }
+        const args =
+          body.args && typeof body.args === 'object' ? (body.args as Record<string, unknown>) : {}
+        try {
+          return ok(await runAction(deps, request.params.name, a, args, actorOf(s, request)))
+        } catch (e) {
+          // Actions fail with texts meant for the operator; anything else is the server's fault.
+          if (e instanceof BadArgs || (e instanceof Error && e.constructor === Error))
+            return reply.code(400).send(failure(400, e.message))
+          throw e
+        }
+      },
+    )
 
     // Pictures of banners and articles, into the same storage as the owners' uploads.
     app.post(`${api}/upload`, async (request, reply) => {
