@@ -1,6 +1,7 @@
 // Type tests: `npm run typecheck` fails when a line marked @ts-expect-error compiles, that is,
 // when a fault these types exist to catch slips through again. Nothing here runs.
 import { expectTypeOf } from 'vitest'
+import { getStorage, setStorage } from '@/platform/storage'
 import { getqianming, integral_save, tiandetailAPI, userInfoAPI, vote_update } from '@/utils/api'
 
 export function sentFields() {
@@ -25,4 +26,22 @@ export function sentFields() {
   getqianming({ associatedId: 1, userID: 1 })
 
   expectTypeOf(tiandetailAPI).returns.resolves.toHaveProperty('data')
+}
+
+export function storedEntries() {
+  // Each key reads back in the form the table gives it, or '' when nothing is stored.
+  expectTypeOf(getStorage('lat')).toEqualTypeOf<number | ''>()
+  expectTypeOf(getStorage('regionName')).toEqualTypeOf<string>()
+  const user = getStorage('userInfo')
+  if (user) expectTypeOf(user.id).toEqualTypeOf<number>()
+
+  setStorage('lat', 31.8)
+  // @ts-expect-error a wrong stored type
+  setStorage('lat', '31.8')
+  // @ts-expect-error a stored record missing its owner's id
+  setStorage('userInfo', { username: '张三' })
+  // @ts-expect-error a key the table does not list
+  setStorage('latitude', 31.8)
+  // @ts-expect-error nor may one be read
+  getStorage('latitude')
 }

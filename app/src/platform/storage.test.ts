@@ -8,12 +8,13 @@ import {
   rememberElder,
   removeStorage,
   setStorage,
+  type StorageKey,
 } from './storage'
 
 beforeEach(() => localStorage.clear())
 
 describe('typed values', () => {
-  it.each([
+  it.each<[StorageKey, unknown]>([
     ['token', 'abc'],
     ['lat', 31.79322],
     ['user_auth_postion', 2],
@@ -24,7 +25,7 @@ describe('typed values', () => {
     ['xiaoquID', 0],
     ['regionName', ''],
   ])('%s keeps %j', (key, value) => {
-    setStorage(key, value)
+    setStorage(key, value as never)
     expect(getStorage(key)).toStrictEqual(value)
     // Each key under its own name, as JSON text.
     expect(localStorage.getItem(key)).toBe(JSON.stringify(value))
@@ -34,18 +35,18 @@ describe('typed values', () => {
 describe('reads as the empty text', () => {
   it.each([
     ['missing', () => {}],
-    ['removed', () => (setStorage('k', 1), removeStorage('k'))],
-    ['corrupt JSON', () => localStorage.setItem('k', '{not json')],
-    ['stored undefined', () => setStorage('k', undefined)],
+    ['removed', () => (setStorage('xiaoqu', '澜苑'), removeStorage('xiaoqu'))],
+    ['corrupt JSON', () => localStorage.setItem('xiaoqu', '{not json')],
+    ['stored undefined', () => setStorage('xiaoqu', undefined)],
   ])('%s', (_, arrange) => {
     arrange()
-    expect(getStorage('k')).toBe('')
+    expect(getStorage('xiaoqu')).toBe('')
   })
 })
 
 it('clearStorage empties every app key but keeps the consent flag and the elder choice', () => {
   setStorage('token', 't')
-  setStorage('columnsList', [1])
+  setStorage('columnsList', [{ name: '安徽省', children: [] }])
   localStorage.setItem('other', 'x')
   rememberConsent()
   rememberElder(true)

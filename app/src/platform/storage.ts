@@ -1,20 +1,18 @@
 // The app's key-value storage: each key under its own name in localStorage, the value as JSON text,
 // so numbers, booleans, records and lists come back with their type. A missing or unreadable entry
 // reads as '' (the empty text), which is what every page tests for.
+import type { DataOf } from '@lanhe/contract/schemas'
+import type { CachedConversation } from './im/time'
 
-/** The keys the app keeps and their value forms. Use as `getStorage<StorageKeys['lat']>('lat')`. */
+/** The one table of what the app keeps: each key and the form of its value. */
 export interface StorageKeys {
   token: string
-  userInfo: {
-    id: number | string
-    username?: string
-    images?: string
-    access_token?: string
-    [k: string]: unknown
-  }
-  options: { user: string; [k: string]: unknown }
+  /** The signed-in owner as the sign-in answered. */
+  userInfo: DataOf<'loginAPI'>
+  /** The IM sign-in's user name. */
+  options: { user: string }
   assToken: string
-  msgList: Record<string, unknown>[]
+  msgList: CachedConversation[]
   platform: 'ios' | 'android'
   statusShow: boolean
   authorization_camera: boolean
@@ -25,7 +23,8 @@ export interface StorageKeys {
   lng: number
   xiaoquID: number | string
   xiaoqu: string
-  columnsList: unknown[]
+  /** The region tree, cached from its first answer. */
+  columnsList: DataOf<'searcgCityAPI'>
   equityContent: string
   user_auth_postion: 1 | 2
   tuijian: boolean
@@ -61,18 +60,19 @@ function area(): Storage | null {
   }
 }
 
-export function getStorage<T = any>(key: string): T | '' {
+/** The stored value of a key, or '' when there is none (or it cannot be read). */
+export function getStorage<K extends StorageKey>(key: K): StorageKeys[K] | '' {
   const text = area()?.getItem(key)
   if (text == null || text === '') return ''
   try {
-    const value = JSON.parse(text) as T | null
+    const value = JSON.parse(text) as StorageKeys[K] | null
     return value === null ? '' : value
   } catch {
     return ''
   }
 }
 
-export function setStorage(key: string, value: unknown): void {
+export function setStorage<K extends StorageKey>(key: K, value: StorageKeys[K] | undefined): void {
   const store = area()
   if (!store) return
   // Storing undefined would write the text "undefined"; treat it as removing the entry instead.
@@ -80,7 +80,7 @@ export function setStorage(key: string, value: unknown): void {
   else store.setItem(key, JSON.stringify(value))
 }
 
-export function removeStorage(key: string): void {
+export function removeStorage(key: StorageKey): void {
   area()?.removeItem(key)
 }
 

@@ -5,16 +5,14 @@ import { computed, ref } from 'vue'
 import { type StorageKeys, getStorage } from '@/platform/storage'
 
 export const useUserStore = defineStore('user', () => {
-  const token = ref<string>(getStorage<string>('token'))
-  const userInfo = ref<StorageKeys['userInfo'] | ''>(
-    getStorage<StorageKeys['userInfo']>('userInfo'),
-  )
+  const token = ref<string>(getStorage('token'))
+  const userInfo = ref<StorageKeys['userInfo'] | ''>(getStorage('userInfo'))
   /** Signed in exactly when a non-empty token is stored. */
   const signedIn = computed(() => token.value !== '')
 
   function refresh() {
-    token.value = getStorage<string>('token')
-    userInfo.value = getStorage<StorageKeys['userInfo']>('userInfo')
+    token.value = getStorage('token')
+    userInfo.value = getStorage('userInfo')
   }
   return { token, userInfo, signedIn, refresh }
 })

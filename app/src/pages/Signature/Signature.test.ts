@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue'
 import { entryPage } from '@/pageRows'
 import { currentPages } from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
+import { storedUser } from '@/test/stored'
 import { loadPages, mountPage } from '@/test/mountPage'
 
 // The drawing surfaces: a recording context per canvas, and exports that answer fixed paths.
@@ -91,7 +92,7 @@ beforeEach(() => {
   canvasMock.exports = ['blob:drawn', 'blob:upright']
   canvasMock.imageSize = { width: 360, height: 720 }
   clearStorage()
-  setStorage('userInfo', { id: 42, username: '138****0002' })
+  setStorage('userInfo', storedUser({ id: 42, username: '138****0002' }))
 })
 afterEach(() => wrapper.unmount())
 

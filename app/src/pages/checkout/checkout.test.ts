@@ -2,6 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentPages } from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
+import { storedUser } from '@/test/stored'
 import { mountPage } from '@/test/mountPage'
 import { decodeParam } from '@/utils/handover'
 
@@ -80,7 +81,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   clearStorage()
   setStorage('token', 't')
-  setStorage('userInfo', { id: 42, username: '138****0002' })
+  setStorage('userInfo', storedUser({ id: 42, username: '138****0002' }))
   api.addlistApi.mockImplementation(() => ok([]))
   api.userInfoAPI.mockImplementation(() => ok({ id: 42, type: 2 }))
   api.jifengAPI.mockImplementation(() => ok({ integralCount: 20 }))

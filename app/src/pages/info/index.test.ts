@@ -82,7 +82,7 @@ describe('the my page', () => {
     expect(document.body.textContent).toContain('您的账号正在审核注销过程中')
   })
 
-  it.each([
+  it.each<[boolean | '', boolean]>([
     ['', false],
     [true, true],
     [false, false],
@@ -115,11 +115,11 @@ describe('the my page', () => {
 
   it('signs out by removing the login keys, xiaoqu and regionName only, then opens home', async () => {
     for (const k of ['token', 'userInfo', 'options', 'assToken', 'xiaoqu', 'regionName', 'lat']) {
-      setStorage(k, 'x')
+      localStorage.setItem(k, JSON.stringify('x'))
     }
     const w = open()
     await w.get('[data-test=signout]').trigger('click')
-    for (const k of ['token', 'userInfo', 'options', 'assToken', 'xiaoqu', 'regionName']) {
+    for (const k of ['token', 'userInfo', 'options', 'assToken', 'xiaoqu', 'regionName'] as const) {
       expect(getStorage(k)).toBe('')
     }
     expect(getStorage('lat')).toBe('x')

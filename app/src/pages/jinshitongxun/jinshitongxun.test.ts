@@ -2,6 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useImClient, type ImClient, type ImEventHandlers, type ImTextMessage } from '@/platform/im'
 import { clearStorage, getStorage, setStorage } from '@/platform/storage'
+import { storedUser } from '@/test/stored'
 import { loadPages, mountPage } from '@/test/mountPage'
 
 // The pages' code is loaded with the file, not inside the first test's time.
@@ -61,7 +62,7 @@ describe('the chat page', () => {
   beforeEach(() => {
     clearStorage()
     setStorage('options', { user: me })
-    setStorage('userInfo', { id: 1, images: '/me.png' })
+    setStorage('userInfo', storedUser({ id: 1, images: '/me.png' }))
   })
   afterEach(() => wrapper.unmount())
 

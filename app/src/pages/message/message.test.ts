@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { emit } from '@/platform/events'
 import { currentPages, switchToMain } from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
+import type { CachedConversation } from '@/platform/im/time'
 import { loadPages, mountPages } from '@/test/mountPage'
 
 // The pages' code is loaded with the file, not inside the first test's time.
@@ -18,11 +19,19 @@ const arrowSize = () =>
   (wrapper.find('[data-path="/pages/message/message"] .van-icon').element as HTMLElement).style
     .fontSize
 
-const rows = [
+const rows: CachedConversation[] = [
   {
     conversationId: '13900002222',
     conversationType: 'singleChat',
-    lastMessage: { msg: '明天物业开会', time: '2024-03-07 09:05', from: '13900002222' },
+    lastMessage: {
+      id: '1',
+      type: 'txt',
+      chatType: 'singleChat',
+      msg: '明天物业开会',
+      time: '2024-03-07 09:05',
+      from: '13900002222',
+      to: '13800001111',
+    },
   },
   { conversationId: '13900003333', conversationType: 'singleChat' },
 ]

@@ -1,6 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorage, setStorage } from '@/platform/storage'
+import { storedUser } from '@/test/stored'
 import { mountPage } from '@/test/mountPage'
 
 const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
@@ -29,7 +30,7 @@ afterEach(() => wrapper?.unmount())
 beforeEach(() => {
   vi.clearAllMocks()
   clearStorage()
-  setStorage('userInfo', { id: 42 })
+  setStorage('userInfo', storedUser({ id: 42 }))
 })
 
 describe('activity page', () => {

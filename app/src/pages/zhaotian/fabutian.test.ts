@@ -2,6 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentPages, goBack, openPage, pageBelow } from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
+import { storedUser } from '@/test/stored'
 import { loadPages, mountPage } from '@/test/mountPage'
 import { encodeParam } from '@/utils/handover'
 
@@ -49,7 +50,7 @@ async function sign(path = 'blob:sig') {
 beforeEach(() => {
   vi.clearAllMocks()
   clearStorage()
-  setStorage('userInfo', { id: 42, username: '138****0002' })
+  setStorage('userInfo', storedUser({ id: 42, username: '138****0002' }))
   api.whetherAPI.mockImplementation(() => ok(true))
   api.typeAPI.mockImplementation(() => ok(types))
   api.updateTianAPI.mockImplementation(() => ok({ id: 5 }))

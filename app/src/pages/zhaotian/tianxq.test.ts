@@ -1,6 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorage, setStorage } from '@/platform/storage'
+import { storedUser } from '@/test/stored'
 import { loadPages, mountPage } from '@/test/mountPage'
 
 const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
@@ -64,7 +65,7 @@ const button = (label: string) => wrapper.findAll('button').find((b) => b.text()
 beforeEach(() => {
   vi.clearAllMocks()
   clearStorage()
-  setStorage('userInfo', { id: 42, username: '138****0002' })
+  setStorage('userInfo', storedUser({ id: 42, username: '138****0002' }))
   setStorage('xiaoqu', '锦绣苑')
   api.tiandetailAPI.mockImplementation(() => ok(proposal))
   api.findByOne2API.mockImplementation(() => ok({ count: '<p>须知</p>' }))

@@ -384,11 +384,12 @@ describe('IM upkeep on show and hide', () => {
   ])('keeps the cache when %s', async (_, over, token) => {
     setStorage('assToken', 'old-im')
     setStorage('options', { user: '13800001111' })
-    setStorage('msgList', [{ conversationId: 'kept' }])
+    const kept = [{ conversationId: 'kept', conversationType: 'singleChat' as const }]
+    setStorage('msgList', kept)
     fakeClient(over as Partial<ImClient>)
     await imOnShow()
     expect(getStorage('assToken')).toBe(token)
-    expect(getStorage('msgList')).toEqual([{ conversationId: 'kept' }])
+    expect(getStorage('msgList')).toEqual(kept)
   })
 
   it('closes and asks for every message to be notified on hide', async () => {

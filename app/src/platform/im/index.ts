@@ -1,7 +1,7 @@
 // The app's IM: one client for the whole app, and the shell's upkeep when the app comes to the
 // foreground (reopen, refresh the conversation cache) and goes to the background (close).
 import { config } from '@/platform/config'
-import { getStorage, setStorage, type StorageKeys } from '@/platform/storage'
+import { getStorage, setStorage } from '@/platform/storage'
 import { SocketImClient } from './client'
 import { withLocalTimes } from './time'
 import type { ImClient } from './types'
@@ -11,7 +11,7 @@ export { formatImTime, withLocalTimes, type CachedConversation } from './time'
 export { SocketImClient, socketAddress } from './client'
 
 function storedText(key: 'token' | 'assToken'): string {
-  const v = getStorage<string>(key)
+  const v = getStorage(key)
   return typeof v === 'string' ? v : ''
 }
 
@@ -51,7 +51,7 @@ export const imClient: ImClient = {
 export function imOnShow(): Promise<void> {
   if (storedText('assToken') === '') return Promise.resolve()
   imClient.close()
-  const options = getStorage<StorageKeys['options']>('options')
+  const options = getStorage('options')
   const user = options && typeof options === 'object' ? String(options.user ?? '') : ''
   return imClient
     .open(user, config.imPassword)
