@@ -447,6 +447,33 @@ describe.each(databases)('proposals on %s', (kind) => {
     })
   })
 
+  describe('a closed proposal', () => {
+    it('refuses votes and secondings with 提案已结案 until it is reopened', async () => {
+      const id = await published()
+      const close = (...extra: string[]) =>
+        runOperator(app.deps, ['proposal-close', String(id), ...extra])
+      const vote = () =>
+        call(app, 'toVoteAPI', { id, status: 1, userId: neighbour.id }, neighbour.token)
+      const second = () =>
+        call(app, 'attach_saveAPI', { proposalId: id, userId: neighbour.id }, neighbour.token)
+      await close()
+      for (const res of [await vote(), await second()]) {
+        expect(res.body).toMatchObject({ code: 409, msg: '提案已结案' })
+      }
+      expect((await detail(id)).data).toMatchObject({ endorseNumber: 0, closed: true })
+      const pending = await app.deps.db
+        .selectFrom('proposal_attaches')
+        .select('id')
+        .where('proposal_id', '=', id)
+        .execute()
+      expect(pending).toEqual([])
+
+      await close('reopen')
+      expect((await vote()).body.code).toBe(200)
+      expect((await second()).body.code).toBe(200)
+    })
+  })
+
   describe('messages and intervention', () => {
     it('lets everyone write and only the writer delete a message', async () => {
       const id = await published()

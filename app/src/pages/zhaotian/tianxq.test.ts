@@ -172,6 +172,17 @@ describe('the proposal detail', () => {
     expect(api.toVoteAPI).toHaveBeenCalledWith({ id: 7, status, userId: 42 })
   })
 
+  it.each([
+    [false, 3],
+    [true, 0],
+  ])('closed %s: %i vote and seconding buttons', async (closed, buttons) => {
+    api.tiandetailAPI.mockImplementation(() => ok({ ...proposal, endorseNumber: 4, closed }))
+    await openDetail()
+    const offered = wrapper.findAll('[data-vote]').length + (button('我要投票') ? 1 : 0)
+    expect(offered).toBe(buttons)
+    expect(wrapper.find('[data-count="agree"]').text()).toBe('4人')
+  })
+
   it('shows the receipt of the vote once it is on the record, and leads to the public record', async () => {
     setStorage('token', 't')
     const opened = await mountPage('/pages/zhaotian/tianxq', { id: 7, userId: 3 })

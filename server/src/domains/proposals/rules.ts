@@ -21,7 +21,7 @@ export function proposalNumber(id: number, createdAt: number): string {
 export async function visibleProposal(db: DB, id: number, callerId: number) {
   const row = await db
     .selectFrom('proposals')
-    .select(['id', 'user_id', 'community_id', 'status', 'title'])
+    .select(['id', 'user_id', 'community_id', 'status', 'title', 'closed_at'])
     .where('id', '=', id)
     .where('deleted_at', 'is', null)
     .executeTakeFirst()
@@ -31,13 +31,15 @@ export async function visibleProposal(db: DB, id: number, callerId: number) {
   return row
 }
 
-/** Seconding and voting are for approved proposals and owners of their community. */
+/** Seconding and voting are for approved, still open proposals and owners of their community. */
 export async function requireCommunityOwner(
   db: DB,
-  proposal: { community_id: number; status: number },
+  proposal: { community_id: number; status: number; closed_at: number | null },
   callerId: number,
 ) {
   if (proposal.status !== APPROVED) throw new Fail(403, '提案尚未通过审核')
+  // Once closed its outcome is settled: a late vote or seconding would change a closed record.
+  if (proposal.closed_at !== null) throw new Fail(409, '提案已结案')
   const claim = await approvedClaimOf(db, callerId)
   if (!claim || claim.communityId !== proposal.community_id) {
     throw new Fail(403, '这份提案不是您小区发布的，您不能参与提案投票')
