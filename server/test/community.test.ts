@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { seedCategories } from '../src/domains/categories/seed'
 import { seedCommunity } from '../src/domains/community/seed'
+import { seedClaims } from '../src/domains/claims/seed'
 import { seedCommunities } from '../src/domains/location/seed'
 import { issueToken } from '../src/auth'
 import { runOperator } from '../src/operator/cli'
@@ -367,6 +368,7 @@ describe.each(databases)('community on %s', (kind) => {
 
   it('seeds news in every category, a representative and activities, twice without doubling', async () => {
     await seedCommunities(app.deps)
+    await seedClaims(app.deps.db)
     await seedCommunity(app.deps.db)
     await seedCommunity(app.deps.db)
     for (const t of newsTypes) {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { seedCategories } from '../src/domains/categories/seed'
 import { countListedAll } from '../src/domains/proposals/listed'
+import { seedClaims } from '../src/domains/claims/seed'
 import { seedProposals } from '../src/domains/proposals/seed'
 import { runOperator } from '../src/operator/cli'
 import { call, createUser, databases, makeApp } from './helpers'
@@ -545,7 +546,8 @@ describe.each(databases)('proposals on %s', (kind) => {
   })
 
   describe('demo seed', () => {
-    it('gives the seconding notice and XX proposals, and runs again without doubling', async () => {
+    it('gives the seconding notice and the demo owners’ proposals, and runs again without doubling', async () => {
+      await seedClaims(app.deps.db)
       await seedProposals(app.deps.db)
       const count = async () =>
         (await app.deps.db.selectFrom('proposals').select('id').execute()).length
@@ -557,7 +559,7 @@ describe.each(databases)('proposals on %s', (kind) => {
       const seeded = (
         await call(app, 'searchTiAnAPI', { key: '', regionName: '合肥市' }, author.token)
       ).body.data.records
-      expect(seeded.some((p: any) => p.title.includes('XX'))).toBe(true)
+      expect(seeded.some((p: any) => p.title === '地下车库增设新能源充电桩的提案')).toBe(true)
     })
   })
 })

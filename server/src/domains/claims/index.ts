@@ -8,6 +8,7 @@ import {
   signedPrivateAddress,
 } from '../media/private'
 import { claimActions } from './operator'
+import { seedClaims } from './seed'
 import type { DB } from '../../db/types'
 import { Fail } from '../../envelope'
 import { claimOf, type ClaimRecord } from './store'
@@ -240,4 +241,5 @@ export const claims: Domain = {
     updateXqAPI: updateClaim,
   },
   actions: claimActions,
+  seed: ({ db }) => seedClaims(db),
 }

@@ -94,34 +94,10 @@ async function ensureUser(db: DB, mobile: string, username: string): Promise<num
   return row.id
 }
 
-/** The demo owner publishes news: an approved claim (unless he has one) and an approved application. */
-async function seedRepresentative(db: DB, communityId: number, communityName: string) {
+/** The demo owner (whose claim the claims seed made) publishes news: an approved application. */
+async function seedRepresentative(db: DB, communityName: string) {
   const userId = await ensureUser(db, DEMO_REPRESENTATIVE, '业主王先生')
   const now = Date.now()
-  const claim = await db
-    .selectFrom('claims')
-    .select('id')
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  if (!claim) {
-    await db
-      .insertInto('claims')
-      .values({
-        user_id: userId,
-        community_id: communityId,
-        province: '安徽省',
-        city: '合肥市',
-        county: '包河区',
-        building: '3栋',
-        number: '1202',
-        name: '王建国',
-        mobile_homeowner: DEMO_REPRESENTATIVE,
-        reviews_status: 1,
-        claim_time: now - 30 * DAY,
-        updated_at: now - 30 * DAY,
-      })
-      .execute()
-  }
   const rep = await db
     .selectFrom('representatives')
     .select('id')
@@ -134,7 +110,7 @@ async function seedRepresentative(db: DB, communityId: number, communityName: st
         user_id: userId,
         name: '王建国',
         community_name: communityName,
-        address: '3栋1202室',
+        address: '3幢502室',
         national_emblem_face: pic('news-5.svg'),
         status: APPROVED,
         created_at: now - 20 * DAY,
@@ -152,7 +128,7 @@ export async function seedCommunity(db: DB): Promise<void> {
     .where('city', '=', '合肥市')
     .orderBy('id')
     .executeTakeFirst()
-  const author = home ? await seedRepresentative(db, home.id, home.name) : null
+  const author = home ? await seedRepresentative(db, home.name) : null
 
   const types = await db
     .selectFrom('categories')

@@ -214,7 +214,7 @@ async function seedOffers(db: DB, now: number) {
   for (const p of providers) {
     const community = await db
       .selectFrom('communities')
-      .select('id')
+      .select(['id', 'county'])
       .where('city', '=', '合肥市')
       .where('name', '=', p.community)
       .executeTakeFirst()
@@ -251,6 +251,7 @@ async function seedOffers(db: DB, now: number) {
           community_id: community.id,
           province: '安徽省',
           city: '合肥市',
+          county: community.county,
           building: String(2 + (ids.size % 7)),
           number: '1' + String(ids.size + 1).padStart(2, '0') + '1',
           name: p.realName,

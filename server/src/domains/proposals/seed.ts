@@ -25,16 +25,16 @@ const demoAuthors = [
 const demoProposals: [string, string, string, string, number, number][] = [
   [
     '停车管理',
-    'XX地下车库增设新能源充电桩的提案',
-    'XX目前有新能源车辆一百余台，地下车库仅有四个公共充电桩，业主夜间排队充电、私拉电线的情况时有发生，存在安全隐患。\n建议由物业牵头，在地下车库B区、C区增设二十个公共充电桩，费用从公共收益中列支，按电量收取服务费。\n请XX全体业主共同表决。',
+    '地下车库增设新能源充电桩的提案',
+    '小区目前有新能源车辆一百余台，地下车库仅有四个公共充电桩，业主夜间排队充电、私拉电线的情况时有发生，存在安全隐患。\n建议由物业牵头，在地下车库B区、C区增设二十个公共充电桩，费用从公共收益中列支，按电量收取服务费。\n请全体业主共同表决。',
     '<p>物业已联系供电公司现场勘察，方案待业主表决通过后实施。</p>',
     APPROVED,
     3,
   ],
   [
     '公共收益',
-    '关于公开XX公共收益明细的提案',
-    '根据<<民法典>>第二百八十二条，利用业主共有部分产生的收入归业主共有。\n提议物业每季度在XX公告栏及业主群公示电梯广告、场地租赁、停车位等公共收益的收支明细。',
+    '关于公开小区公共收益明细的提案',
+    '根据<<民法典>>第二百八十二条，利用业主共有部分产生的收入归业主共有。\n提议物业每季度在小区公告栏及业主群公示电梯广告、场地租赁、停车位等公共收益的收支明细。',
     '',
     APPROVED,
     8,
@@ -42,15 +42,15 @@ const demoProposals: [string, string, string, string, number, number][] = [
   [
     '环境卫生',
     '小区垃圾分类投放点增加洗手池',
-    'XX各楼栋垃圾分类投放点没有洗手设施，业主投放湿垃圾后无处清洗。\n建议在每个投放点旁安装一个洗手池，并由保洁人员每日清洁。',
+    '小区各楼栋垃圾分类投放点没有洗手设施，业主投放湿垃圾后无处清洗。\n建议在每个投放点旁安装一个洗手池，并由保洁人员每日清洁。',
     '<p>物业已在3号、7号楼投放点试点安装，其余投放点将陆续完成。</p>',
     APPROVED,
     15,
   ],
   [
     '安全管理',
-    'XX加装高空抛物监控摄像头',
-    '近期XX多次发生高空抛物事件，险些砸伤楼下老人和儿童。\n建议在各高层楼栋底部加装仰拍监控摄像头，录像保存不少于30天。',
+    '加装高空抛物监控摄像头',
+    '近期小区多次发生高空抛物事件，险些砸伤楼下老人和儿童。\n建议在各高层楼栋底部加装仰拍监控摄像头，录像保存不少于30天。',
     '',
     APPROVED,
     21,
@@ -80,7 +80,7 @@ async function ensureUser(db: DB, mobile: string, username: string): Promise<num
   return row.id
 }
 
-/** The seconding notice and a few proposals in each demo community of 合肥市. */
+/** The seconding notice and the demo owners' proposals in the community of their claims. */
 export async function seedProposals(db: DB): Promise<void> {
   const notice = await db
     .selectFrom('proposal_texts')
@@ -99,14 +99,6 @@ export async function seedProposals(db: DB): Promise<void> {
       .execute()
   }
 
-  const communities = await db
-    .selectFrom('communities')
-    .select(['id', 'city'])
-    .where('city', '=', '合肥市')
-    .orderBy('id')
-    .limit(4)
-    .execute()
-  if (!communities.length) return
   const types = await db
     .selectFrom('categories')
     .select(['id', 'name'])
@@ -114,6 +106,21 @@ export async function seedProposals(db: DB): Promise<void> {
     .execute()
   const authors: number[] = []
   for (const a of demoAuthors) authors.push(await ensureUser(db, a.mobile, a.username))
+  // An owner proposes and votes only in the community of an approved claim: the demo authors'
+  // claims (the claims seed's) decide where their proposals are and whose votes count there.
+  const claims = await db
+    .selectFrom('claims')
+    .innerJoin('communities', 'communities.id', 'claims.community_id')
+    .select(['claims.id', 'claims.user_id', 'claims.community_id', 'communities.city'])
+    .where('claims.user_id', 'in', authors)
+    .where('claims.reviews_status', '=', 1)
+    .orderBy('claims.community_id')
+    .execute()
+  const communities = [...new Map(claims.map((c) => [c.community_id, c])).values()].map((c) => ({
+    id: c.community_id,
+    city: c.city,
+  }))
+  if (!communities.length) return
 
   const day = 24 * 3600_000
   for (const [ci, community] of communities.entries()) {
@@ -121,8 +128,6 @@ export async function seedProposals(db: DB): Promise<void> {
       pi,
       [typeName, title, content, solve, status, daysAgo],
     ] of demoProposals.entries()) {
-      // Three of the five per community, a different three each, so the region list varies.
-      if ((pi + ci) % demoProposals.length >= 3) continue
       const have = await db
         .selectFrom('proposals')
         .select(['id'])
@@ -131,7 +136,8 @@ export async function seedProposals(db: DB): Promise<void> {
         .executeTakeFirst()
       if (have) continue
       const created = Date.now() - daysAgo * day - ci * 3600_000
-      const author = authors[(pi + ci) % authors.length]
+      const neighbours = claims.filter((c) => c.community_id === community.id)
+      const author = neighbours[(pi + ci) % neighbours.length].user_id
       const row = await db
         .insertInto('proposals')
         .values({
@@ -155,22 +161,17 @@ export async function seedProposals(db: DB): Promise<void> {
         .execute()
       if (status !== APPROVED) continue
       await countListedMinute(db, community.city, created)
-      // A few votes from the demo neighbours so that the bars show something.
-      const claimsOf = await db
-        .selectFrom('claims')
-        .select(['id', 'user_id'])
-        .where('user_id', 'in', authors)
-        .execute()
-      const votes = authors
-        .filter((u) => u !== author)
-        .map((u, i) => ({
+      // A few votes from the author's neighbours so that the bars show something.
+      const votes = neighbours
+        .filter((c) => c.user_id !== author)
+        .map((c, i) => ({
           proposal_id: row.id,
-          user_id: u,
-          claim_id: claimsOf.find((c) => c.user_id === u)?.id ?? null,
+          user_id: c.user_id,
+          claim_id: c.id,
           status: (pi + i) % 3 === 2 ? 2 : 1,
           created_at: created + (i + 1) * 3600_000,
         }))
-      await db.insertInto('proposal_votes').values(votes).execute()
+      if (votes.length) await db.insertInto('proposal_votes').values(votes).execute()
       await recountProposal(db, row.id)
     }
   }
