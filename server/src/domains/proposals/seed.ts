@@ -116,10 +116,9 @@ export async function seedProposals(db: DB): Promise<void> {
     .where('claims.reviews_status', '=', 1)
     .orderBy('claims.community_id')
     .execute()
-  const communities = [...new Map(claims.map((c) => [c.community_id, c])).values()].map((c) => ({
-    id: c.community_id,
-    city: c.city,
-  }))
+  const communities = [...new Map(claims.map((c) => [c.community_id!, c.city]))].map(
+    ([id, city]) => ({ id, city }),
+  )
   if (!communities.length) return
 
   const day = 24 * 3600_000
