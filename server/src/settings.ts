@@ -93,6 +93,8 @@ export interface Limits {
   codesPerAddressMinute: number
   codesPerAddressHour: number
   codesPerHour: number
+  /** Console sign-in attempts per client address per minute, right or wrong. */
+  consoleSignInsPerAddressMinute: number
 }
 
 export const defaultLimits: Limits = {
@@ -101,6 +103,7 @@ export const defaultLimits: Limits = {
   codesPerAddressMinute: 5,
   codesPerAddressHour: 20,
   codesPerHour: 5000,
+  consoleSignInsPerAddressMinute: 10,
 }
 
 const list = (v: string | undefined) =>
@@ -190,6 +193,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
               defaultLimits.codesPerAddressHour,
             ),
             codesPerHour: num(env.SMS_LIMIT_PER_HOUR, defaultLimits.codesPerHour),
+            consoleSignInsPerAddressMinute: num(
+              env.CONSOLE_SIGNIN_LIMIT_PER_ADDRESS_MINUTE,
+              defaultLimits.consoleSignInsPerAddressMinute,
+            ),
           },
     tokenIdleMs: num(env.TOKEN_IDLE_DAYS, 30) * 86_400_000,
     trustProxy: env.TRUST_PROXY || '',

@@ -10,6 +10,7 @@ import { migrations } from '../src/db/migrations'
 import { testSettings, type Settings } from '../src/settings'
 import type { MemorySms } from '../src/sms'
 import type { DB } from '../src/db/types'
+import { runOperator } from '../src/operator/cli'
 import { call, createUser, pgUrl } from './helpers'
 
 const freshSchema = () => 't_' + crypto.randomBytes(6).toString('hex')
@@ -73,6 +74,27 @@ describe.runIf(pgUrl)('instances on one PostgreSQL database', () => {
       // And a minute's wait is a minute on either instance.
       const again = await call(apps[0], 'sendToAPI', { mobile })
       expect(again.body.code).toBe(429)
+    } finally {
+      await Promise.all(apps.map((a) => a.close()))
+    }
+  })
+
+  it('lock a console account after five wrong passwords shared out over two instances', async () => {
+    const apps = await instances(freshSchema(), 2)
+    try {
+      const line = await runOperator(apps[0].deps, ['operator-add', 'racer', 'editor'])
+      const password = /一次性密码：(\S+?)（/.exec(line)![1]
+      const signIn = (app: App, pwd: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/console/api/sign-in',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ name: 'racer', password: pwd }),
+        })
+      await Promise.all(
+        Array.from({ length: 30 }, (_, i) => signIn(apps[i % 2], 'wrong-password')),
+      )
+      for (const app of apps) expect((await signIn(app, password)).statusCode).toBe(423)
     } finally {
       await Promise.all(apps.map((a) => a.close()))
     }

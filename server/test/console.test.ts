@@ -8,6 +8,7 @@ import { serviceBase } from '../src/routes'
 import { operatorActions, runOperator } from '../src/operator/cli'
 import { mayRun, type Role } from '../src/operator/registry'
 import { LOCK_MS, SESSION_IDLE_MS } from '../src/domains/console/accounts'
+import { defaultLimits } from '../src/settings'
 import { call, createUser, databases, makeApp } from './helpers'
 import { makeClaim, makeCommunity } from './fixtures'
 
@@ -24,9 +25,11 @@ class Console {
     url: string,
     body?: unknown,
     headers: Record<string, string> = {},
+    remoteAddress?: string,
   ) {
     const res = await this.app.inject({
       method,
+      remoteAddress,
       url: `/console/api${url}`,
       headers: {
         ...(this.cookie ? { cookie: this.cookie } : {}),
@@ -165,6 +168,40 @@ describe.each(databases)('the operator console on %s', (kind) => {
         .execute()
       expect((await c.signIn(name, password)).status).toBe(200)
       expect(LOCK_MS).toBe(15 * 60_000)
+    })
+
+    it('locks after five however many wrong passwords arrive at once', async () => {
+      const { name, password } = await addOperator(app, 'editor')
+      const tries = await Promise.all(
+        Array.from({ length: 40 }, () => new Console(app).signIn(name, 'wrong-password')),
+      )
+      expect(tries.filter((t) => t.status === 423).length).toBeGreaterThan(0)
+      expect((await new Console(app).signIn(name, password)).status).toBe(423)
+    })
+
+    it('limits the sign-ins of one address, right or wrong, across names', async () => {
+      const limited = await makeApp(kind, {
+        limits: { ...defaultLimits, consoleSignInsPerAddressMinute: 3 },
+      })
+      try {
+        const c = new Console(limited)
+        for (let i = 0; i < 3; i++)
+          expect((await c.signIn(`nobody${i}`, 'wrong-password')).status).toBe(401)
+        const refused = await c.signIn('nobody9', 'wrong-password')
+        expect(refused.status).toBe(429)
+        expect(refused.body.msg).toBe('操作过于频繁，请稍后再试')
+        // Another address is not held back.
+        const other = await c.send(
+          'POST',
+          '/sign-in',
+          { name: 'nobody', password: 'x' },
+          {},
+          '10.0.0.9',
+        )
+        expect(other.status).toBe(401)
+      } finally {
+        await limited.close()
+      }
     })
 
     it('ends a session idle for more than 8 hours', async () => {

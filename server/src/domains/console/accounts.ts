@@ -2,6 +2,7 @@
 // the database behind an HttpOnly cookie.
 import crypto from 'node:crypto'
 import { hash, verify } from '@node-rs/argon2'
+import { sql } from 'kysely'
 import type { DB } from '../../db/types'
 import '../../db/tables'
 import { hashToken } from '../../auth'
@@ -79,20 +80,30 @@ export async function signIn(db: DB, name: string, password: string): Promise<Si
     return { ok: false, msg: '密码错误次数过多，账号已锁定 15 分钟', locked: true }
   if (op.disabled) return { ok: false, msg: '账号已停用' }
   if (!(await verify(op.password_hash, password).catch(() => false))) {
-    const failures = op.failed_count + 1
-    const lock = failures >= MAX_FAILURES
-    await db
+    // Counted in one statement, never read and written back: parallel wrong passwords (on one
+    // instance or several) each add one, and the fifth locks. The count starts again from the lock.
+    const row = await db
       .updateTable('operators')
-      .set({ failed_count: lock ? 0 : failures, locked_until: lock ? now + LOCK_MS : null })
+      .set((eb) => ({
+        failed_count: sql<number>`case when ${eb.ref('failed_count')} + 1 >= ${MAX_FAILURES} then 0 else ${eb.ref('failed_count')} + 1 end`,
+        locked_until: sql<number | null>`case when ${eb.ref('failed_count')} + 1 >= ${MAX_FAILURES} then ${now + LOCK_MS} else ${eb.ref('locked_until')} end`,
+      }))
       .where('id', '=', op.id)
-      .execute()
+      .returning(['locked_until'])
+      .executeTakeFirst()
+    const lock = row?.locked_until != null && Number(row.locked_until) > now
     return lock ? { ok: false, msg: '密码错误次数过多，账号已锁定 15 分钟', locked: true } : refused
   }
-  await db
+  // The lock is checked again as the count is cleared: wrong passwords racing this one may have
+  // locked the account while its password was being checked.
+  const cleared = await db
     .updateTable('operators')
     .set({ failed_count: 0, locked_until: null })
     .where('id', '=', op.id)
-    .execute()
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
+    .returning(['id'])
+    .executeTakeFirst()
+  if (!cleared) return { ok: false, msg: '密码错误次数过多，账号已锁定 15 分钟', locked: true }
   const { token, csrf } = await newSession(db, op.id)
   return {
     ok: true,

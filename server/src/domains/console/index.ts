@@ -16,6 +16,7 @@ import {
   type Session,
 } from './accounts'
 import { consoleActions } from './actions'
+import { withinLimits } from '../../limits/counters'
 import { queues } from './queues'
 import { contents } from './contents'
 import { receiveMaterial } from '../articles/materials'
@@ -131,6 +132,18 @@ export const consoleDomain: Domain = {
       const name = typeof body.name === 'string' ? body.name.trim().slice(0, 60) : ''
       const password = typeof body.password === 'string' ? body.password.slice(0, 200) : ''
       if (!name || !password) return reply.code(400).send(failure(400, '请输入用户名和密码'))
+      // Beside each account's lock-out: one address may not try many names.
+      const limits = deps.settings.limits
+      if (
+        limits &&
+        !(await withinLimits(db, [
+          {
+            key: `console-sign-in:${request.ip}`,
+            limit: { max: limits.consoleSignInsPerAddressMinute, windowMs: 60_000 },
+          },
+        ]))
+      )
+        return reply.code(429).send(failure(429, '操作过于频繁，请稍后再试'))
       const r = await signIn(db, name, password)
       if (!r.ok) return reply.code(r.locked ? 423 : 401).send(failure(r.locked ? 423 : 401, r.msg))
       setCookie(request, reply, r.token, SESSION_IDLE_MS / 1000)
