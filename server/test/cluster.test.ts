@@ -91,9 +91,7 @@ describe.runIf(pgUrl)('instances on one PostgreSQL database', () => {
           headers: { 'content-type': 'application/json' },
           payload: JSON.stringify({ name: 'racer', password: pwd }),
         })
-      await Promise.all(
-        Array.from({ length: 30 }, (_, i) => signIn(apps[i % 2], 'wrong-password')),
-      )
+      await Promise.all(Array.from({ length: 30 }, (_, i) => signIn(apps[i % 2], 'wrong-password')))
       for (const app of apps) expect((await signIn(app, password)).statusCode).toBe(423)
     } finally {
       await Promise.all(apps.map((a) => a.close()))

@@ -86,7 +86,9 @@ export async function signIn(db: DB, name: string, password: string): Promise<Si
       .updateTable('operators')
       .set((eb) => ({
         failed_count: sql<number>`case when ${eb.ref('failed_count')} + 1 >= ${MAX_FAILURES} then 0 else ${eb.ref('failed_count')} + 1 end`,
-        locked_until: sql<number | null>`case when ${eb.ref('failed_count')} + 1 >= ${MAX_FAILURES} then ${now + LOCK_MS} else ${eb.ref('locked_until')} end`,
+        locked_until: sql<
+          number | null
+        >`case when ${eb.ref('failed_count')} + 1 >= ${MAX_FAILURES} then ${now + LOCK_MS} else ${eb.ref('locked_until')} end`,
       }))
       .where('id', '=', op.id)
       .returning(['locked_until'])
