@@ -36,6 +36,7 @@ export type DomainName =
   | 'points'
   | 'videos'
   | 'record'
+  | 'privacy'
 
 export const catalogue = {
   // Account, login and profile
@@ -695,6 +696,38 @@ export const catalogue = {
     method: 'get',
     header: 'notoken',
     domain: 'record',
+  },
+  // Personal information: closing the account, a copy of one's data, who the data goes to
+  privacyCodeAPI: {
+    service: 'main',
+    path: '/user/privacy/sendCode',
+    method: 'post',
+    domain: 'privacy',
+  },
+  accountDeleteAPI: {
+    service: 'main',
+    path: '/user/privacy/cancel',
+    method: 'post',
+    domain: 'privacy',
+  },
+  accountDeleteStatusAPI: {
+    service: 'main',
+    path: '/user/privacy/cancelStatus',
+    method: 'get',
+    domain: 'privacy',
+  },
+  accountDeleteUndoAPI: {
+    service: 'main',
+    path: '/user/privacy/cancelUndo',
+    method: 'post',
+    domain: 'privacy',
+  },
+  privacyVendorsAPI: {
+    service: 'main',
+    path: '/user/privacy/vendors',
+    method: 'get',
+    header: 'notoken',
+    domain: 'privacy',
   },
   // Categories
   typeAPI: { service: 'main', path: '/admin/type/findById', method: 'get', domain: 'categories' },

@@ -59,6 +59,8 @@ export interface Settings {
   recordKey?: string
   /** PostgreSQL's connection pool (PG_POOL_MAX, PG_STATEMENT_TIMEOUT_MS, PG_CONNECT_TIMEOUT_MS). */
   pgPool?: PgPoolSettings
+  /** Account deletion and old identity photos (ACCOUNT_DELETION_DAYS, REJECTED_PHOTO_DAYS). */
+  privacy?: PrivacySettings
 }
 
 export interface PgPoolSettings {
@@ -79,6 +81,21 @@ export const defaultPgPool: PgPoolSettings = {
   max: 10,
   statementTimeoutMs: 15_000,
   connectTimeoutMs: 5_000,
+}
+
+export interface PrivacySettings {
+  /** Days between a deletion request and the deletion, during which the owner may withdraw. */
+  deletionDays: number
+  /** Days after which the identity photos of a rejected claim not sent again are deleted. */
+  rejectedPhotoDays: number
+  /** How often the instance looks for due deletions and old photos (ms); 0 = never by itself. */
+  sweepMs: number
+}
+
+export const defaultPrivacy: PrivacySettings = {
+  deletionDays: 7,
+  rejectedPhotoDays: 180,
+  sweepMs: 0,
 }
 
 /** For a trial run only: a deployment sets RECORD_KEY to a secret of its own, and keeps it. */
@@ -207,6 +224,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       max: Math.max(1, num(env.PG_POOL_MAX, defaultPgPool.max)),
       statementTimeoutMs: num(env.PG_STATEMENT_TIMEOUT_MS, defaultPgPool.statementTimeoutMs),
       connectTimeoutMs: num(env.PG_CONNECT_TIMEOUT_MS, defaultPgPool.connectTimeoutMs),
+    },
+    privacy: {
+      deletionDays: num(env.ACCOUNT_DELETION_DAYS, defaultPrivacy.deletionDays),
+      rejectedPhotoDays: num(env.REJECTED_PHOTO_DAYS, defaultPrivacy.rejectedPhotoDays),
+      sweepMs: 10 * 60_000,
     },
   }
 }

@@ -18,6 +18,7 @@ import { servicesSchemas } from './services.js'
 import { pointsSchemas } from './points.js'
 import { videosSchemas } from './videos.js'
 import { recordSchemas } from './record.js'
+import { privacySchemas } from './privacy.js'
 import type { RowSchemas } from './row.js'
 
 export type { RowSchemas, NamesOf, SchemasOf } from './row.js'
@@ -39,6 +40,7 @@ export const schemas = {
   ...pointsSchemas,
   ...videosSchemas,
   ...recordSchemas,
+  ...privacySchemas,
 } satisfies { [N in EndpointName]?: RowSchemas }
 
 type Schemas = typeof schemas

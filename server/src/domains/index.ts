@@ -20,6 +20,7 @@ import { consoleDomain } from './console'
 import { services } from './services'
 import { record } from './record'
 import { registry } from './registry'
+import { privacy } from './privacy'
 
 /** Every domain of the back end, in the order they start. */
 export const domains: Domain[] = [
@@ -45,4 +46,5 @@ export const domains: Domain[] = [
   services,
   record,
   registry,
+  privacy,
 ]

@@ -174,6 +174,8 @@ export class ImHub {
     if (event.k === 'm') {
       if (!this.online.has(event.to)) return
       this.handOn(event.to, messageById(this.db, event.id))
+    } else if (event.k === 'e') {
+      this.endHere(event.u)
     } else {
       const conn = this.online.get(event.u)
       // Only a sign-in newer than this one ends it: notifications may arrive late.
@@ -267,6 +269,22 @@ export class ImHub {
     if (!conn) return false
     this.sendFrame(conn, { type: 'text', message })
     return true
+  }
+
+  /** Ends the owner's connection on every instance at once (the account is gone). */
+  async endUser(userId: number): Promise<void> {
+    this.endHere(userId)
+    await this.relay
+      ?.publish({ k: 'e', u: userId })
+      .catch((err) => console.error('[im] end not relayed', err))
+  }
+
+  private endHere(userId: number) {
+    for (const conn of [...this.all]) {
+      if (conn.user?.id !== userId) continue
+      this.sendFrame(conn, refused('登录已失效'))
+      this.end(conn, imCloseCodes.refused, 'account deleted')
+    }
   }
 
   /** Shutting down: every socket ends as "going away", so that clients connect elsewhere. */

@@ -14,6 +14,8 @@ export type RelayEvent =
   | { k: 'm'; id: number; to: number }
   /** Owner `u` signed in at `at` (ms): an older connection of theirs elsewhere ends. */
   | { k: 's'; u: number; at: number }
+  /** Owner `u` may no longer be connected anywhere (the account was deleted). */
+  | { k: 'e'; u: number }
 
 export interface ImRelay {
   /** This instance's id: its own notifications come back to it and are ignored. */
@@ -38,6 +40,7 @@ function parse(payload: string | undefined): (RelayEvent & { o: string }) | null
     if (typeof e?.o !== 'string') return null
     if (e.k === 'm' && Number.isInteger(e.id) && Number.isInteger(e.to)) return e
     if (e.k === 's' && Number.isInteger(e.u) && Number.isFinite(e.at)) return e
+    if (e.k === 'e' && Number.isInteger(e.u)) return e
   } catch {
     // Not ours: something else on the channel.
   }

@@ -13,7 +13,17 @@ vi.mock('@/utils/api', () => ({
   videoCollectListAPI: () => (calls.push('videoCollectListAPI'), answer([{}])),
   userInfoAPI: () => (calls.push('userInfoAPI'), answer({ username: '老张', images: '' })),
   xiaoqudetailsAPI: () => (calls.push('xiaoqudetailsAPI'), answer({})),
+  privacyCodeAPI: () => (calls.push('privacyCodeAPI'), answer(null)),
+  accountDeleteAPI: (f: { validateCode: string }) => {
+    calls.push(`accountDeleteAPI ${f.validateCode}`)
+    return f.validateCode === '123456'
+      ? answer({ pending: true, dueDate: '2027-01-10', dueAt: 0 })
+      : Promise.reject({ code: 400, msg: '验证码错误' })
+  },
+  accountDeleteStatusAPI: () => (calls.push('accountDeleteStatusAPI'), answer(server.status)),
+  accountDeleteUndoAPI: () => (calls.push('accountDeleteUndoAPI'), answer(null)),
 }))
+const server = { status: { pending: true, dueDate: '2027-01-10', dueAt: 0 } }
 vi.mock('@/utils/request', () => ({
   // Records the token still stored when the sign-out call goes out.
   signOutCall: () => calls.push(`signOutCall ${localStorage.getItem('token')}`),
@@ -68,18 +78,93 @@ describe('the my page', () => {
     expect(w.text()).toContain('2 关注')
   })
 
-  it('the second tap on 账号注销 shows the review notice', async () => {
-    setStorage('token', 't')
-    const w = open()
-    await w.get('[data-test="row-账号注销"]').trigger('click')
-    await nextTick()
-    expect(getStorage('zhuxiao')).toBe(true)
-    expect(document.body.textContent).toContain('注销账号后您的所有数据将被审核后删除')
-    const back = [...document.querySelectorAll('button')].find((b) => b.textContent === '返回')!
-    back.click()
-    await w.get('[data-test="row-账号注销"]').trigger('click')
-    await nextTick()
-    expect(document.body.textContent).toContain('您的账号正在审核注销过程中')
+  describe('账号注销', () => {
+    const button = (text: string) =>
+      [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!
+    const text = () => document.body.textContent ?? ''
+    const tapRow = async (w: ReturnType<typeof open>) => {
+      await w.get('[data-test="row-账号注销"]').trigger('click')
+      await flush()
+    }
+    const typeCode = async (code: string) => {
+      const input = document.querySelector<HTMLInputElement>('[data-test=closing-code]')!
+      input.value = code
+      input.dispatchEvent(new Event('input'))
+      await nextTick()
+    }
+
+    it('"返回" sends and stores nothing: the next tap shows the closing notice again', async () => {
+      setStorage('token', 't')
+      const w = open()
+      await tapRow(w)
+      expect(text()).toContain('注销账号后您的所有数据将被审核后删除')
+      button('返回').click()
+      await flush()
+      expect(getStorage('zhuxiao')).toBe('')
+      await tapRow(w)
+      expect(text()).not.toContain('您的账号正在审核注销过程中')
+      expect(calls.filter((c) => c.startsWith('account'))).toEqual([])
+    })
+
+    it('"确认注销" with the code sent to the number stores zhuxiao and shows the date', async () => {
+      setStorage('token', 't')
+      const w = open()
+      await tapRow(w)
+      button('确认注销').click()
+      await flush()
+      expect(calls).toContain('toast 请输入正确的验证码')
+      button('获取验证码').click()
+      await typeCode('123456')
+      button('确认注销').click()
+      await flush()
+      expect(calls).toContain('privacyCodeAPI')
+      expect(calls).toContain('accountDeleteAPI 123456')
+      expect(getStorage('zhuxiao')).toBe(true)
+      expect(text()).toContain('您的账号正在审核注销过程中')
+      expect(w.get('[data-test=closing-due]').text()).toBe('将于 2027-01-10 完成注销')
+    })
+
+    it('a refused request stores nothing and says why', async () => {
+      setStorage('token', 't')
+      const w = open()
+      await tapRow(w)
+      await typeCode('000000')
+      button('确认注销').click()
+      await flush()
+      expect(calls).toContain('toast 验证码错误')
+      expect(getStorage('zhuxiao')).toBe('')
+    })
+
+    it('while pending, "撤销注销" withdraws and forgets zhuxiao', async () => {
+      setStorage('token', 't')
+      setStorage('zhuxiao', true)
+      const w = open()
+      await tapRow(w)
+      expect(calls).toContain('accountDeleteStatusAPI')
+      expect(text()).toContain('将于 2027-01-10 完成注销')
+      button('撤销注销').click()
+      await flush()
+      expect(calls).toContain('accountDeleteUndoAPI')
+      expect(calls).toContain('toast 已撤销注销')
+      expect(getStorage('zhuxiao')).toBe('')
+    })
+
+    it('a stored zhuxiao the server no longer knows gives the closing notice', async () => {
+      setStorage('token', 't')
+      setStorage('zhuxiao', true)
+      server.status = { pending: false, dueDate: '', dueAt: 0 }
+      const w = open()
+      await tapRow(w)
+      server.status = { pending: true, dueDate: '2027-01-10', dueAt: 0 }
+      expect(getStorage('zhuxiao')).toBe('')
+      expect(w.find('[data-test=closing-code]').exists()).toBe(true)
+      expect(
+        document
+          .querySelector('[data-test=closing-withdraw]')
+          ?.closest('.van-popup')
+          ?.getAttribute('style') ?? '',
+      ).toContain('display: none')
+    })
   })
 
   it.each<[boolean | '', boolean]>([

@@ -34,6 +34,7 @@ import { proposalCounts } from './1630_proposal_counts'
 import { proposalListLevels } from './1640_proposal_list_levels'
 import { idempotencyKeys } from './1700_idempotency_keys'
 import { registry } from './1710_registry'
+import { privacy } from './1720_privacy'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -72,4 +73,5 @@ export const migrations: DbMigration[] = [
   proposalListLevels,
   idempotencyKeys,
   registry,
+  privacy,
 ]

@@ -56,6 +56,8 @@ async function refuseDisabled(db: DB, userId: number) {
 }
 
 export { signOutPath }
+/** For other domains that confirm an owner's action with a sign-in code to their own number. */
+export { readCode, sendCode, useCode }
 
 /**
  * Limits of one client address (a script cycling through numbers) and of everyone together (a

@@ -251,6 +251,9 @@ async function deleteOwn(
   return null
 }
 
+/** A published proposal left (or joined) its region's list: its minute is counted again. */
+export { countListedMinute }
+
 export const proposals: Domain = {
   name: 'proposals',
   handlers: {

@@ -1,0 +1,61 @@
+// The owner's rights over their personal information: closing the account for real, and which
+// third parties the running server hands data to.
+import type { Deps, Domain } from '../../domain'
+import { Fail } from '../../envelope'
+import { readCode, sendCode, useCode } from '../account'
+import '../../db/tables'
+import {
+  pendingOf,
+  privacySettings,
+  requestDeletion,
+  runDueDeletions,
+  withdrawDeletion,
+  hooksOf,
+} from './deletion'
+import { deletionActions } from './operator'
+import { activeVendors } from './vendors'
+
+/** The instance's own sweep: due deletions, each instance trying, one doing the work. */
+function startSweep(deps: Deps): () => void {
+  const every = privacySettings(deps).sweepMs
+  if (!every) return () => {}
+  const hooks = hooksOf(deps)
+  const timer = setInterval(() => {
+    runDueDeletions(deps, hooks).catch((err) =>
+      console.error('[privacy] deletion sweep failed', err),
+    )
+  }, every)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
+export const privacy: Domain = {
+  name: 'privacy',
+  handlers: {
+    privacyCodeAPI: async ({ db, dialect, services, caller }) => {
+      if (!services.sms) throw new Fail(500, '短信服务未配置')
+      await sendCode(db, dialect, services.sms, caller.mobile)
+      return null
+    },
+    accountDeleteAPI: async (ctx) => {
+      await useCode(ctx.db, ctx.caller.mobile, readCode(ctx.fields.validateCode))
+      return requestDeletion(ctx, ctx.caller.id)
+    },
+    accountDeleteStatusAPI: ({ db, caller }) => pendingOf(db, caller.id),
+    accountDeleteUndoAPI: async ({ db, caller }) => {
+      await withdrawDeletion(db, caller.id)
+      return null
+    },
+    privacyVendorsAPI: {
+      auth: 'optional',
+      handle: ({ settings }) => activeVendors(settings),
+    },
+  },
+  register(app, deps) {
+    const stop = startSweep(deps)
+    app.addHook('onClose', async () => stop())
+  },
+  actions: deletionActions,
+}
+
+export { runDueDeletions, hooksOf }
