@@ -595,8 +595,15 @@ const personal: Record<
   record_entries: (db) => db.selectFrom('record_entries').select('kind').execute(),
 }
 
-/** Tables that hold no owner's personal data (content, settings, counters that expire). */
+/**
+ * Tables that hold no account's personal data: content, settings, counters and write answers that
+ * expire within a day, and the community unit registry the operator imports from the property
+ * register (its owners are the register's, not app accounts).
+ */
 const notPersonal = [
+  'idempotency_keys',
+  'registry_versions',
+  'registry_units',
   'communities_search',
   'share_cards',
   'categories',
