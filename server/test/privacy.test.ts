@@ -5,6 +5,7 @@ import type { FileStorage } from '../src/storage'
 import { MemorySms } from '../src/sms'
 import { appendRecord, accountRef } from '../src/domains/record'
 import { verifyRecord } from '../src/domains/record/verify'
+import { storedSha256 } from '../src/domains/record/signature'
 import { hooksOf, runDueDeletions } from '../src/domains/privacy/deletion'
 import { runOperator } from '../src/operator/cli'
 import { identityPhotos, makeClaim, makeCommunity, storedPicture } from './fixtures'
@@ -142,6 +143,7 @@ async function ownerWithEverything(app: App, a: Owner, b: Owner) {
       { proposal_id: alone.id, user_id: a.id, type: 1, images: files.signature, created_at: now },
     ])
     .execute()
+  const signatureSha = (await storedSha256(app.deps, files.recordSignature))!
   await db.transaction().execute((trx) =>
     appendRecord(trx, {
       kind: 'seconding',
@@ -150,7 +152,10 @@ async function ownerWithEverything(app: App, a: Owner, b: Owner) {
       choice: 'second',
       account: accountRef(app.deps.settings, { owner: a.id }),
       claimId: claimA.id,
-      signature: { address: files.recordSignature, sha256: 'x'.repeat(64) },
+      signature: {
+        address: files.recordSignature,
+        sha256: signatureSha,
+      },
     }),
   )
   await db
@@ -771,6 +776,7 @@ describe.each(databases.flatMap((d) => (['folder', 's3'] as const).map((s) => [d
         expect([what, await storage.size(nameOf(address))]).toEqual([what, null])
       }
       expect(await storage.size(nameOf(recordSignature))).not.toBeNull()
+      expect(await verifyRecord(app.deps)).toMatchObject({ ok: true })
       expect(await storage.size(nameOf(secondedImage))).not.toBeNull()
 
       // The same number signs in to a new, empty account.
