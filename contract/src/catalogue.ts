@@ -649,7 +649,7 @@ export const catalogue = {
     header: 'notoken',
     domain: 'home',
   },
-  noticelAPI: { service: 'main', path: '/admin/notice/list', method: 'GET', domain: 'home' },
+  noticelAPI: { service: 'main', path: '/admin/notice/list', method: 'GET', domain: 'support' },
   noticebannerAPI: {
     service: 'main',
     path: '/user/webConfig/list_notice',
@@ -667,20 +667,20 @@ export const catalogue = {
     path: '/user/opinion/save',
     method: 'post',
     header: 'tokenjs',
-    domain: 'aid',
+    domain: 'support',
   },
   saveOrUpdateAPI: {
     service: 'main',
     path: '/user/videoReport/saveOrUpdate',
     method: 'post',
     header: 'tokenjs',
-    domain: 'aid',
+    domain: 'videos',
   },
   videoReportlistAPI: {
     service: 'main',
     path: '/user/videoReport/list',
     method: 'get',
-    domain: 'aid',
+    domain: 'videos',
   },
   // The decision record: the owner's receipts and own records, and the public record of a subject
   recordReceiptAPI: {

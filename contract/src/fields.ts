@@ -40,6 +40,10 @@ export function Text(maxLength = 2000, opts: { minLength?: number; errorMessage?
 }
 
 /** A whole number that may also arrive as text (form bodies carry text only). */
+/** Digits only, as typed (a leading 0 is part of the number). */
+export const Digits = (errorMessage: string) =>
+  Type.String({ maxLength: 20, pattern: '^[0-9]*$', errorMessage })
+
 export const Int = Type.Integer({ minimum: -2147483648, maximum: 2147483647 })
 
 /** A position in degrees. */

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
-import { seedHome } from '../src/domains/home/seed'
 import { call, databases, makeApp } from './helpers'
 import { makeCommunity } from './fixtures'
 import '../src/db/tables'
@@ -113,20 +112,6 @@ describe.each(databases)('home lists on %s', (kind) => {
         content: '<p>a</p>',
       },
     ])
-  })
-
-  it('answers the notices signed out, newest first, and the seed runs twice without doubling', async () => {
-    await seedHome(app.deps)
-    await seedHome(app.deps)
-    const res = await call(app, 'noticelAPI')
-    expect(res.body.code).toBe(200)
-    expect(res.body.data).toHaveLength(3)
-    const created = res.body.data.map((n: any) => n.created)
-    expect(created).toEqual([...created].sort().reverse())
-    expect(res.body.data[0]).toMatchObject({
-      title: expect.any(String),
-      urlImages: expect.stringMatching(/^https:\/\/lanhe\.example\/static\/seed\/home\//),
-    })
   })
 
   it('serves the demo pictures', async () => {

@@ -24,6 +24,23 @@ describe.each(databases)('support pages on %s', (kind) => {
     expect(Object.keys(res.body.data[0]).sort()).toEqual(['content', 'id', 'title'])
   })
 
+  it('answers the notices signed out, newest first, and the seed runs twice without doubling', async () => {
+    const res = await call(app, 'noticelAPI')
+    expect(res.body.code).toBe(200)
+    expect(res.body.data).toHaveLength(3)
+    const created = res.body.data.map((n: { created: string }) => n.created)
+    expect(created).toEqual([...created].sort().reverse())
+    expect(res.body.data[0]).toMatchObject({
+      title: expect.any(String),
+      urlImages: expect.stringMatching(/^(https?:\/\/[^/]+)?\/static\/seed\/support\//),
+    })
+    const picture = await app.inject({
+      method: 'GET',
+      url: res.body.data[0].urlImages.replace(/^https?:\/\/[^/]+/, ''),
+    })
+    expect(picture.statusCode).toBe(200)
+  })
+
   it('serves the seeded banner pictures and the WeChat QR picture', async () => {
     const { data } = (await call(app, 'noticebannerAPI', { getRegionName: '合肥市' })).body
     expect(data.length).toBeGreaterThan(0)

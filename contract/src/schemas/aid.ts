@@ -1,10 +1,6 @@
 import { Type } from 'typebox'
-import { ChinaTime, Id, Nullable, OptionalId, Text } from '../fields.js'
+import { ChinaTime, Digits, Id, Nullable, OptionalId, Text } from '../fields.js'
 import type { SchemasOf } from './row.js'
-
-/** Digits only, as typed (a leading 0 is part of the number). */
-const Digits = (errorMessage: string) =>
-  Type.String({ maxLength: 20, pattern: '^[0-9]*$', errorMessage })
 
 const LegalCase = Type.Object({
   id: Id,
@@ -50,18 +46,6 @@ export const GuideLeaderRecord = Type.Object({
 
 /** Any value: the handler answers a repeat before it checks a field (guideLeaderForm). */
 const Loose = Type.Optional(Type.Unknown())
-
-const Report = Type.Object({
-  id: Id,
-  videoId: Id,
-  title: Type.String(),
-  typeId: Type.Union([Id, Type.Literal('')]),
-  typeName: Type.String(),
-  content: Type.String(),
-  imagesUrl: Type.String(),
-  status: Type.Integer(),
-  created: ChinaTime,
-})
 
 export const aidSchemas = {
   findByListlAPI: {
@@ -113,29 +97,5 @@ export const aidSchemas = {
       created: Loose,
     }),
     data: Type.Object({ id: Id }),
-  },
-  feedsaveAPI: {
-    fields: Type.Object({
-      opinion: Type.Optional(Text(1000, { errorMessage: '问题与意见不能超过1000个字' })),
-      images: Type.Optional(Text(10000)),
-      // 0 is what the page sends for an empty phone box.
-      userMobile: Type.Optional(Type.Union([Digits('联系电话格式不正确'), Type.Literal(0)])),
-    }),
-    data: Type.Object({ id: Id }),
-  },
-  saveOrUpdateAPI: {
-    fields: Type.Object({
-      videoId: Type.Optional(
-        Type.Integer({ minimum: 1, maximum: 2147483647, errorMessage: '视频不存在' }),
-      ),
-      typeId: Type.Optional(OptionalId),
-      content: Type.Optional(Text(500, { errorMessage: '举报描述不能超过500个字' })),
-      imagesUrl: Type.Optional(Text(10000)),
-    }),
-    data: Type.Object({ id: Id }),
-  },
-  videoReportlistAPI: {
-    fields: Type.Object({}),
-    data: Type.Array(Report),
   },
 } satisfies SchemasOf<'aid'>

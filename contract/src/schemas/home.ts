@@ -50,17 +50,4 @@ export const homeSchemas = {
     alsoSent: Type.Object(SentPosition),
     data: Type.Array(Banner),
   },
-  noticelAPI: {
-    fields: Type.Object({}),
-    data: Type.Array(
-      Type.Object({
-        id: Id,
-        title: Type.String(),
-        description: Type.String(),
-        created: ChinaTime,
-        urlImages: Type.String(),
-        content: Type.String(),
-      }),
-    ),
-  },
 } satisfies SchemasOf<'home'>

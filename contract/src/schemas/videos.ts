@@ -50,6 +50,18 @@ const Follow = Type.Object({
 /** An address as the app sends it: text, checked by the handler against the stored uploads. */
 const Address = Type.String({ maxLength: 1000 })
 
+const Report = Type.Object({
+  id: Id,
+  videoId: Id,
+  title: Type.String(),
+  typeId: Type.Union([Id, Type.Literal('')]),
+  typeName: Type.String(),
+  content: Type.String(),
+  imagesUrl: Type.String(),
+  status: Type.Integer(),
+  created: ChinaTime,
+})
+
 export const videosSchemas = {
   JYvideoListAPI: {
     fields: Type.Object({ typeId: Type.Optional(OptionalId), ...Paging }),
@@ -104,5 +116,20 @@ export const videosSchemas = {
       type: Type.Optional(Int),
     }),
     data: Type.Object({ id: Id }),
+  },
+  saveOrUpdateAPI: {
+    fields: Type.Object({
+      videoId: Type.Optional(
+        Type.Integer({ minimum: 1, maximum: 2147483647, errorMessage: '视频不存在' }),
+      ),
+      typeId: Type.Optional(OptionalId),
+      content: Type.Optional(Text(500, { errorMessage: '举报描述不能超过500个字' })),
+      imagesUrl: Type.Optional(Text(10000)),
+    }),
+    data: Type.Object({ id: Id }),
+  },
+  videoReportlistAPI: {
+    fields: Type.Object({}),
+    data: Type.Array(Report),
   },
 } satisfies SchemasOf<'videos'>

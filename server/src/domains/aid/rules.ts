@@ -6,7 +6,6 @@ import { isStoredAddress } from '../../shared/uploads'
 
 /** Category lists of typeAPI these pages use. */
 export const AID_KINDS = 1
-export const REPORT_REASONS = 7
 
 export const REPEAT_APPLICATION = '您的申请已提交，请勿重复提交'
 
@@ -14,27 +13,6 @@ export const REPEAT_APPLICATION = '您的申请已提交，请勿重复提交'
 export const IN_REVIEW = 1
 export const APPROVED = 2
 export const REJECTED = 3
-
-/** Report states. */
-export const OPEN = 0
-export const UPHELD = 1
-export const DISMISSED = 2
-
-export const MAX_PICTURES = 9
-
-/**
- * A list of stored picture addresses joined by ","; empty pieces are dropped. More than nine, or
- * an address the service did not hand out (a phone-local path), is refused.
- */
-export function pictureList(joined: string | undefined): string[] {
-  const list = (joined ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)
-  if (list.length > MAX_PICTURES) throw badInput('至多上传9张图片')
-  if (!list.every(isStoredAddress)) throw badInput('图片地址不正确')
-  return list
-}
 
 const text = (max: number, errorMessage: string) =>
   Type.String({ maxLength: max, pattern: plainTextPattern, errorMessage })

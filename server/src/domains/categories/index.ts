@@ -2,7 +2,7 @@ import type { Deps, Domain } from '../../domain'
 import type { DB } from '../../db/types'
 import '../../db/tables'
 import { seedCategories } from './seed'
-import { publicAddress } from '../home/placed'
+import { publicAddress } from '../../shared/uploads'
 
 export interface CategoryRecord {
   id: number

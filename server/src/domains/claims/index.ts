@@ -14,10 +14,11 @@ import { Fail } from '../../envelope'
 import { claimOf, type ClaimRecord } from './store'
 import { cityInTree } from '../location/tree'
 import '../../db/tables'
-import { changesUnit } from '../votes/area'
+import { changesUnit } from './area'
 
-export { approvedClaimOf } from './store'
-export type { ApprovedClaim, ClaimRecord } from './store'
+export { approvedClaimOf } from '../../shared/owners'
+export type { ApprovedClaim } from '../../shared/owners'
+export type { ClaimRecord } from './store'
 
 type ClaimColumns = {
   community_id?: number | null

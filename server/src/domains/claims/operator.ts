@@ -6,7 +6,7 @@ import type { DB } from '../../db/types'
 import '../../db/tables'
 import { action, type OperatorAction } from '../../operator/registry'
 import { chinaTime } from '../../shared/time'
-import { areaOnApproval, areaText, setClaimArea } from '../votes/area'
+import { areaOnApproval, areaText, setClaimArea } from './area'
 import { movePublicClaimPhotos } from './private-photos'
 import { claimById, toRecord } from './store'
 

@@ -5,7 +5,7 @@ import '../../db/tables'
 import { activityById, cityActivities, join, joinedActivities } from './activities'
 import { cityNews, deletePost, ownNews, savePost } from './news'
 import { communityActions } from './operator'
-import { activityActions, newsActions } from './content'
+import { activityActions, newsActions } from './operator'
 import { applicationOf, mayPublish, saveApplication } from './representatives'
 import { seedAssetPrefix, seedCommunity } from './seed'
 

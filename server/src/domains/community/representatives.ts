@@ -1,7 +1,7 @@
 import type { DB } from '../../db/types'
 import '../../db/tables'
 import { badInput } from '../../envelope'
-import { approvedClaimOf } from '../claims/store'
+import { approvedClaimOf } from '../../shared/owners'
 import { isStoredAddress } from '../../shared/uploads'
 import { chinaTime } from '../../shared/time'
 

@@ -15,7 +15,7 @@ import {
   signIn,
   type Session,
 } from './accounts'
-import { consoleActions } from './actions'
+import { consoleActions } from './operator'
 import { withinLimits } from '../../limits/counters'
 import { queues } from './queues'
 import { contents } from './contents'

@@ -1,7 +1,8 @@
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { Domain } from '../../domain'
-import { bannersOut, placeOf, publicAddress, shownAt } from './placed'
+import { bannersOut, placeOf, shownAt } from './placed'
+import { publicAddress } from '../../shared/uploads'
 import { seedHome } from './seed'
 import { homeActions } from './operator'
 import '../../db/tables'
@@ -60,28 +61,6 @@ export const home: Domain = {
           .$call(shownAt(place))
           .execute()
         return bannersOut(ctx, rows)
-      },
-    },
-
-    // The home screen asks for the notices before anyone has signed in.
-    noticelAPI: {
-      auth: 'optional',
-      async handle(ctx) {
-        const rows = await ctx.db
-          .selectFrom('notices')
-          .selectAll()
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(100)
-          .execute()
-        return rows.map((r) => ({
-          id: r.id,
-          title: r.title,
-          description: r.description,
-          created: chinaTime(r.created_at),
-          urlImages: r.image ? publicAddress(ctx, r.image) : '',
-          content: r.content,
-        }))
       },
     },
   },

@@ -1,6 +1,7 @@
 import type { SelectQueryBuilder } from 'kysely'
 import type { Deps } from '../../domain'
 import { srcsetsOf } from '../media/pictures'
+import { publicAddress } from '../../shared/uploads'
 
 /** Where the phone is: the city it named and, once one is chosen, the community. */
 export interface Place {
@@ -31,11 +32,6 @@ export function shownAt(place: Place) {
       )
       .orderBy('sort')
       .orderBy('id') as QB
-}
-
-/** Addresses kept relative in the database are handed out under the server's public address. */
-export function publicAddress(deps: Deps, address: string): string {
-  return address.startsWith('/') ? deps.settings.publicUrl + address : address
 }
 
 type BannerRow = { id: number; image: string; hyperlink: string; title: string }

@@ -47,33 +47,6 @@ const lifeBanners = [
   },
 ]
 
-const notices = [
-  {
-    title: '关于澜禾业主App上线试运行的公告',
-    description: '澜禾业主App在合肥市开始试运行，欢迎各小区业主认领楼号、参与社区自治。',
-    image: pic('notice-1.svg'),
-    content:
-      '<p>各位业主：</p><p>澜禾业主App即日起在合肥市试运行。认领楼号并通过审核后，即可参与本小区的提案发布、附议与投票。</p><p>试运行期间如遇问题，请通过“我的—意见反馈”告诉我们。</p>',
-    age: 6,
-  },
-  {
-    title: '楼号认领审核说明',
-    description: '认领资料提交后一般在 1—3 个工作日内完成审核，请耐心等待。',
-    image: pic('notice-2.svg'),
-    content:
-      '<p>楼号认领提交后，平台将在 1—3 个工作日内完成审核。</p><p>参与发布、附议提案的业主，请上传身份证正反面与房产证照片；资料不实的认领将被驳回，驳回原因会显示在认领页面。</p>',
-    age: 3,
-  },
-  {
-    title: '端午节期间客服服务时间调整',
-    description: '端午节假期客服在线时间调整为 9:00—17:00。',
-    image: pic('notice-3.svg'),
-    content:
-      '<p>端午节假期期间，客服在线时间调整为每天 9:00—17:00，节后恢复正常。祝大家节日安康！</p>',
-    age: 1,
-  },
-]
-
 const assets = path.resolve(import.meta.dirname, '../../../assets/home')
 
 /**
@@ -125,17 +98,5 @@ export async function seedHome(deps: Deps): Promise<void> {
         .values({ ...b, city: '合肥市', community_id: null, sort: i, created_at: now - i * day })
         .execute()
     }
-  }
-  for (const { age, ...n } of notices) {
-    const has = await db
-      .selectFrom('notices')
-      .select('id')
-      .where('title', '=', n.title)
-      .executeTakeFirst()
-    if (!has)
-      await db
-        .insertInto('notices')
-        .values({ ...n, created_at: now - age * day })
-        .execute()
   }
 }

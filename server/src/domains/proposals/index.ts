@@ -5,7 +5,7 @@ import { categoryIn } from '../categories'
 import { countSeconding, countVote, recountProposal } from './counts'
 import { countListedMinute } from './listed'
 import { proposalActions } from './operator'
-import { moderationActions } from './moderation'
+import { moderationActions } from './operator'
 import {
   attachList,
   messageList,
@@ -24,7 +24,8 @@ import {
 import { seedProposals, SECONDING_NOTICE } from './seed'
 import { isUniqueViolation } from '../../shared/db-errors'
 import { isStoredUpload } from '../media'
-import { approvedClaimOf, claimOf } from '../claims/store'
+import { approvedClaimOf } from '../../shared/owners'
+import { claimOf } from '../claims/store'
 import { materialsStored } from '../claims'
 import { paging } from '../../shared/paging'
 import { thresholdOfProposal } from '../votes/threshold'

@@ -2,7 +2,7 @@ import type { DB } from '../../db/types'
 import { Fail } from '../../envelope'
 import '../../db/tables'
 import { formatTime } from '../../shared/time'
-import { approvedClaimOf } from '../claims/store'
+import { approvedClaimOf } from '../../shared/owners'
 
 /** Review states of a proposal. */
 export const REJECTED = 0

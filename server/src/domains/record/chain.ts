@@ -5,7 +5,7 @@ import { PostgresAdapter } from 'kysely'
 import type { DB } from '../../db/types'
 import '../../db/tables'
 import { defaultRecordKey, type Settings } from '../../settings'
-import { areaText } from '../votes/threshold'
+import { areaText } from '../../shared/area'
 import { chinaDay } from '../../shared/time'
 import { entryHash, type EntryBody } from './entry-hash'
 

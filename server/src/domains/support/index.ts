@@ -3,8 +3,11 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { Domain } from '../../domain'
 import '../../db/tables'
+import { badInput } from '../../envelope'
+import { chinaTime } from '../../shared/time'
+import { pictureList, publicAddress } from '../../shared/uploads'
 import { seedSupport, supportAssetPrefix } from './seed'
-import { supportActions } from './operator'
+import { feedbackActions, noticeActions, supportActions } from './operator'
 
 const assetRoot = path.resolve(import.meta.dirname, '../../../assets/support')
 
@@ -22,6 +25,49 @@ export const support: Domain = {
           .orderBy('id')
           .execute()
       },
+    },
+
+    // The home screen asks for the notices before anyone has signed in.
+    noticelAPI: {
+      auth: 'optional',
+      async handle(ctx) {
+        const rows = await ctx.db
+          .selectFrom('notices')
+          .selectAll()
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(100)
+          .execute()
+        return rows.map((r) => ({
+          id: r.id,
+          title: r.title,
+          description: r.description,
+          created: chinaTime(r.created_at),
+          urlImages: r.image ? publicAddress(ctx, r.image) : '',
+          content: r.content,
+        }))
+      },
+    },
+
+    async feedsaveAPI({ db, caller, fields }) {
+      const opinion = (fields.opinion ?? '').trim()
+      const images = pictureList(fields.images)
+      if (!opinion && !images.length) throw badInput('请填写问题与意见')
+      // "0" is what a page sends for an empty phone box.
+      const typed = String(fields.userMobile ?? '')
+      const mobile = typed === '0' ? '' : typed
+      const row = await db
+        .insertInto('feedback')
+        .values({
+          user_id: caller.id,
+          opinion,
+          images: images.join(','),
+          user_mobile: mobile,
+          created_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { id: row.id }
     },
   },
 
@@ -41,5 +87,5 @@ export const support: Domain = {
   },
 
   seed: (deps) => seedSupport(deps.db),
-  actions: supportActions,
+  actions: { ...supportActions, ...noticeActions, ...feedbackActions },
 }

@@ -2,20 +2,25 @@ import path from 'node:path'
 import fs from 'node:fs'
 import type { Deps, Domain } from '../../domain'
 import type { DB } from '../../db/types'
-import { Fail, forbidden, notFound } from '../../envelope'
+import { badInput, Fail, forbidden, notFound } from '../../envelope'
 import '../../db/tables'
 import { chinaTime } from '../../shared/time'
 import { paging } from '../../shared/paging'
-import { publicAddress } from '../home/placed'
+import { isUniqueViolation } from '../../shared/db-errors'
+import { pictureList, publicAddress } from '../../shared/uploads'
+import { categoryIn } from '../categories'
 import { videoActions } from './operator'
 import { defaultPoster, listLimit, videoRecords, videoRows } from './records'
-import { checkPublication, commentText } from './rules'
+import { checkPublication, commentText, OPEN, REPORT_REASONS } from './rules'
 import { seedVideos } from './seed'
 import { visibleVideo, visibleVideos } from './visible'
 
 const assetRoot = path.resolve(import.meta.dirname, '../../../assets/videos')
 
 const gone = () => notFound('视频不存在')
+
+/** The owner's own reports: the newest this many. */
+const REPORT_LIST_LIMIT = 100
 
 /** The newest `listLimit` rows, or the page asked for. */
 function page<QB extends { limit(n: number): QB; offset(n: number): QB }>(
@@ -307,6 +312,90 @@ export const videos: Domain = {
         .returning('id')
         .executeTakeFirstOrThrow()
       return { id: Number(saved.id) }
+    },
+
+    async saveOrUpdateAPI({ db, caller, fields }) {
+      if (fields.videoId === undefined || !(await visibleVideo(db, fields.videoId))) {
+        throw notFound('视频不存在')
+      }
+      const typeId = fields.typeId === undefined || fields.typeId === '' ? null : fields.typeId
+      if (typeId !== null && !(await categoryIn(db, REPORT_REASONS, typeId))) {
+        throw badInput('举报类型不存在')
+      }
+      const values = {
+        type_id: typeId,
+        content: (fields.content ?? '').trim(),
+        images_url: pictureList(fields.imagesUrl).join(','),
+        updated_at: Date.now(),
+      }
+      const videoId = fields.videoId
+      // A second report while the first is still open rewrites the first.
+      const update = () =>
+        db
+          .updateTable('video_reports')
+          .set(values)
+          .where('user_id', '=', caller.id)
+          .where('video_id', '=', videoId)
+          .where('status', '=', OPEN)
+          .returning('id')
+          .executeTakeFirst()
+      const updated = await update()
+      if (updated) return { id: updated.id }
+      try {
+        const row = await db
+          .insertInto('video_reports')
+          .values({
+            ...values,
+            user_id: caller.id,
+            video_id: videoId,
+            status: OPEN,
+            created_at: values.updated_at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return { id: row.id }
+      } catch (e) {
+        // Two at the same instant: the other one made the open report, so this one updates it.
+        if (!isUniqueViolation(e)) throw e
+        const again = await update()
+        if (!again) throw new Fail(500, '提交失败，请重试')
+        return { id: again.id }
+      }
+    },
+
+    async videoReportlistAPI({ db, caller }) {
+      // The video's title also once it is hidden: the owner sees what was reported.
+      const rows = await db
+        .selectFrom('video_reports as r')
+        .innerJoin('videos as v', 'v.id', 'r.video_id')
+        .leftJoin('categories as c', 'c.id', 'r.type_id')
+        .select([
+          'r.id',
+          'r.video_id',
+          'v.title',
+          'r.type_id',
+          'c.name as type_name',
+          'r.content',
+          'r.images_url',
+          'r.status',
+          'r.created_at',
+        ])
+        .where('r.user_id', '=', caller.id)
+        .orderBy('r.created_at', 'desc')
+        .orderBy('r.id', 'desc')
+        .limit(REPORT_LIST_LIMIT)
+        .execute()
+      return rows.map((r) => ({
+        id: r.id,
+        videoId: r.video_id,
+        title: r.title,
+        typeId: r.type_id ?? ('' as const),
+        typeName: r.type_name ?? '',
+        content: r.content,
+        imagesUrl: r.images_url,
+        status: r.status,
+        created: chinaTime(r.created_at),
+      }))
     },
   },
 

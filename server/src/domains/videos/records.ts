@@ -5,7 +5,7 @@ import type { Deps } from '../../domain'
 import type { DB } from '../../db/types'
 import '../../db/tables'
 import { chinaTime } from '../../shared/time'
-import { publicAddress } from '../home/placed'
+import { publicAddress } from '../../shared/uploads'
 import { visibleVideos } from './visible'
 
 export type VideoOut = DataOf<'JYvideoListAPI'>[number]

@@ -75,3 +75,11 @@ export function commentText(content: string | undefined): string {
   }
   return text
 }
+
+/** The category list (typeAPI) of report reasons. */
+export const REPORT_REASONS = 7
+
+/** Report states. */
+export const OPEN = 0
+export const UPHELD = 1
+export const DISMISSED = 2

@@ -5,7 +5,7 @@ import '../../db/tables'
 import { Fail } from '../../envelope'
 import type { Page } from '../../shared/paging'
 import { chinaTime } from '../../shared/time'
-import { publicAddress } from '../home/placed'
+import { publicAddress } from '../../shared/uploads'
 import { distanceMetres } from '../location/geocoder'
 
 export const RANKING_LIMIT = 100

@@ -2,13 +2,12 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { Domain } from '../../domain'
 import { paging } from '../../shared/paging'
-import { voteActions } from './actions'
-import { votePublishActions } from './publish'
+import { voteActions, votePublishActions } from './operator'
 import { activityDetail, castVote, cityActivities, standForElection } from './activities'
 import { cityCompanies, companyRatings, positionOf, ranking } from './companies'
 import { seedAssetPrefix, seedVotes } from './seed'
 
-export { proposalThreshold, parseArea, unitKey, areaText } from './threshold'
+export { proposalThreshold } from './threshold'
 export type { Threshold } from './threshold'
 
 /** Voting activities and candidacies, property companies, their ratings and rankings. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { areaText, computeThreshold, parseArea, type BasisClaim } from './threshold'
+import { areaText, parseArea } from '../../shared/area'
+import { computeThreshold, type BasisClaim } from './threshold'
 
 let order = 0
 /** One owner's claim of a unit: area in m² (null = unrecorded), vote 'y' / 'n' / none. */

@@ -2,7 +2,7 @@
 // Co-owners' claims of one unit carry the same area: the threshold counts a unit once.
 import type { DB } from '../../db/types'
 import '../../db/tables'
-import { areaText, parseArea, unitKey } from './threshold'
+import { areaText, parseArea, unitKey } from '../../shared/area'
 
 type Claim = {
   id: number
