@@ -1,7 +1,7 @@
 // The lines of an import checked into units, and the units counted by the owners' rule: one
 // owner holding several units is one head with their areas summed (the same name and document
 // tail, or the developer by name), and the co-owners of a unit are one head.
-import { areaText, parseArea } from '../votes/threshold'
+import { areaText, parseArea } from '../../shared/area'
 import type { FileLine } from './file'
 import { buildingKey, isOrganisation, nameKey, numberKey, unitKey } from './keys'
 
