@@ -10,7 +10,7 @@ export interface Caller {
   tokenHash: string
 }
 
-export const defaultTokenIdleMs = 30 * 86_400_000
+const defaultTokenIdleMs = 30 * 86_400_000
 /** Use refreshes a token at most this often, so that reads do not each write. */
 const refreshEveryMs = 3_600_000
 
@@ -35,17 +35,22 @@ export async function issueToken(db: DB, userId: number): Promise<string> {
 }
 
 /**
- * The caller a raw Authorization header stands for, or null. The header carries the token alone.
- * A token unused for `idleMs` has ended (and is dropped); use keeps it alive.
+ * Whether a sign-in last used at `lastUsedAt` still stands: the one rule for owners' tokens
+ * (HTTP, uploads, IM sign-in, IM socket and REST) and the console's sessions alike.
  */
-export async function callerFromToken(
+export function alive(lastUsedAt: number, idleMs: number, now = Date.now()): boolean {
+  return now - lastUsedAt < idleMs
+}
+
+/**
+ * The caller of the sign-in whose token hashes to `tokenHash`, or null. One unused for `idleMs`
+ * has ended: it is dropped, never refreshed. Use keeps a live one alive.
+ */
+export async function liveSignIn(
   db: DB,
-  header: string | undefined,
-  idleMs = defaultTokenIdleMs,
+  tokenHash: string,
+  idleMs: number,
 ): Promise<Caller | null> {
-  const token = (header ?? '').trim()
-  if (!token || token.length > 200) return null
-  const tokenHash = hashToken(token)
   const row = await db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
@@ -55,18 +60,31 @@ export async function callerFromToken(
   if (!row) return null
   const now = Date.now()
   const lastUsed = Number(row.last_used_at)
-  if (now - lastUsed >= idleMs) {
+  if (!alive(lastUsed, idleMs, now)) {
     await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute()
     return null
   }
   if (now - lastUsed >= refreshEveryMs) {
+    // Only a sign-in that still stands at the moment of writing moves on.
     await db
       .updateTable('auth_tokens')
       .set({ last_used_at: now })
       .where('token_hash', '=', tokenHash)
+      .where('last_used_at', '>', now - idleMs)
       .execute()
   }
   return { id: row.id, mobile: row.mobile, tokenHash }
+}
+
+/** The caller a raw Authorization header stands for, or null. The header carries the token alone. */
+export async function callerFromToken(
+  db: DB,
+  header: string | undefined,
+  idleMs: number,
+): Promise<Caller | null> {
+  const token = (header ?? '').trim()
+  if (!token || token.length > 200) return null
+  return liveSignIn(db, hashToken(token), idleMs)
 }
 
 /**

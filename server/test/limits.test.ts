@@ -1,7 +1,7 @@
 // Abuse limits and sign-ins that end: the races on either database, per-address and per-owner
 // limits, token expiry and revocation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogue, mainServiceBase } from '@lanhe/contract'
+import { catalogue, mainServiceBase, uploadPath } from '@lanhe/contract'
 import type { App } from '../src/app'
 import { hashToken, issueToken, revokeTokens } from '../src/auth'
 import { signOutPath } from '../src/domains/account'
@@ -9,7 +9,8 @@ import { defaultLimits, type Limits } from '../src/settings'
 import type { MemorySms } from '../src/sms'
 import { runOperator } from '../src/operator/cli'
 import { makeClaim, makeCommunity } from './fixtures'
-import { call, createUser, databases, makeApp } from './helpers'
+import { issueImToken } from '../src/im/store'
+import { call, createUser, databases, frameQueue, makeApp } from './helpers'
 import '../src/db/tables'
 
 let seq = 0
@@ -221,6 +222,77 @@ describe.each(databases)('sign-ins that end on %s', (kind) => {
     expect(await works(second)).toBe(false)
   })
 })
+
+describe.each(databases)('a sign-in idle past TOKEN_IDLE_DAYS on %s', (kind) => {
+  const day = 86_400_000
+  let app: App
+  beforeAll(async () => {
+    app = await makeApp(kind, { tokenIdleMs: day })
+  })
+  afterAll(() => app.close())
+
+  const works = async (token: string) => (await call(app, 'userInfoAPI', {}, token)).status === 200
+
+  /** IM sign-in with the main token: the first frame answered. */
+  async function imOpen(owner: { mobile: string; token: string }) {
+    const queue = frameQueue(5000)
+    const ws = await app.injectWS('/im/socket', {}, { onInit: (s) => s.on('message', queue.take) })
+    ws.send(JSON.stringify({ type: 'open', user: owner.mobile, pwd: '123456', token: owner.token }))
+    const f = await queue.next()
+    ws.terminate()
+    return f.type
+  }
+
+  it.each([
+    ['HTTP', (o: Owner) => call(app, 'userInfoAPI', {}, o.token).then((r) => r.status)],
+    [
+      'an upload',
+      (o: Owner) =>
+        app
+          .inject({
+            method: 'POST',
+            url: mainServiceBase + uploadPath,
+            headers: { authorization: o.token, 'content-type': 'multipart/form-data; boundary=b' },
+            payload: '--b--\r\n',
+          })
+          .then((r) => r.statusCode),
+    ],
+    ['IM sign-in', (o: Owner) => imOpen(o)],
+    [
+      'IM REST',
+      (o: Owner) =>
+        app
+          .inject({
+            url: '/im/rest/conversations',
+            headers: { authorization: `Bearer ${o.imToken}` },
+          })
+          .then((r) => r.statusCode),
+    ],
+  ])('is refused by %s and stays ended', async (_, tryIt) => {
+    const u = await createUser(app)
+    const owner = { ...u, imToken: await issueImToken(app.deps.db, u.id, u.token) }
+    await app.deps.db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: Date.now() - 2 * day })
+      .where('token_hash', '=', hashToken(u.token))
+      .execute()
+    expect(String(await tryIt(owner))).toMatch(/^(401|error)$/)
+    expect(await works(u.token)).toBe(false)
+  })
+
+  it('stands while used within the day', async () => {
+    const u = await createUser(app)
+    await app.deps.db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: Date.now() - day + 60_000 })
+      .where('token_hash', '=', hashToken(u.token))
+      .execute()
+    expect(await imOpen(u)).toBe('opened')
+    expect(await works(u.token)).toBe(true)
+  })
+})
+
+type Owner = Awaited<ReturnType<typeof createUser>> & { imToken: string }
 
 describe('owner text on the operator terminal', () => {
   let app: App

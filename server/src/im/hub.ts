@@ -8,7 +8,7 @@ import {
   type ImServerFrame,
   type ImTextMessage,
 } from '@lanhe/contract'
-import { callerFromToken } from '../auth'
+import { callerFromToken, tokenIdleMs } from '../auth'
 import { hit } from '../limits/counters'
 import type { DB } from '../db/types'
 import {
@@ -30,6 +30,8 @@ export interface HubOptions {
   sendsPerMinute?: number
   /** A ping is answered only when nothing went to the client for this long. */
   pongQuietMs?: number
+  /** How long an unused main login stands (TOKEN_IDLE_DAYS); the server's default when unset. */
+  tokenIdleMs?: number
 }
 
 interface Connection {
@@ -126,6 +128,7 @@ export class ImHub {
   private readonly signInMs: number
   private readonly sendsPerMinute: number | undefined
   private readonly pongQuietMs: number
+  private readonly tokenIdleMs: number
   /** Other instances on the same database, when there are any (PostgreSQL). */
   private relay: ImRelay | null = null
   /** Per receiver, the last message still on its way to them (see handOn). */
@@ -143,6 +146,7 @@ export class ImHub {
     this.signInMs = opts.signInMs ?? 10_000
     this.sendsPerMinute = opts.sendsPerMinute
     this.pongQuietMs = opts.pongQuietMs ?? defaultPongQuietMs
+    this.tokenIdleMs = tokenIdleMs(opts)
     // A deadline is kept to within a tenth of the shorter one (a second at the defaults).
     this.sweepMs = Math.max(
       10,
@@ -324,7 +328,7 @@ export class ImHub {
     const user = typeof f.user === 'string' ? f.user : ''
     const token = typeof f.token === 'string' ? f.token : ''
     if (f.pwd !== this.password || !user || !token) return this.refuse(conn, '账号或密码错误')
-    const caller = await callerFromToken(this.db, token)
+    const caller = await callerFromToken(this.db, token, this.tokenIdleMs)
     if (!caller || caller.mobile !== user) return this.refuse(conn, '账号或密码错误')
     const accessToken = await issueImToken(this.db, caller.id, token)
     this.signIn(conn, caller, accessToken)
@@ -332,7 +336,7 @@ export class ImHub {
 
   private async resume(conn: Connection, f: Extract<ImClientFrame, { type: 'resume' }>) {
     const token = typeof f.accessToken === 'string' ? f.accessToken : ''
-    const found = await userFromImToken(this.db, token)
+    const found = await userFromImToken(this.db, token, this.tokenIdleMs)
     if (!found || found.mobile !== f.user) return this.refuse(conn, '登录已失效')
     this.signIn(conn, found, token)
   }
@@ -375,7 +379,7 @@ export class ImHub {
     if (typeof f.to !== 'string' || f.to === from.mobile) return fail(400, '接收人错误')
     // The main login behind the socket may have ended since it signed in (signed out, account
     // disabled by the operator): then nothing more is sent from it.
-    const still = await userFromImToken(this.db, conn.accessToken)
+    const still = await userFromImToken(this.db, conn.accessToken, this.tokenIdleMs)
     if (!still || still.id !== from.id) {
       fail(401, '登录已失效')
       return this.end(conn, imCloseCodes.refused, 'signed out')

@@ -2,7 +2,7 @@
 // modes. Owners are users rows; on the wire they are named by their phone number.
 import crypto from 'node:crypto'
 import type { ImConversation, ImTextMessage } from '@lanhe/contract'
-import { defaultTokenIdleMs, hashToken } from '../auth'
+import { hashToken, liveSignIn } from '../auth'
 import type { DB } from '../db/types'
 import { retryingRaces } from '../shared/db-errors'
 import '../db/tables'
@@ -47,20 +47,25 @@ export async function issueImToken(db: DB, userId: number, mainToken: string): P
   return token
 }
 
-/** The owner an IM access token stands for, while the main login behind it still stands. */
-export async function userFromImToken(db: DB, token: string): Promise<ImUser | null> {
+/**
+ * The owner an IM access token stands for, while the main login behind it still stands (by the
+ * same rule as every other way in, which also keeps it alive).
+ */
+export async function userFromImToken(
+  db: DB,
+  token: string,
+  idleMs: number,
+): Promise<ImUser | null> {
   const t = token.trim()
   if (!t || t.length > 200) return null
   const row = await db
     .selectFrom('im_tokens')
-    .innerJoin('auth_tokens', 'auth_tokens.token_hash', 'im_tokens.main_token_hash')
-    .innerJoin('users', 'users.id', 'im_tokens.user_id')
-    .select(['users.id', 'users.mobile'])
-    .where('im_tokens.token_hash', '=', hashToken(t))
-    .whereRef('auth_tokens.user_id', '=', 'im_tokens.user_id')
-    .where('auth_tokens.last_used_at', '>', Date.now() - defaultTokenIdleMs)
+    .select(['user_id', 'main_token_hash'])
+    .where('token_hash', '=', hashToken(t))
     .executeTakeFirst()
-  return row ?? null
+  if (!row) return null
+  const caller = await liveSignIn(db, row.main_token_hash, idleMs)
+  return caller && caller.id === row.user_id ? { id: caller.id, mobile: caller.mobile } : null
 }
 
 function toWire(

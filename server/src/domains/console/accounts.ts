@@ -5,7 +5,7 @@ import { hash, verify } from '@node-rs/argon2'
 import { sql } from 'kysely'
 import type { DB } from '../../db/types'
 import '../../db/tables'
-import { hashToken } from '../../auth'
+import { alive, hashToken } from '../../auth'
 import type { Role } from '../../operator/registry'
 
 export const ROLES: Role[] = ['admin', 'reviewer', 'editor']
@@ -134,7 +134,7 @@ export async function sessionOf(db: DB, token: string | undefined): Promise<Sess
     .executeTakeFirst()
   if (!row) return null
   const now = Date.now()
-  if (row.disabled || now - Number(row.seen_at) > SESSION_IDLE_MS) {
+  if (row.disabled || !alive(Number(row.seen_at), SESSION_IDLE_MS, now)) {
     await db.deleteFrom('operator_sessions').where('id', '=', id).execute()
     return null
   }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
 import type { ImRemindType } from '@lanhe/contract'
 import type { Deps, Domain } from '../../domain'
+import { tokenIdleMs } from '../../auth'
 import { ImHub } from '../../im/hub'
 import { PgRelay } from '../../im/relay'
 import {
@@ -38,7 +39,7 @@ class RestFail extends Error {
 async function restCaller(deps: Deps, request: FastifyRequest): Promise<ImUser> {
   const header = request.headers.authorization ?? ''
   const token = header.replace(/^Bearer\s+/i, '')
-  const user = await userFromImToken(deps.db, token)
+  const user = await userFromImToken(deps.db, token, tokenIdleMs(deps.settings))
   if (!user) throw new RestFail(401, '登录已失效')
   return user
 }
@@ -72,6 +73,7 @@ export const im: Domain = {
     if (deps.services.im) return
     const hub = new ImHub(deps.db, deps.settings.imPassword, {
       sendsPerMinute: deps.settings.limits?.imPerMinute,
+      tokenIdleMs: deps.settings.tokenIdleMs,
     })
     deps.services.im = hub
     // On PostgreSQL other instances may hold the receivers: they hear of messages and sign-ins.
