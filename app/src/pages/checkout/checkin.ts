@@ -1,23 +1,13 @@
 // What the check-in page shows for a day of the strip and for a task, by the service's codes.
+import type { DataOf } from '@lanhe/contract/schemas'
 import coin from '@/static/qiandao/coin@2x.png'
 import coinSelect from '@/static/qiandao/coin_select@2x.png'
 import badge from '@/static/qiandao/task_badge@2x.png'
 import badgePass from '@/static/qiandao/task_badge_pass@2x.png'
 
-export interface StripDay {
-  id: number | string
-  type: number | string
-  integral: number | string
-  integralData: number | string
-}
+export type StripDay = DataOf<'checkListAPI'>[number]
 
-export interface TaskItem {
-  id: number | string
-  description: string
-  url: string
-  status: number | string
-  completionRate: number | string
-}
+export type TaskItem = DataOf<'addlistApi'>[number]
 
 /** Today is the fourth entry of the strip. */
 export const TODAY = 3

@@ -1,4 +1,5 @@
 // Small rules of the home screen and the community search page.
+import type { DataOf } from '@lanhe/contract/schemas'
 import { encodeItem } from '@/utils/handover'
 
 /** A life banner's caption: at most 4 characters of the name, always followed by "...". */
@@ -7,13 +8,7 @@ export function lifeCaption(name: string): string {
   return (chars.length > 4 ? chars.slice(0, 4).join('') : chars.join('')) + '...'
 }
 
-export interface LifeBanner {
-  id: number | string
-  url: string
-  name: string
-  created: string
-  content: string
-}
+export type LifeBanner = DataOf<'shenghuoBannerAPI'>[number]
 
 /** The article hand-over of a life banner: created, title, content, id — in this order. */
 export function lifeArticleItem(b: LifeBanner): string {

@@ -1,15 +1,8 @@
 // What the proposal detail's parts show of the service's records.
+import type { DataOf } from '@lanhe/contract/schemas'
 
-export interface Seconder {
-  id: number | string
-  images?: string
-  name?: string
-}
+/** A seconding owner, first first. */
+export type Seconder = DataOf<'tianAttachAPI'>[number]
 
-export interface Message {
-  id: number | string
-  images?: string
-  nickname?: string
-  content?: string
-  userId?: number | string
-}
+/** A message on the proposal, newest first. */
+export type Message = DataOf<'tianMessageAPI'>[number]
