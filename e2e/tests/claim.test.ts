@@ -38,9 +38,25 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
   ])
 }
 
+/** The separate consent before the first identity photo: answered with "同意" or "不同意". */
+async function answerConsent(page: Page, button: '同意' | '不同意') {
+  const dialog = page.locator('.van-dialog', { hasText: '身份证明材料单独同意' })
+  await dialog.waitFor()
+  await expect.poll(() => dialog.evaluate((d) => getComputedStyle(d).opacity)).toBe('1')
+  await dialog.getByRole('button', { name: button, exact: true }).tap()
+  await dialog.waitFor({ state: 'hidden' })
+}
+
 /** Taps a photo slot, a row of the upload-method sheet, and answers the real file chooser. */
-async function pickPhoto(page: Page, slot: number, row: '相机' | '相册', file: Buffer) {
+async function pickPhoto(
+  page: Page,
+  slot: number,
+  row: '相机' | '相册',
+  file: Buffer,
+  consent = false,
+) {
   await page.locator(`.claim__slot[data-slot="${slot}"]`).tap()
+  if (consent) await answerConsent(page, '同意')
   const sheetRow = page.locator('.van-action-sheet__item', { hasText: row })
   await sheetRow.waitFor()
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheetRow.tap()])
@@ -100,8 +116,13 @@ describe('claiming a property', () => {
       png(48, 30, [77, 140, 214]),
       png(30, 42, [96, 170, 90]),
     ]
+    // Refusing the separate consent leaves the slot empty and opens no picker.
+    await page.locator('.claim__slot[data-slot="1"]').tap()
+    await answerConsent(page, '不同意')
+    expect(await page.locator('.van-action-sheet:visible').count()).toBe(0)
+    expect(await page.locator('.claim__slot[data-slot="1"] img').count()).toBe(0)
     const addresses = [
-      await pickPhoto(page, 1, '相册', files[0]),
+      await pickPhoto(page, 1, '相册', files[0], true),
       await pickPhoto(page, 2, '相机', files[1]),
       await pickPhoto(page, 3, '相册', files[2]),
     ]

@@ -36,7 +36,12 @@ describe('uploading pictures', () => {
   it('two pictures go through the real chooser and come back as the server’s addresses', async () => {
     const owner = await makeOwner(sys())
     const { page } = await newPhone(sys(), {
-      storage: { ...owner.storage, platform: 'android', regionName: '合肥市' },
+      storage: {
+        ...owner.storage,
+        platform: 'android',
+        regionName: '合肥市',
+        identityConsent: true,
+      },
       geolocation: { latitude: 31.8139, longitude: 117.2199 },
       // Headless Chromium answers "denied" for a camera nobody allowed; a phone asks instead.
       permissions: ['camera'],

@@ -29,6 +29,8 @@ export interface StorageKeys {
   user_auth_postion: 1 | 2
   tuijian: boolean
   zhuxiao: boolean
+  /** The owner agreed to give identity photos and certificates (asked before the first). */
+  identityConsent: boolean
 }
 
 export type StorageKey = keyof StorageKeys
