@@ -4,6 +4,7 @@ import { ref } from 'vue'
 import type { DataOf } from '@lanhe/contract/schemas'
 import { plAPI, plListAPI } from '@/utils/api'
 import { ignore } from '@/utils/ignore'
+import { useSubmit } from './submitOnce'
 
 export type CommentRecord = DataOf<'plListAPI'>[number]
 
@@ -26,13 +27,14 @@ export function useVideoComments() {
     getList()
   }
 
-  function send() {
+  // One comment per tap or send key until the service has answered.
+  const { run: send } = useSubmit(() => {
     if (plid.value === '') return
-    plAPI({ content: content.value, pid: '', vedioId: plid.value, type: 1 }).then(() => {
+    return plAPI({ content: content.value, pid: '', vedioId: plid.value, type: 1 }).then(() => {
       getList()
       content.value = ''
     }, ignore)
-  }
+  })
 
   return { list, plid, content, show, open, send }
 }
