@@ -70,6 +70,11 @@ describe.each(databases)('operator actions and their audit on %s', (kind) => {
     await expect(
       sql`delete from operator_audit where id = ${row.id}`.execute(app.deps.db),
     ).rejects.toThrow(/append-only/)
+    if (kind === 'postgres')
+      await expect(sql`truncate operator_audit`.execute(app.deps.db)).rejects.toThrow(
+        /append-only/,
+      )
+    expect((await audit()).slice(-1)).toEqual([row])
   })
 })
 

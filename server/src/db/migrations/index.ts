@@ -35,6 +35,7 @@ import { proposalListLevels } from './1640_proposal_list_levels'
 import { idempotencyKeys } from './1700_idempotency_keys'
 import { registry } from './1710_registry'
 import { privacy } from './1720_privacy'
+import { auditNoTruncate } from './1730_audit_no_truncate'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -74,4 +75,5 @@ export const migrations: DbMigration[] = [
   idempotencyKeys,
   registry,
   privacy,
+  auditNoTruncate,
 ]
