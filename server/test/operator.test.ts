@@ -71,9 +71,7 @@ describe.each(databases)('operator actions and their audit on %s', (kind) => {
       sql`delete from operator_audit where id = ${row.id}`.execute(app.deps.db),
     ).rejects.toThrow(/append-only/)
     if (kind === 'postgres')
-      await expect(sql`truncate operator_audit`.execute(app.deps.db)).rejects.toThrow(
-        /append-only/,
-      )
+      await expect(sql`truncate operator_audit`.execute(app.deps.db)).rejects.toThrow(/append-only/)
     expect((await audit()).slice(-1)).toEqual([row])
   })
 })
