@@ -31,9 +31,11 @@ export const Paging = {
 
 /**
  * Text from outside: no NUL and no other C0 or C1 control character but line feed, carriage
- * return and tab (they can rewrite a terminal or break a database driver).
+ * return and tab (they can rewrite a terminal or break a database driver), and no bidirectional
+ * control (marks, embeddings, overrides, isolates), which turn a name around where it is shown.
  */
-export const plainTextPattern = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F]*$'
+export const plainTextPattern =
+  '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F\\u061C\\u200E\\u200F\\u202A-\\u202E\\u2066-\\u2069]*$'
 
 export function Text(maxLength = 2000, opts: { minLength?: number; errorMessage?: string } = {}) {
   return Type.String({ maxLength, pattern: plainTextPattern, ...opts })

@@ -110,6 +110,19 @@ describe.each(databases)('core on %s', (kind) => {
     ['a NUL in a city', 'searchCommunityAPI', { regionName: '合\u0000肥' }, '内容包含非法字符'],
     ['a terminal escape', 'userUpAPI', { username: '\u001b[2K张' }, '内容包含非法字符'],
     ['a C1 control character', 'userUpAPI', { bank: 'a\u009bb' }, '内容包含非法字符'],
+    [
+      'a right-to-left override in a name',
+      'userUpAPI',
+      { username: '张\u202egpj.exe' },
+      '内容包含非法字符',
+    ],
+    ['a bidi isolate in a name', 'userUpAPI', { realName: '\u2067王五\u2069' }, '内容包含非法字符'],
+    [
+      'a right-to-left mark in a city',
+      'searchCommunityAPI',
+      { regionName: '合肥\u200f' },
+      '内容包含非法字符',
+    ],
     ['text over its limit', 'userUpAPI', { realName: '王'.repeat(31) }, '姓名不能超过30个字'],
     ['a missing coordinate, with the row’s own text', 'citynmaeAPI', { lat: 31.8 }, '位置参数错误'],
   ] as const)('refuses %s', async (_label, name, fields, msg) => {

@@ -306,6 +306,8 @@ describe('owner text on the operator terminal', () => {
     ['hidden text', '\x1b[8m'],
     ['OSC 52 clipboard', '\x1b]52;c;ZWNobyBoaQ==\x07'],
     ['C1 CSI', '\u009b2K'],
+    ['a right-to-left override', '\u202e'],
+    ['a bidi isolate', '\u2066'],
   ])('shows %s in proposals-review and claims-review, never obeys it', async (_, esc) => {
     const u = await createUser(app)
     const c = await makeCommunity(app, { name: `小区${esc}` })
@@ -327,8 +329,8 @@ describe('owner text on the operator terminal', () => {
     for (const command of ['proposals-review', 'claims-review']) {
       const out = await runOperator(app.deps, [command])
       // eslint-disable-next-line no-control-regex
-      expect(out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/)
-      expect(out).toContain('小区\\x')
+      expect(out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/)
+      expect(out).toMatch(/小区\\(x|u)/)
     }
   })
 })

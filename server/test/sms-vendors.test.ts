@@ -89,6 +89,9 @@ describe.each(Object.keys(vendors) as (keyof typeof vendors)[])('%s text message
   let outcome: Outcome = 'ok'
   let stub: Awaited<ReturnType<typeof stubServer>>
   const logs: string[] = []
+  const line = (level: string) => (entry: object, msg: string) =>
+    logs.push(JSON.stringify({ level, ...entry, msg }))
+  const recorder = { info: line('info'), warn: line('warn') }
   beforeAll(async () => {
     stub = await stubServer(() => vendor.answer(outcome))
   })
@@ -100,7 +103,7 @@ describe.each(Object.keys(vendors) as (keyof typeof vendors)[])('%s text message
 
   it('sends the number, sign name, template and code through the SDK', async () => {
     outcome = 'ok'
-    const sms = smsProviderFor(name, settings(stub.url), (l) => logs.push(l))
+    const sms = smsProviderFor(name, settings(stub.url), recorder)
     await sms.send('13800000000', '123456')
     expect(vendor.sent(stub.requests[0])).toMatchObject({
       action: 'SendSms',
@@ -116,7 +119,7 @@ describe.each(Object.keys(vendors) as (keyof typeof vendors)[])('%s text message
     'a %s message is a failure logged with the vendor code, never with a secret',
     async (o) => {
       outcome = o
-      const sms = smsProviderFor(name, settings(stub.url), (l) => logs.push(l))
+      const sms = smsProviderFor(name, settings(stub.url), recorder)
       await expect(sms.send('13800000000', '123456')).rejects.toThrow()
       expect(logs).toHaveLength(1)
       const line = JSON.parse(logs[0])
@@ -139,7 +142,7 @@ describe.each(databases)('a vendor refusal at sign-in on %s', (kind) => {
     const app = await makeApp(
       kind,
       {},
-      { services: { sms: smsProviderFor('aliyun', settings(stub.url), () => {}) } },
+      { services: { sms: smsProviderFor('aliyun', settings(stub.url), { info() {}, warn() {} }) } },
     )
     try {
       const refused = await call(app, 'sendToAPI', { mobile: '13800000001' })

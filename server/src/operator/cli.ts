@@ -21,10 +21,16 @@ export function operatorActions(): Map<string, OperatorAction> {
 /** Owner text printed on the operator's terminal: control characters shown, never obeyed. */
 export function terminalSafe(v: unknown): string {
   const s = v === null || v === undefined ? '' : String(v)
-  // eslint-disable-next-line no-control-regex
-  return s.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, (c) => {
-    return '\\x' + c.charCodeAt(0).toString(16).padStart(2, '0')
-  })
+  return (
+    s
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, (c) => {
+        return '\\x' + c.charCodeAt(0).toString(16).padStart(2, '0')
+      })
+      .replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) => {
+        return '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')
+      })
+  )
 }
 
 export function formatResult(r: ActionResult): string {

@@ -7,12 +7,30 @@ export interface SmsProvider {
   send(mobile: string, code: string): Promise<void>
 }
 
-/** Writes each code to the server's own log and nowhere else: for trial runs without a gateway. */
+/** Where the providers write: the server's JSON log (pino's calls). */
+export interface SmsLog {
+  info(entry: object, msg: string): void
+  warn(entry: object, msg: string): void
+}
+
+/** A JSON line on standard output, for providers made without the server's log. */
+const stdoutLog: SmsLog = {
+  info: (entry, msg) => process.stdout.write(JSON.stringify({ level: 30, ...entry, msg }) + '\n'),
+  warn: (entry, msg) => process.stdout.write(JSON.stringify({ level: 40, ...entry, msg }) + '\n'),
+}
+
+/** 19955500001 → 199****0001: the only form of a number any log line holds. */
+export const maskedMobile = (mobile: string) => mobile.slice(0, 3) + '****' + mobile.slice(7)
+
+/**
+ * Writes each code to the server's own log and nowhere else, for trial runs without a gateway:
+ * the code is the point of the line, the number is masked like everywhere else.
+ */
 export class ConsoleSms implements SmsProvider {
-  constructor(private readonly write: (line: string) => void = (line) => console.info(line)) {}
+  constructor(private readonly log: SmsLog = stdoutLog) {}
 
   async send(mobile: string, code: string): Promise<void> {
-    this.write(`[sms] 验证码 ${code} → ${mobile}`)
+    this.log.info({ sms: 'console', mobile: maskedMobile(mobile), code }, '验证码')
   }
 }
 
@@ -75,22 +93,21 @@ function splitEndpoint(endpoint: string | undefined) {
 }
 
 /** Logs a vendor's refusal with its code and a masked number; the owner gets a plain failure. */
-function logged(provider: SmsProvider, log: (line: string) => void): SmsProvider {
+function logged(provider: SmsProvider, log: SmsLog): SmsProvider {
   return {
     async send(mobile, code) {
       try {
         await provider.send(mobile, code)
       } catch (e) {
         const err = e as SmsRefused
-        log(
-          JSON.stringify({
-            level: 'warn',
-            msg: 'sms refused',
+        log.warn(
+          {
             vendor: err.vendor,
             vendorCode: err.vendorCode,
             vendorMessage: err.message,
-            mobile: mobile.slice(0, 3) + '****' + mobile.slice(7),
-          }),
+            mobile: maskedMobile(mobile),
+          },
+          'sms refused',
         )
         throw e
       }
@@ -102,13 +119,13 @@ function logged(provider: SmsProvider, log: (line: string) => void): SmsProvider
 export function smsProviderFor(
   name: string,
   s: SmsSettings = {},
-  log: (line: string) => void = (line) => console.warn(line),
+  log: SmsLog = stdoutLog,
 ): SmsProvider {
   const { host, protocol } = splitEndpoint(s.endpoint)
   switch (name) {
     case '':
     case 'console':
-      return new ConsoleSms()
+      return new ConsoleSms(log)
     case 'memory':
       return new MemorySms()
     case 'aliyun':

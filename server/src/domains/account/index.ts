@@ -77,7 +77,8 @@ async function checkAddressLimits(db: DB, settings: Deps['settings'], address: s
 export const account: Domain = {
   name: 'account',
   init(deps) {
-    deps.services.sms ??= smsProviderFor(deps.settings.smsProvider, deps.settings.sms)
+    // Checked at start, so that a wrong SMS_PROVIDER stops it; made again below with the log.
+    if (!deps.services.sms) smsProviderFor(deps.settings.smsProvider, deps.settings.sms)
   },
   handlers: {
     sendToAPI: {
@@ -126,7 +127,8 @@ export const account: Domain = {
     },
     shareAPI: ({ db, settings }) => shareCard(db, settings.publicUrl),
   },
-  register(app, { db }) {
+  register(app, { db, services, settings }) {
+    services.sms ??= smsProviderFor(settings.smsProvider, settings.sms, app.log)
     registerAccountPages(app)
     // Signing out ends the sign-in on the server too; the app does not wait for the answer.
     app.post(`${mainServiceBase}${signOutPath}`, async (request) => {
