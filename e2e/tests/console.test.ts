@@ -80,10 +80,18 @@ describe('the operator console', () => {
     const owner = await makeOwner(sys())
     const certificate = `${'c'.repeat(32)}.png`
     await services.storage!.put(certificate, Readable.from([png(240, 120)]), 'image/png')
+    // A community without a unit registry: the reviewer types the certificate's area.
     const community = await db
-      .selectFrom('communities')
-      .select('id')
-      .where('name', '=', '澜禾花园')
+      .insertInto('communities')
+      .values({
+        name: '控制台花园',
+        city: '合肥市',
+        lat: 31.85,
+        lng: 117.25,
+        created_by: null,
+        created_at: Date.now(),
+      })
+      .returning('id')
       .executeTakeFirstOrThrow()
     const now = Date.now()
     const claim = await db

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { runOperator } from '../../server/src/operator/cli'
+import { chinaTime } from '../../server/src/shared/time'
 import '../../server/src/db/tables'
 import { launchBrowser, makeOwner, newPhone, useSystem, waitForPage } from '../harness'
 
@@ -26,10 +27,20 @@ describe('the decision record', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // The community's registry, imported before voting opens: the two owners' units.
+    const registryFile = path.join(dataDir, 'registry-record.csv')
+    fs.writeFileSync(
+      registryFile,
+      '楼栋,单元,房号,专有部分建筑面积,面积来源,产权人,证件后四位,手机号\n' +
+        '1,,101,90,产权证,王大明,,\n1,,201,120.5,产权证,李小红,,\n',
+    )
+    await runOperator(app.deps, ['registry-import', String(community.id), registryFile, '--commit'])
+    // Voting opens on a whole second after the import, so that the registry is in force.
+    await new Promise((r) => setTimeout(r, 1000))
     const owners = []
-    for (const [number, area, name] of [
-      ['101', '90', '王大明'],
-      ['201', '120.5', '李小红'],
+    for (const [number, name] of [
+      ['101', '王大明'],
+      ['201', '李小红'],
     ]) {
       const o = await makeOwner(sys())
       const claim = await db
@@ -47,7 +58,7 @@ describe('the decision record', () => {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await runOperator(app.deps, ['claim-approve', String(claim.id), area])
+      await runOperator(app.deps, ['claim-approve', String(claim.id)])
       owners.push({ ...o, name })
     }
     const file = path.join(dataDir, 'renew.json')
@@ -57,7 +68,7 @@ describe('the decision record', () => {
         name: '记录花园续聘物业',
         communityId: community.id,
         content: '<p>是否续聘现物业公司</p>',
-        start: '2020-01-01 00:00:00',
+        start: chinaTime(Date.now()),
         end: '2099-01-01 00:00:00',
       }),
     )
@@ -97,7 +108,7 @@ describe('the decision record', () => {
       expect(shown).not.toContain(o.mobile)
       expect(shown).not.toContain(o.mobile.slice(0, 3) + '****')
     }
-    expect(shown).toContain('参与表决：2/2人，210.50/210.50㎡')
+    expect(shown).toContain('参与表决：2人（100.00%），210.50㎡（100.00%）')
     const head = await db
       .selectFrom('record_entries')
       .select(['seq', 'hash'])

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { runOperator } from '../../server/src/operator/cli'
+import { chinaTime } from '../../server/src/shared/time'
 import { makeOwner, newPhone, useSystem, waitForPage } from '../harness'
 
 // A 1×1 PNG: the server tells pictures by their bytes.
@@ -86,12 +87,17 @@ describe('votes and elections', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    const registryFile = path.join(dataDir, 'registry-votes.csv')
+    fs.writeFileSync(
+      registryFile,
+      '楼栋,单元,房号,专有部分建筑面积,面积来源,产权人,证件后四位,手机号\n' +
+        '1,,101,90,产权证,业主,,\n1,,102,90,产权证,业主,,\n1,,201,120,产权证,业主,,\n',
+    )
+    await runOperator(app.deps, ['registry-import', String(community.id), registryFile, '--commit'])
+    // Voting opens on a whole second after the import, so that the registry is in force.
+    await new Promise((r) => setTimeout(r, 1000))
     const owners = []
-    for (const [number, area] of [
-      ['101', '90'],
-      ['102', '90'],
-      ['201', '120'],
-    ]) {
+    for (const number of ['101', '102', '201']) {
       const o = await makeOwner(sys())
       const claim = await db
         .insertInto('claims')
@@ -108,7 +114,7 @@ describe('votes and elections', () => {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await runOperator(app.deps, ['claim-approve', String(claim.id), area])
+      await runOperator(app.deps, ['claim-approve', String(claim.id)])
       owners.push(o)
     }
     const file = path.join(dataDir, 'elevator.json')
@@ -119,7 +125,7 @@ describe('votes and elections', () => {
         communityId: community.id,
         matter: 'major',
         content: '<p>按面积分摊筹集维修资金</p>',
-        start: '2020-01-01 00:00:00',
+        start: chinaTime(Date.now()),
         end: '2099-01-01 00:00:00',
       }),
     )
@@ -145,7 +151,7 @@ describe('votes and elections', () => {
       document.querySelector('[data-verdict]')?.textContent?.includes('参与表决不足三分之二'),
     )
     await expect(second.locator('[data-threshold]').innerText()).resolves.toContain(
-      '参与表决：2/3人，180.00/300.00㎡',
+      '参与表决：2人（66.67%），180.00㎡（60.00%）',
     )
 
     await third.locator('[data-vote="no"]').tap()
@@ -154,7 +160,8 @@ describe('votes and elections', () => {
     )
     const block = await third.locator('[data-threshold]').innerText()
     expect(block).toContain('事项：重大事项')
-    expect(block).toContain('同意：2/3人，180.00/300.00㎡')
+    expect(block).toContain('同意：2人（66.67%），180.00㎡（60.00%）')
+    expect(block).toContain('业主总数：3人，专有部分总面积 300.00㎡')
     await third.locator('[data-units]').tap()
     await third.getByText('1幢201室 120.00㎡ 反对').waitFor()
   })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { runOperator } from '../src/operator/cli'
 import { call, createUser, databases, makeApp } from './helpers'
-import { makeCommunity } from './fixtures'
+import { makeCommunity, makeRegistry } from './fixtures'
 
 /** A claim in review of a unit, with its photos unless `certificate` is false. */
 async function pendingClaim(
@@ -114,14 +114,16 @@ describe.each(databases)('building areas and the proposal threshold on %s', (kin
 
   it('answers the proposal’s threshold by its matter, with unit lines on request', async () => {
     const c = await makeCommunity(app)
+    await makeRegistry(app, c.id, ['1-101 90 业主', '1-102 90 业主', '2-201 120 业主'])
     const owners: Awaited<ReturnType<typeof pendingClaim>>[] = []
-    for (const [unit, area] of [
-      [['1', '101'], '90'],
-      [['1', '102'], '90'],
-      [['2', '201'], '120'],
-    ] as [[string, string], string][]) {
+    for (const unit of [
+      ['1', '101'],
+      ['1', '102'],
+      ['2', '201'],
+    ] as [string, string][]) {
       const o = await pendingClaim(app, c.id, unit)
-      await op(app, 'claim-approve', o.claimId, area)
+      // The area comes from the registry.
+      await op(app, 'claim-approve', o.claimId)
       owners.push(o)
     }
     const now = Date.now()
@@ -144,13 +146,21 @@ describe.each(databases)('building areas and the proposal threshold on %s', (kin
     for (const [i, status] of [1, 1, 2].entries()) {
       await call(app, 'toVoteAPI', { id: proposal.id, status }, owners[i].token)
     }
+    // Imported after voting opened: the proposal keeps counting against the first version.
+    await makeRegistry(
+      app,
+      c.id,
+      ['1-101 90 业主', '1-102 90 业主', '2-201 120 业主', '2-202 99 业主'],
+      Date.now(),
+    )
     const detail = async (fields = {}) =>
       (await call(app, 'tiandetailAPI', { id: proposal.id, ...fields }, owners[0].token)).body.data
-    expect((await detail()).threshold).toEqual({
+    expect((await detail()).threshold).toMatchObject({
       matter: 'major',
+      registry: { version: 1 },
       heads: { total: 3, voted: 3, agree: 2 },
       area: { total: '300.00', voted: '300.00', agree: '180.00' },
-      areaMissing: 0,
+      shares: { votedHeads: '100.00%', agreeHeads: '66.67%', agreeArea: '60.00%' },
       quorum: true,
       passed: false,
     })
@@ -163,5 +173,77 @@ describe.each(databases)('building areas and the proposal threshold on %s', (kin
       { building: '2', number: '201', area: '120.00', choice: 'against' },
     ])
     await expect(op(app, 'proposal-matter', proposal.id, 'urgent')).rejects.toThrow('usage')
+  })
+})
+
+describe.each(databases)('claims approved against the registry on %s', (kind) => {
+  let app: App
+  beforeAll(async () => {
+    app = await makeApp(kind)
+  })
+  afterAll(() => app.close())
+
+  const claimOf = (id: number) =>
+    app.deps.db
+      .selectFrom('claims')
+      .select(['reviews_status', 'building_area'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+  const lastAudit = () =>
+    app.deps.db
+      .selectFrom('operator_audit')
+      .selectAll()
+      .where('action', '=', 'claim-approve')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+
+  it('takes the area of the unit the claim names, written any way, and refuses a typed one', async () => {
+    const c = await makeCommunity(app)
+    await makeRegistry(app, c.id, ['3-502 89.5 业主', '3-601 120 业主'])
+    const o = await pendingClaim(app, c.id, ['３号楼', '502室'])
+    await expect(op(app, 'claim-approve', o.claimId, '100')).rejects.toThrow('面积取自登记册')
+    await op(app, 'claim-approve', o.claimId)
+    expect(await claimOf(o.claimId)).toEqual({ reviews_status: 1, building_area: 8950 })
+    expect(JSON.parse((await lastAudit()).after)).toMatchObject({
+      area: '89.50',
+      registryVersion: 1,
+      registryUnit: '3 502',
+    })
+  })
+
+  it('marks what the registry does not hold, and approves an unlisted unit only with a reason', async () => {
+    const c = await makeCommunity(app)
+    await makeRegistry(app, c.id, ['3-502 89.5 张三、李四', '3-601 120 业主'])
+    const unlisted = await pendingClaim(app, c.id, ['9', '901'])
+    const stranger = await pendingClaim(app, c.id, ['3', '502'])
+    const listed = await pendingClaim(app, c.id, ['3', '601'])
+    const queue = await op(app, 'claims-review')
+    const lineOf = (id: number) => queue.split('\n').find((l) => l.startsWith(`${id}\t`)) ?? ''
+    expect(lineOf(unlisted.claimId)).toContain('登记册中无此房号')
+    expect(lineOf(stranger.claimId)).toContain('与登记产权人不一致（张三、李四）')
+    expect(lineOf(listed.claimId)).toContain('登记册 3 601')
+    expect(lineOf(listed.claimId)).toContain('120.00 m²（登记册）')
+
+    await expect(op(app, 'claim-approve', unlisted.claimId)).rejects.toThrow(
+      '登记册中无此房号（第 1 版',
+    )
+    expect((await claimOf(unlisted.claimId)).reviews_status).toBe(0)
+    await op(app, 'claim-approve', unlisted.claimId, '-', '新建', '9', '栋尚未登记')
+    expect(await claimOf(unlisted.claimId)).toEqual({ reviews_status: 1, building_area: null })
+    expect(JSON.parse((await lastAudit()).after)).toMatchObject({
+      mark: '登记册中无此房号',
+      reason: '新建 9 栋尚未登记',
+    })
+    // A name none of the owners has is shown, not decided: the operator may approve it.
+    await op(app, 'claim-approve', stranger.claimId)
+    expect(JSON.parse((await lastAudit()).after)).toMatchObject({ mark: '与登记产权人不一致' })
+  })
+
+  it('keeps the operator’s area where the community has no registry', async () => {
+    const c = await makeCommunity(app)
+    const o = await pendingClaim(app, c.id, ['1', '101'])
+    await op(app, 'claim-approve', o.claimId, '88.8')
+    expect(await claimOf(o.claimId)).toEqual({ reviews_status: 1, building_area: 8880 })
+    expect((await op(app, 'claims-review')).split('\n')[0]).toContain('房屋登记册')
   })
 })

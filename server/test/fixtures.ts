@@ -1,5 +1,7 @@
 import type { App } from '../src/app'
 import '../src/db/tables'
+import { checkLines, totalsOf } from '../src/domains/registry/rules'
+import { commitVersion } from '../src/domains/registry/store'
 
 /** A community in a city (default 合肥市), made straight in the database. */
 export async function makeCommunity(
@@ -150,4 +152,26 @@ export function heicContainer(data: Buffer = Buffer.alloc(64, 0x5a), major = 'he
     meta,
     box('mdat', data),
   ])
+}
+
+/**
+ * A committed registry version of the community, in force a day ago unless `at` says otherwise:
+ * one "building-number m² owners[/tails]" per unit, e.g. "1-101 90 甲/1111", "3-502 89.5 甲、乙".
+ */
+export async function makeRegistry(
+  app: App,
+  communityId: number,
+  units: string[],
+  at = Date.now() - 86400_000,
+) {
+  const { units: checked, refused } = checkLines(
+    units.map((u, i) => {
+      const [unit, m2, who] = u.split(' ')
+      const [building, number] = unit.split('-')
+      const [owners, tails = ''] = who.split('/')
+      return { line: i + 2, cells: [building, '', number, m2, '产权证', owners, tails, ''] }
+    }),
+  )
+  if (refused.length) throw new Error(`registry fixture refused: ${JSON.stringify(refused)}`)
+  return commitVersion(app.deps.db, communityId, checked, totalsOf(checked), 'test', at)
 }

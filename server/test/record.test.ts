@@ -22,7 +22,7 @@ import { verdictText, verifyRecord } from '../src/domains/record/verify'
 import { addActivity } from '../src/domains/votes/activities'
 import { runOperator } from '../src/operator/cli'
 import { call, createUser, databases, makeApp, type DbKind } from './helpers'
-import { makeClaim, makeCommunity, storedPicture } from './fixtures'
+import { makeClaim, makeCommunity, makeRegistry, storedPicture } from './fixtures'
 import '../src/db/tables'
 
 type Owner = Awaited<ReturnType<typeof createUser>>
@@ -430,6 +430,11 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
           .where('id', '=', claim.id)
           .execute()
       }
+      // The community's registry: the three owners' units and a fourth nobody has claimed.
+      await makeRegistry(app, home.id, [
+        ...[author, alice, bob].map((u) => `3-${500 + u.id} 89.5 张三/${1000 + u.id}`),
+        '4-101 100 李四/9999',
+      ])
     })
     afterAll(() => app.close())
 
@@ -599,7 +604,7 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
         total: 3,
         current: 1,
         size: 2,
-        threshold: { heads: { total: 3, voted: 2, agree: 1 } },
+        threshold: { registry: { version: 1 }, heads: { total: 4, voted: 2, agree: 1 } },
       })
       expect(page1.records.map((r: any) => [r.kind, r.choice, r.number])).toEqual([
         ['vote', 'against', String(500 + bob.id)],

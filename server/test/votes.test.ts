@@ -4,12 +4,14 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import type { Matter } from '../src/db/vote-tables'
+import { registry } from '../src/domains/registry'
 import { votes } from '../src/domains/votes'
 import { addActivity } from '../src/domains/votes/activities'
 import { rateCompany } from '../src/domains/votes/companies'
 import { runOperator } from '../src/operator/cli'
+import { chinaTime } from '../src/shared/time'
 import { call, createUser, databases, makeApp } from './helpers'
-import { makeCommunity } from './fixtures'
+import { makeCommunity, makeRegistry } from './fixtures'
 
 const hour = 3600_000
 
@@ -187,28 +189,41 @@ describe.each(databases)('votes on %s', (kind) => {
   })
 
   describe('threshold', () => {
-    it('counts the community’s owners by head and area as they vote', async () => {
+    it('counts the registry’s owners by head and area as they vote', async () => {
       const c = await makeCommunity(app)
+      const reg = await makeRegistry(app, c.id, [
+        '1-101 90 甲/1111',
+        '1-102 90 乙/2222',
+        '2-201 120 丙/3333',
+      ])
       const id = await activity(app, { communityId: c.id, matter: 'major' })
       const [a, b, third] = [
-        await owner(app, c.id, ['1', '101'], 90),
-        await owner(app, c.id, ['1', '102'], 90),
-        await owner(app, c.id, ['2', '201'], 120),
+        await owner(app, c.id, ['1', '101']),
+        await owner(app, c.id, ['1栋', '102室']),
+        await owner(app, c.id, ['2', '201']),
       ]
       const threshold = async () =>
         (await call(app, 'votedayAPI', { id }, a.token)).body.data.threshold
       expect(await threshold()).toEqual({
         matter: 'major',
+        registry: { version: 1, date: chinaTime(reg.committedAt) },
         heads: { total: 3, voted: 0, agree: 0 },
         area: { total: '300.00', voted: '0.00', agree: '0.00' },
-        areaMissing: 0,
+        shares: {
+          votedHeads: '0.00%',
+          votedArea: '0.00%',
+          agreeHeads: '0.00%',
+          agreeArea: '0.00%',
+        },
         quorum: false,
         passed: false,
+        note: '',
       })
       for (const u of [a, b]) await call(app, 'vote_update', { id, type: 0 }, u.token)
       expect(await threshold()).toMatchObject({
         heads: { voted: 2, agree: 2 },
         area: { voted: '180.00' },
+        shares: { votedHeads: '66.67%', votedArea: '60.00%' },
         quorum: false,
       })
       await call(app, 'vote_update', { id, type: 1 }, third.token)
@@ -217,20 +232,18 @@ describe.each(databases)('votes on %s', (kind) => {
 
     it('counts a co-owned unit once and its first vote only; the raw counts keep both', async () => {
       const c = await makeCommunity(app)
+      await makeRegistry(app, c.id, ['5-1102 96.3 甲、乙', '6-601 80 丙'])
       const id = await activity(app, { communityId: c.id })
-      const first = await owner(app, c.id, ['5', '1102'], 96.3)
-      const coOwner = await owner(app, c.id, ['５', ' 1102 '], 96.3)
-      await owner(app, c.id, ['6', '601'], null)
+      const first = await owner(app, c.id, ['5', '1102'])
+      const coOwner = await owner(app, c.id, ['５', ' 1102 '])
       await call(app, 'vote_update', { id, type: 1 }, first.token)
       await call(app, 'vote_update', { id, type: 0 }, coOwner.token)
       const data = (await call(app, 'votedayAPI', { id, units: 1 }, first.token)).body.data
       expect([data.endorseNumber, data.beAgainstNumber]).toEqual([1, 1])
       expect(data.threshold).toMatchObject({
         heads: { total: 2, voted: 1, agree: 0 },
-        area: null,
-        areaMissing: 1,
-        quorum: null,
-        passed: null,
+        area: { total: '176.30', voted: '96.30', agree: '0.00' },
+        quorum: false,
         units: [{ building: '5', number: '1102', area: '96.30', choice: 'against' }],
       })
       // The lines name units, never the owners behind them.
@@ -243,6 +256,46 @@ describe.each(databases)('votes on %s', (kind) => {
         'choice',
         'number',
       ])
+    })
+
+    it('keeps the registry in force when voting opened: a later import changes nothing', async () => {
+      const c = await makeCommunity(app)
+      await makeRegistry(app, c.id, ['1-101 90 甲/1111', '1-102 90 乙/2222'])
+      const id = await activity(app, { communityId: c.id })
+      const a = await owner(app, c.id, ['1', '101'])
+      const late = await owner(app, c.id, ['1', '103'])
+      for (const u of [a, late]) await call(app, 'vote_update', { id, type: 0 }, u.token)
+      // Imported while the vote runs: a third unit, and 101 with another area.
+      await makeRegistry(
+        app,
+        c.id,
+        ['1-101 200 甲/1111', '1-102 90 乙/2222', '1-103 70 丁/4444'],
+        Date.now(),
+      )
+      const t = (await call(app, 'votedayAPI', { id }, a.token)).body.data.threshold
+      expect(t).toMatchObject({
+        registry: { version: 1 },
+        heads: { total: 2, voted: 1, agree: 1 },
+        area: { total: '180.00', voted: '90.00' },
+      })
+    })
+
+    it('judges nothing without a registry, and never takes the claimed units as the whole', async () => {
+      const c = await makeCommunity(app)
+      const id = await activity(app, { communityId: c.id })
+      const owners = [await owner(app, c.id), await owner(app, c.id)]
+      for (const u of owners) await call(app, 'vote_update', { id, type: 0 }, u.token)
+      const t = (await call(app, 'votedayAPI', { id }, owners[0].token)).body.data.threshold
+      expect(t).toEqual({
+        matter: 'ordinary',
+        registry: null,
+        heads: { total: 0, voted: 2, agree: 2 },
+        area: null,
+        shares: null,
+        quorum: null,
+        passed: null,
+        note: '未导入房屋登记册，无法判定法定表决条件',
+      })
     })
   })
 
@@ -508,7 +561,7 @@ describe.each(databases)('votes on %s', (kind) => {
       expect(row.start_at).toBe(Date.UTC(2025, 0, 1, 0, 0, 0))
       const result = await runOperator(app.deps, ['vote-result', String(id)])
       expect(result).toContain('matter: 重大事项')
-      expect(result).toContain('quorum: 否')
+      expect(result).toContain('未导入房屋登记册，无法判定法定表决条件')
     })
 
     it.each([
@@ -557,6 +610,8 @@ describe.each(databases)('votes on %s', (kind) => {
       await makeCommunity(seeded, { name: '翡翠湖畔' })
       await votes.seed!(seeded.deps)
       await votes.seed!(seeded.deps)
+      await registry.seed!(seeded.deps)
+      await registry.seed!(seeded.deps)
       const owner1 = await createUser(seeded)
       const list = (await call(seeded, 'votedaywangqiAPI', { regionName: '合肥市' }, owner1.token))
         .body.data
@@ -564,11 +619,10 @@ describe.each(databases)('votes on %s', (kind) => {
       expect(new Set(list.map((a: { name: string }) => a.name)).size).toBe(list.length)
       const elevator = list.find((a: { name: string }) => a.name === '筹集电梯更新维修资金')
       const detail = (await call(seeded, 'votedayAPI', { id: elevator.id }, owner1.token)).body.data
-      expect(detail.threshold).toMatchObject({
-        matter: 'major',
-        areaMissing: 0,
-        heads: { total: 3, voted: 1 },
-      })
+      // Counted against the demo registry: a few hundred owners, of whom one has voted.
+      expect(detail.threshold).toMatchObject({ matter: 'major', registry: { version: 1 } })
+      expect(detail.threshold.heads.total).toBeGreaterThan(100)
+      expect(detail.threshold.heads.voted).toBe(1)
       expect((await call(seeded, 'cTopAPI', {}, owner1.token)).body.data.length).toBeGreaterThan(0)
     } finally {
       await seeded.close()

@@ -7,30 +7,45 @@ export type UnitLine = NonNullable<Threshold['units']>[number]
 export interface ThresholdLines {
   title: string
   matter: string
+  /** The registry the decision is counted against; "" without one. */
+  registry: string
+  /** All owners and their area; "" without a registry. */
+  total: string
   voted: string
   agree: string
+  /** "法定表决条件：已达到" / "未达到"; "" when it cannot be judged. */
+  quorum: string
   verdict: string
   note: string
 }
 
 export function thresholdLines(t: Threshold): ThresholdLines {
-  const { heads, area } = t
+  const { heads, area, shares, registry } = t
+  const matter = t.matter === 'major' ? '事项：重大事项' : '事项：一般事项'
+  const title = '法定表决（民法典第二百七十八条）'
+  if (!registry || !area || !shares) {
+    return {
+      title,
+      matter,
+      registry: '',
+      total: '',
+      voted: `参与表决：${heads.voted}人`,
+      agree: `同意：${heads.agree}人`,
+      quorum: '',
+      verdict: t.note || '未导入房屋登记册，无法判定法定表决条件',
+      note: '参与人数按本平台已审核认领的房屋统计',
+    }
+  }
   return {
-    title: '法定表决（民法典第二百七十八条）',
-    matter: t.matter === 'major' ? '事项：重大事项' : '事项：一般事项',
-    voted:
-      `参与表决：${heads.voted}/${heads.total}人` + (area ? `，${area.voted}/${area.total}㎡` : ''),
-    agree:
-      `同意：${heads.agree}/${heads.voted}人` + (area ? `，${area.agree}/${area.voted}㎡` : ''),
-    verdict:
-      t.areaMissing > 0 || t.quorum === null
-        ? `${t.areaMissing}户面积未登记，暂无法判定`
-        : !t.quorum
-          ? '参与表决不足三分之二'
-          : t.passed
-            ? '已达到通过条件'
-            : '未达到通过条件',
-    note: '按本平台已审核认领的房屋统计，仅供参考',
+    title,
+    matter,
+    registry: `房屋登记册：第 ${registry.version} 版（${registry.date.slice(0, 10)} 导入）`,
+    total: `业主总数：${heads.total}人，专有部分总面积 ${area.total}㎡`,
+    voted: `参与表决：${heads.voted}人（${shares.votedHeads}），${area.voted}㎡（${shares.votedArea}）`,
+    agree: `同意：${heads.agree}人（${shares.agreeHeads}），${area.agree}㎡（${shares.agreeArea}）`,
+    quorum: `法定表决条件：${t.quorum ? '已达到' : '未达到'}`,
+    verdict: !t.quorum ? '参与表决不足三分之二' : t.passed ? '已达到通过条件' : '未达到通过条件',
+    note: '总数按房屋登记册；参与与同意按已审核认领、登记在册的房屋统计',
   }
 }
 

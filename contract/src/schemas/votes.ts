@@ -21,17 +21,28 @@ const HeadCounts = Type.Object({
 const AreaCounts = Type.Object({ total: Type.String(), voted: Type.String(), agree: Type.String() })
 
 /**
- * The statutory threshold of an owners' decision on a community matter: heads and building area
- * (m² as text, "89.50") of the community's approved owners, who took part and who agreed.
- * `area`, `quorum` and `passed` are null while `areaMissing` units have no recorded area.
+ * The statutory threshold of an owners' decision on a community matter, counted against the
+ * community's unit registry as it stood when voting opened (`registry`: its version and import
+ * time): all owners and their exclusive area, who took part and who agreed, each with its share
+ * (participants of all owners, yes of the participants). Without a registry `registry`, `area`,
+ * `shares`, `quorum` and `passed` are null, `heads.total` is 0 and `note` says why.
  */
 export const ThresholdSchema = Type.Object({
   matter: Type.Union([Type.Literal('ordinary'), Type.Literal('major')]),
+  registry: Nullable(Type.Object({ version: Type.Integer(), date: Type.String() })),
   heads: HeadCounts,
   area: Nullable(AreaCounts),
-  areaMissing: Type.Integer(),
+  shares: Nullable(
+    Type.Object({
+      votedHeads: Type.String(),
+      votedArea: Type.String(),
+      agreeHeads: Type.String(),
+      agreeArea: Type.String(),
+    }),
+  ),
   quorum: Nullable(Type.Boolean()),
   passed: Nullable(Type.Boolean()),
+  note: Type.String(),
   /** With units=1: how each unit voted — never a name, phone or id. */
   units: Type.Optional(
     Type.Array(

@@ -70,11 +70,18 @@ describe('activity page', () => {
   it('shows the threshold block and its units on request', async () => {
     const threshold = {
       matter: 'major',
+      registry: { version: 1, date: '2025-03-01 10:00:00' },
       heads: { total: 3, voted: 2, agree: 2 },
       area: { total: '300.00', voted: '180.00', agree: '180.00' },
-      areaMissing: 0,
+      shares: {
+        votedHeads: '66.67%',
+        votedArea: '60.00%',
+        agreeHeads: '100.00%',
+        agreeArea: '100.00%',
+      },
       quorum: false,
       passed: false,
+      note: '',
     }
     api.votedayAPI.mockImplementation((f: { units?: number }) =>
       ok({

@@ -34,11 +34,13 @@ await loadPages(['/pages/zhaotian/tianxq'])
 
 const threshold = {
   matter: 'ordinary',
+  registry: { version: 1, date: '2025-03-01 10:00:00' },
   heads: { total: 4, voted: 3, agree: 2 },
   area: { total: '400.00', voted: '300.00', agree: '210.00' },
-  areaMissing: 0,
+  shares: { votedHeads: '75.00%', votedArea: '75.00%', agreeHeads: '66.67%', agreeArea: '70.00%' },
   quorum: true,
   passed: true,
+  note: '',
 }
 const proposal = { id: 7, title: '更换路灯', content: '路灯', endorseNumber: 2, beAgainstNumber: 1 }
 
@@ -67,7 +69,7 @@ describe('proposal detail threshold', () => {
     )
     ;({ wrapper } = await mountPage('/pages/zhaotian/tianxq', { id: 7, userId: 3 }))
     const block = wrapper.find('[data-threshold]')
-    expect(block.text()).toContain('参与表决：3/4人，300.00/400.00㎡')
+    expect(block.text()).toContain('参与表决：3人（75.00%），300.00㎡（75.00%）')
     expect(block.find('[data-verdict]').text()).toBe('已达到通过条件')
     await block.find('[data-units]').trigger('click')
     await flushPromises()

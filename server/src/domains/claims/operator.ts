@@ -7,6 +7,7 @@ import '../../db/tables'
 import { action, type OperatorAction } from '../../operator/registry'
 import { chinaTime } from '../../shared/time'
 import { areaOnApproval, areaText, setClaimArea } from './area'
+import { registryApproval, registryMarks } from '../registry'
 import { movePublicClaimPhotos } from './private-photos'
 import { claimById, toRecord } from './store'
 
@@ -23,7 +24,7 @@ async function review(
   id: number,
   status: 1 | 2,
   remark: string,
-  area?: { area: number | null; note: string },
+  area?: { area: number | null; note: string; audit?: Record<string, unknown> },
 ) {
   const row = await claimById(db, id)
   if (!row) throw new Error(`no claim ${id}`)
@@ -48,6 +49,7 @@ async function review(
       reviewsStatus: status,
       remark,
       area: m2(area ? area.area : row.building_area),
+      ...area?.audit,
     },
   }
 }
@@ -102,6 +104,7 @@ export const claimActions: Record<string, OperatorAction> = {
             'c.national_emblem_face',
             'c.property_certificate_image',
             'c.building_area',
+            'c.community_id',
             'c.province',
             'c.city',
             'c.county',
@@ -116,6 +119,7 @@ export const claimActions: Record<string, OperatorAction> = {
           .execute(),
         waiting.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
+      const marks = await registryMarks(db, rows)
       return {
         kind: 'list',
         columns: [
@@ -127,6 +131,7 @@ export const claimActions: Record<string, OperatorAction> = {
           { key: 'phone', label: '业主电话' },
           { key: 'account', label: '账号' },
           { key: 'area', label: '建筑面积' },
+          { key: 'registry', label: '房屋登记册' },
           { key: 'photos', label: '照片' },
         ],
         rows: await Promise.all(
@@ -138,7 +143,12 @@ export const claimActions: Record<string, OperatorAction> = {
             name: r.name,
             phone: r.mobile_homeowner,
             account: r.mobile,
-            area: r.building_area === null ? '未登记' : `${areaText(r.building_area)} m²`,
+            area: marks.get(r.id)?.area
+              ? `${marks.get(r.id)!.area} m²（登记册）`
+              : r.building_area === null
+                ? '未登记'
+                : `${areaText(r.building_area)} m²`,
+            registry: marks.get(r.id)?.mark ?? '',
             // Identity photos are private: addresses that open for the operator for an hour.
             photos: (
               await Promise.all(
@@ -197,12 +207,23 @@ export const claimActions: Record<string, OperatorAction> = {
   }),
 
   'claim-approve': action({
-    label: '通过房产认领（可登记建筑面积 m²）',
+    label: '通过房产认领（未导入登记册的小区可登记建筑面积 m²；登记册中无此房号须写原因）',
     roles: ['reviewer'],
-    // The area stays text: its own reader gives the operator the rule it breaks.
-    args: Type.Object({ id: Id, area: Type.Optional(Type.String({ maxLength: 20 })) }),
-    async run({ db }, { id, area }, ctx) {
-      const r = await review(db, id, 1, '', await areaOnApproval(db, id, area))
+    // The area stays text: its own reader gives the operator the rule it breaks. "-" = none.
+    args: Type.Object({
+      id: Id,
+      area: Type.Optional(Type.String({ maxLength: 20 })),
+      reason: Type.Optional(Type.String({ maxLength: 200, rest: true })),
+    }),
+    async run({ db }, { id, area, reason }, ctx) {
+      const row = await claimById(db, id)
+      if (!row) throw new Error(`no claim ${id}`)
+      const given = area?.trim() === '-' ? undefined : area
+      // Where the community has a registry its unit decides the area.
+      const decided =
+        (await registryApproval(db, row, { area: given, reason })) ??
+        (await areaOnApproval(db, id, given))
+      const r = await review(db, id, 1, '', decided)
       ctx.changed({ target: `claim:${id}`, before: r.before, after: r.after })
       return { kind: 'line', text: r.text }
     },

@@ -1,3 +1,4 @@
+import { thresholdTexts } from '../votes'
 import { Type } from 'typebox'
 import { Id } from '@lanhe/contract/fields'
 import { recordAreaText, recordChoiceText, recordUnitText } from '@lanhe/contract'
@@ -86,25 +87,7 @@ export const recordActions: Record<string, OperatorAction> = {
         时间: info.end ? `${info.start} 至 ${info.end}` : `发布于 ${info.start}`,
         条数: total,
       }
-      if (t) {
-        Object.assign(record, {
-          事项: t.matter === 'major' ? '重大事项' : '一般事项',
-          参与表决:
-            `${t.heads.voted}/${t.heads.total}人` +
-            (t.area ? `，${t.area.voted}/${t.area.total}㎡` : ''),
-          同意:
-            `${t.heads.agree}/${t.heads.voted}人` +
-            (t.area ? `，${t.area.agree}/${t.area.voted}㎡` : ''),
-          结论:
-            t.quorum === null
-              ? `${t.areaMissing}户面积未登记，暂无法判定`
-              : !t.quorum
-                ? '参与表决不足三分之二'
-                : t.passed
-                  ? '已达到通过条件'
-                  : '未达到通过条件',
-        })
-      }
+      if (t) Object.assign(record, thresholdTexts(t))
       Object.assign(record, {
         记录头: latest ? `${latest.hash}（共 ${latest.count} 条）` : '记录为空',
         每日记录头: head ? `${head.day} ${head.hash}（共 ${head.count} 条）` : '尚无',

@@ -93,7 +93,12 @@ export async function subjectInfo(deps: Deps, subject: Subject, id: number): Pro
     threshold:
       a.community_id === null
         ? null
-        : await activityThreshold(db, { id: a.id, community_id: a.community_id, matter: a.matter }),
+        : await activityThreshold(db, {
+            id: a.id,
+            community_id: a.community_id,
+            matter: a.matter,
+            start_at: a.start_at,
+          }),
   }
 }
 

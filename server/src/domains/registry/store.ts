@@ -105,6 +105,8 @@ export async function commitVersion(
   units: RegistryUnit[],
   totals: Totals,
   by: string,
+  /** When it takes force: now, unless a seed or a test dates it. */
+  at = Date.now(),
 ): Promise<Version> {
   return db.transaction().execute(async (trx) => {
     const last = await trx
@@ -120,7 +122,7 @@ export async function commitVersion(
       .values({
         community_id: communityId,
         version: (last ? Number(last.version) : 0) + 1,
-        committed_at: Date.now(),
+        committed_at: at,
         committed_by: by,
         units: totals.units,
         owners: totals.owners,
@@ -159,6 +161,9 @@ export async function commitVersion(
 
 /** A registry unit as a claim is matched to it and a vote counted by it. */
 export interface MatchedUnit {
+  /** As the registry writes them. */
+  building: string
+  number: string
   name: string
   area: number
   owners: string[]
@@ -171,9 +176,46 @@ interface VersionIndex {
   byNumber: Map<string, Map<string, (MatchedUnit & { unitKey: string })[]>>
 }
 
-/** Versions never change: their indexes are kept, the most recently used few. */
-const indexes = new Map<number, Promise<VersionIndex>>()
+/**
+ * Versions never change: their indexes are kept, the most recently used few, per database (a
+ * version's id names it in one database only).
+ */
+const indexes = new WeakMap<DB, Map<number, Promise<VersionIndex>>>()
 const KEEP = 32
+
+interface IndexRow {
+  building: string
+  unit: string
+  number: string
+  building_key: string
+  unit_key: string
+  number_key: string
+  area: number
+  owners: string
+  head: number
+  head_area: number
+}
+
+function indexRows(rows: IndexRow[]): VersionIndex {
+  const byNumber: VersionIndex['byNumber'] = new Map()
+  for (const r of rows) {
+    let numbers = byNumber.get(r.building_key)
+    if (!numbers) byNumber.set(r.building_key, (numbers = new Map()))
+    const list = numbers.get(r.number_key) ?? []
+    list.push({
+      building: r.building,
+      number: r.number,
+      name: unitName(r),
+      area: Number(r.area),
+      owners: r.owners.split('、'),
+      head: Number(r.head),
+      headArea: Number(r.head_area),
+      unitKey: r.unit_key,
+    })
+    numbers.set(r.number_key, list)
+  }
+  return { byNumber }
+}
 
 async function loadIndex(db: DB, versionId: number): Promise<VersionIndex> {
   const rows = await db
@@ -192,34 +234,21 @@ async function loadIndex(db: DB, versionId: number): Promise<VersionIndex> {
     ])
     .where('version_id', '=', versionId)
     .execute()
-  const byNumber: VersionIndex['byNumber'] = new Map()
-  for (const r of rows) {
-    let numbers = byNumber.get(r.building_key)
-    if (!numbers) byNumber.set(r.building_key, (numbers = new Map()))
-    const list = numbers.get(r.number_key) ?? []
-    list.push({
-      name: unitName(r),
-      area: Number(r.area),
-      owners: r.owners.split('、'),
-      head: Number(r.head),
-      headArea: Number(r.head_area),
-      unitKey: r.unit_key,
-    })
-    numbers.set(r.number_key, list)
-  }
-  return { byNumber }
+  return indexRows(rows)
 }
 
 function indexOf(db: DB, versionId: number): Promise<VersionIndex> {
-  let p = indexes.get(versionId)
+  let kept = indexes.get(db)
+  if (!kept) indexes.set(db, (kept = new Map()))
+  let p = kept.get(versionId)
   if (p) {
-    indexes.delete(versionId)
+    kept.delete(versionId)
   } else {
     p = loadIndex(db, versionId)
-    p.catch(() => indexes.delete(versionId))
+    p.catch(() => kept.delete(versionId))
   }
-  indexes.set(versionId, p)
-  while (indexes.size > KEEP) indexes.delete(indexes.keys().next().value!)
+  kept.set(versionId, p)
+  while (kept.size > KEEP) kept.delete(kept.keys().next().value!)
   return p
 }
 
@@ -228,16 +257,38 @@ function indexOf(db: DB, versionId: number): Promise<VersionIndex> {
  * number that names several units (one per 单元) matches only with its 单元 ("2-502").
  */
 export async function unitMatcher(db: DB, versionId: number) {
-  const { byNumber } = await indexOf(db, versionId)
+  return matcherOf(await indexOf(db, versionId))
+}
+
+/** The same matcher over units checked in memory (an import's preview, a test's registry). */
+export function matcherOfUnits(units: RegistryUnit[]) {
+  return matcherOf(
+    indexRows(
+      units.map((u) => ({
+        building: u.building,
+        unit: u.unit,
+        number: u.number,
+        building_key: u.buildingKey,
+        unit_key: u.unitKey,
+        number_key: u.numberKey,
+        area: u.area,
+        owners: u.owners.join('、'),
+        head: u.head,
+        head_area: u.headArea,
+      })),
+    ),
+  )
+}
+
+function matcherOf({ byNumber }: VersionIndex) {
   return (building: string, number: string): MatchedUnit | null => {
     const numbers = byNumber.get(buildingKey(building))
     if (!numbers) return null
     const k = claimNumberKeys(number)
     const list = numbers.get(k.number)
     if (list) {
-      if (k.unit) return list.find((u) => u.unitKey === k.unit) ?? null
-      if (list.length === 1) return list[0]
-      return null
+      const found = k.unit ? list.find((u) => u.unitKey === k.unit) : list.length === 1 && list[0]
+      if (found) return found
     }
     // A registry that writes the 单元 into the number itself ("2-502").
     const whole = numbers.get(numberKey(number))

@@ -74,7 +74,7 @@ export async function activityDetail(deps: Deps, id: number, units: boolean) {
       ? null
       : await activityThreshold(
           deps.db,
-          { id: a.id, community_id: a.community_id, matter: a.matter },
+          { id: a.id, community_id: a.community_id, matter: a.matter, start_at: a.start_at },
           { units },
         )
   return { ...toRecord(deps, a), content: a.content, threshold }

@@ -153,6 +153,7 @@ export const voteActions: Record<string, OperatorAction> = {
           id: a.id,
           community_id: a.community_id,
           matter: a.matter,
+          start_at: a.start_at,
         })
         Object.assign(record, {
           community: c?.name ?? '',
@@ -160,7 +161,7 @@ export const voteActions: Record<string, OperatorAction> = {
           owners: `${t.heads.voted}/${t.heads.total} voted, ${t.heads.agree} agree`,
           area: t.area
             ? `${t.area.voted}/${t.area.total} m² voted, ${t.area.agree} m² agree`
-            : `${t.areaMissing} units without a recorded area`,
+            : t.note,
           quorum: yesNo(t.quorum),
           passed: yesNo(t.passed),
         })

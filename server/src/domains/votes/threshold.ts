@@ -2,22 +2,14 @@
 // of the building area and two thirds of the owners take part; an ordinary matter then needs
 // more than half of the participants' area and heads, a major one (raising maintenance funds,
 // rebuilding, changing the use of common parts) three quarters of both. Everything is counted in
-// integers (areas in hundredths of m²), so no bound is missed by a rounding error.
+// integers (areas in hundredths of m²), so no bound is missed by a rounding error. The whole is
+// the community's unit registry as it stood when voting opened, never the owners who claimed.
 import type { DB } from '../../db/types'
 import type { Matter } from '../../db/vote-tables'
 import '../../db/tables'
-import { areaText, unitKey } from '../../shared/area'
-
-/** One approved claim of the community with its owner's vote on the matter, if any. */
-export interface BasisClaim {
-  ownerId: number
-  building: string
-  number: string
-  /** Hundredths of m²; null = not recorded. */
-  area: number | null
-  /** The owner's vote: agree or not, and its order of arrival (the vote's id). */
-  vote: { agree: boolean; order: number } | null
-}
+import { areaText } from '../../shared/area'
+import { chinaTime } from '../../shared/time'
+import { unitMatcher, versionAt, type MatchedUnit } from '../registry'
 
 export interface Counts<T> {
   total: T
@@ -32,207 +24,228 @@ export interface UnitLine {
   choice: 'agree' | 'against'
 }
 
+/** Shares as text ("66.67%"): of all owners for the participants, of the participants for yes. */
+export interface Shares {
+  votedHeads: string
+  votedArea: string
+  agreeHeads: string
+  agreeArea: string
+}
+
+export const NO_REGISTRY = '未导入房屋登记册，无法判定法定表决条件'
+
 export interface Threshold {
   matter: Matter
+  /** The registry version the decision is counted against: the one in force when voting opened. */
+  registry: { version: number; date: string } | null
+  /** Owners by the registry's counting rule; without a registry total is 0 and nothing judged. */
   heads: Counts<number>
-  /** m² as text ("89.50"); null while any unit's area is unrecorded. */
+  /** m² as text ("89.50"); null without a registry. */
   area: Counts<string> | null
-  /** Units whose area is not recorded. */
-  areaMissing: number
-  /** null when it cannot be judged (an unrecorded area). */
+  shares: Shares | null
+  /** null when it cannot be judged (no registry). */
   quorum: boolean | null
   passed: boolean | null
+  /** Why nothing is judged; "" when judged. */
+  note: string
   units?: UnitLine[]
 }
 
+/** A vote of an approved claim, in its order of arrival. */
+export interface ClaimVote {
+  building: string
+  number: string
+  agree: boolean
+  order: number
+}
+
+/** "66.67%": part of whole, rounded half up to hundredths of a percent. */
+export function shareText(part: number, whole: number): string {
+  if (whole <= 0) return '0.00%'
+  const bp = Math.floor((part * 10000 * 2 + whole) / (2 * whole))
+  return `${Math.floor(bp / 100)}.${String(bp % 100).padStart(2, '0')}%`
+}
+
 /**
- * Folds the claims into voters and counts them. Owners who share a unit are one voter; one
- * owner's several units are one voter with their areas summed. A voter's first vote is the one
- * that counts (a co-owner voting later stays in the raw counts only).
+ * Counts the votes against a registry version: each vote goes to the owner (head) holding its
+ * unit, the head's first vote is the one that counts, and it carries the head's summed area. A
+ * vote whose unit the registry does not list counts in neither. Everything in integers (areas
+ * in hundredths of m²), so no bound is missed by a rounding error.
  */
-export function computeThreshold(
+export function judge(
   matter: Matter,
-  claims: BasisClaim[],
+  registry: { version: number; date: string; owners: number; area: number },
+  votes: ClaimVote[],
+  match: (building: string, number: string) => MatchedUnit | null,
   opts: { units?: boolean } = {},
 ): Threshold {
-  // Union-find over owners, joined through the units they hold.
-  const parent = new Map<number, number>()
-  const find = (x: number): number => {
-    let r = x
-    while (parent.get(r) !== r) r = parent.get(r)!
-    parent.set(x, r)
-    return r
+  const firsts = new Map<number, { vote: ClaimVote; unit: MatchedUnit }>()
+  for (const v of votes) {
+    const unit = match(v.building, v.number)
+    if (!unit) continue
+    const had = firsts.get(unit.head)
+    if (!had || v.order < had.vote.order) firsts.set(unit.head, { vote: v, unit })
   }
-  const units = new Map<
-    string,
-    { building: string; number: string; area: number | null; owners: number[] }
-  >()
-  for (const c of claims) {
-    if (!parent.has(c.ownerId)) parent.set(c.ownerId, c.ownerId)
-    const key = unitKey(c.building, c.number)
-    const u = units.get(key)
-    if (!u) {
-      units.set(key, {
-        building: c.building.normalize('NFKC').trim(),
-        number: c.number.normalize('NFKC').trim(),
-        area: c.area,
-        owners: [c.ownerId],
-      })
-    } else {
-      // Co-owners' claims carry the unit's one area; one left unrecorded borrows the other's.
-      if (u.area === null) u.area = c.area
-      u.owners.push(c.ownerId)
-      const a = find(u.owners[0])
-      const b = find(c.ownerId)
-      if (a !== b) parent.set(b, a)
-    }
-  }
-
-  interface Voter {
-    area: number | null
-    vote: { agree: boolean; order: number } | null
-    units: string[]
-  }
-  const voters = new Map<number, Voter>()
-  for (const [key, u] of units) {
-    const root = find(u.owners[0])
-    const v = voters.get(root) ?? { area: 0, vote: null, units: [] }
-    v.area = v.area === null || u.area === null ? null : v.area + u.area
-    v.units.push(key)
-    voters.set(root, v)
-  }
-  for (const c of claims) {
-    if (!c.vote) continue
-    const v = voters.get(find(c.ownerId))!
-    if (!v.vote || c.vote.order < v.vote.order) v.vote = c.vote
-  }
-
-  const heads = { total: voters.size, voted: 0, agree: 0 }
-  const area = { total: 0, voted: 0, agree: 0 }
-  let areaMissing = 0
-  for (const u of units.values()) if (u.area === null) areaMissing++
-  for (const v of voters.values()) {
-    const a = v.area ?? 0
-    area.total += a
-    if (!v.vote) continue
+  const heads = { total: registry.owners, voted: 0, agree: 0 }
+  const area = { total: registry.area, voted: 0, agree: 0 }
+  for (const { vote, unit } of firsts.values()) {
     heads.voted++
-    area.voted += a
-    if (v.vote.agree) {
+    area.voted += unit.headArea
+    if (vote.agree) {
       heads.agree++
-      area.agree += a
+      area.agree += unit.headArea
     }
   }
-
   const quorumOf = (c: Counts<number>) => c.total > 0 && 3 * c.voted >= 2 * c.total
   const passesOf = (c: Counts<number>) =>
     matter === 'major' ? 4 * c.agree >= 3 * c.voted : 2 * c.agree > c.voted
-  let quorum: boolean | null = null
-  let passed: boolean | null = null
-  if (areaMissing === 0) {
-    quorum = quorumOf(heads) && quorumOf(area)
-    passed = quorum && passesOf(heads) && passesOf(area)
-  }
-
+  const quorum = quorumOf(heads) && quorumOf(area)
   const out: Threshold = {
     matter,
+    registry: { version: registry.version, date: registry.date },
     heads,
-    area:
-      areaMissing === 0
-        ? { total: areaText(area.total), voted: areaText(area.voted), agree: areaText(area.agree) }
-        : null,
-    areaMissing,
+    area: { total: areaText(area.total), voted: areaText(area.voted), agree: areaText(area.agree) },
+    shares: {
+      votedHeads: shareText(heads.voted, heads.total),
+      votedArea: shareText(area.voted, area.total),
+      agreeHeads: shareText(heads.agree, heads.voted),
+      agreeArea: shareText(area.agree, area.voted),
+    },
     quorum,
-    passed,
+    passed: quorum && passesOf(heads) && passesOf(area),
+    note: '',
   }
   if (opts.units) {
-    const lines: UnitLine[] = []
-    for (const v of voters.values()) {
-      if (!v.vote) continue
-      for (const key of v.units) {
-        const u = units.get(key)!
-        lines.push({
-          building: u.building,
-          number: u.number,
-          area: u.area === null ? null : areaText(u.area),
-          choice: v.vote.agree ? 'agree' : 'against',
-        })
-      }
-    }
-    lines.sort(
-      (a, b) =>
-        a.building.localeCompare(b.building, 'zh', { numeric: true }) ||
-        a.number.localeCompare(b.number, 'zh', { numeric: true }),
-    )
-    out.units = lines
+    out.units = [...firsts.values()]
+      .map(({ vote, unit }) => ({
+        building: unit.building,
+        number: unit.number,
+        area: areaText(unit.headArea),
+        choice: (vote.agree ? 'agree' : 'against') as UnitLine['choice'],
+      }))
+      .sort(
+        (a, b) =>
+          a.building.localeCompare(b.building, 'zh', { numeric: true }) ||
+          a.number.localeCompare(b.number, 'zh', { numeric: true }),
+      )
   }
   return out
 }
 
-/**
- * The community's current approved claims with each owner's vote, in one query. `votes` names
- * the vote table, its target column and how a yes reads.
- */
-async function basisOf(
+/** Without a registry: the votes of approved claims, one per claim, and nothing judged. */
+function unjudged(matter: Matter, votes: ClaimVote[]): Threshold {
+  return {
+    matter,
+    registry: null,
+    heads: { total: 0, voted: votes.length, agree: votes.filter((v) => v.agree).length },
+    area: null,
+    shares: null,
+    quorum: null,
+    passed: null,
+    note: NO_REGISTRY,
+  }
+}
+
+/** The votes of the community's approved claims on the subject, in one query. */
+async function votesOf(
   db: DB,
   communityId: number,
   target: { kind: 'activity' | 'proposal'; id: number },
-): Promise<BasisClaim[]> {
+): Promise<ClaimVote[]> {
   const base = db
     .selectFrom('claims as c')
     .where('c.community_id', '=', communityId)
     .where('c.reviews_status', '=', 1)
-    .select(['c.user_id', 'c.building', 'c.number', 'c.building_area'])
+    .select(['c.building', 'c.number'])
   const rows =
     target.kind === 'activity'
       ? await base
-          .leftJoin('activity_votes as v', (j) =>
-            j.onRef('v.user_id', '=', 'c.user_id').on('v.activity_id', '=', target.id),
-          )
+          .innerJoin('activity_votes as v', 'v.user_id', 'c.user_id')
+          .where('v.activity_id', '=', target.id)
           .select(['v.id as vote_id', 'v.type as vote_value'])
           .execute()
       : await base
           // A proposal's vote belongs to the claim that made it (approved here, as above).
-          .leftJoin('proposal_votes as v', (j) =>
-            j.onRef('v.claim_id', '=', 'c.id').on('v.proposal_id', '=', target.id),
-          )
+          .innerJoin('proposal_votes as v', 'v.claim_id', 'c.id')
+          .where('v.proposal_id', '=', target.id)
           .select(['v.id as vote_id', 'v.status as vote_value'])
           .execute()
   // An activity's yes is type 0; a proposal's agree is status 1.
   const yes = target.kind === 'activity' ? 0 : 1
   return rows.map((r) => ({
-    ownerId: r.user_id,
     building: r.building,
     number: r.number,
-    area: r.building_area === null ? null : Number(r.building_area),
-    vote:
-      r.vote_id === null || r.vote_value === null
-        ? null
-        : { agree: Number(r.vote_value) === yes, order: Number(r.vote_id) },
+    agree: Number(r.vote_value) === yes,
+    order: Number(r.vote_id),
   }))
 }
 
-/** The threshold of a community-bound voting activity. */
+async function thresholdAt(
+  db: DB,
+  communityId: number,
+  matter: Matter,
+  openedAt: number,
+  target: { kind: 'activity' | 'proposal'; id: number },
+  opts: { units?: boolean },
+): Promise<Threshold> {
+  const [version, votes] = await Promise.all([
+    versionAt(db, communityId, openedAt),
+    votesOf(db, communityId, target),
+  ])
+  if (!version) return unjudged(matter, votes)
+  const registry = {
+    version: version.version,
+    date: chinaTime(version.committedAt),
+    owners: version.owners,
+    area: version.totalArea,
+  }
+  return judge(matter, registry, votes, await unitMatcher(db, version.id), opts)
+}
+
+/** The threshold of a community-bound voting activity: the registry in force at its start. */
 export async function activityThreshold(
   db: DB,
-  a: { id: number; community_id: number; matter: Matter },
+  a: { id: number; community_id: number; matter: Matter; start_at: number },
   opts: { units?: boolean } = {},
 ): Promise<Threshold> {
-  return computeThreshold(
+  return thresholdAt(
+    db,
+    a.community_id,
     a.matter,
-    await basisOf(db, a.community_id, { kind: 'activity', id: a.id }),
+    Number(a.start_at),
+    { kind: 'activity', id: a.id },
     opts,
   )
+}
+
+/**
+ * When a proposal's voting opened: its latest approval on the decision record, else (a proposal
+ * from before the record) its publication.
+ */
+async function proposalOpenedAt(db: DB, p: { id: number; created_at: number }) {
+  const row = await db
+    .selectFrom('record_entries')
+    .select((eb) => eb.fn.max('at').as('at'))
+    .where('subject', '=', 'proposal')
+    .where('subject_id', '=', p.id)
+    .where('kind', '=', 'decision')
+    .where('choice', '=', 'approve')
+    .executeTakeFirst()
+  return row?.at === null || row?.at === undefined ? Number(p.created_at) : Number(row.at)
 }
 
 /** The threshold of a proposal: its community's owners on its votes. */
 export async function proposalThreshold(
   db: DB,
-  p: { id: number; community_id: number; matter: Matter },
+  p: { id: number; community_id: number; matter: Matter; created_at: number },
   opts: { units?: boolean } = {},
 ): Promise<Threshold> {
-  return computeThreshold(
+  return thresholdAt(
+    db,
+    p.community_id,
     p.matter,
-    await basisOf(db, p.community_id, { kind: 'proposal', id: p.id }),
+    await proposalOpenedAt(db, p),
+    { kind: 'proposal', id: p.id },
     opts,
   )
 }
@@ -245,9 +258,25 @@ export async function thresholdOfProposal(
 ): Promise<Threshold | null> {
   const p = await db
     .selectFrom('proposals')
-    .select(['id', 'community_id', 'matter'])
+    .select(['id', 'community_id', 'matter', 'created_at'])
     .where('id', '=', id)
     .executeTakeFirst()
   if (!p || p.community_id === null) return null
   return proposalThreshold(db, p, opts)
+}
+
+/** The threshold as lines of text: the console, the printed notice and the command line. */
+export function thresholdTexts(t: Threshold): Record<string, string> {
+  const matter = t.matter === 'major' ? '重大事项' : '一般事项'
+  if (!t.registry || !t.area || !t.shares)
+    return { 事项: matter, 参与表决: `${t.heads.voted}人`, 结论: t.note || NO_REGISTRY }
+  return {
+    事项: matter,
+    登记册: `第 ${t.registry.version} 版（${t.registry.date} 导入）`,
+    业主总数: `${t.heads.total}人，专有部分总面积 ${t.area.total}㎡`,
+    参与表决: `${t.heads.voted}人（${t.shares.votedHeads}），${t.area.voted}㎡（${t.shares.votedArea}）`,
+    同意: `${t.heads.agree}人（${t.shares.agreeHeads}），${t.area.agree}㎡（${t.shares.agreeArea}）`,
+    法定表决条件: t.quorum ? '已达到' : '未达到',
+    结论: !t.quorum ? '参与表决不足三分之二' : t.passed ? '已达到通过条件' : '未达到通过条件',
+  }
 }
