@@ -14,3 +14,5 @@ export const registry: Domain = {
   seed: seedRegistries,
 }
 export { checkClaim, registryApproval, registryMarks, NOT_LISTED, NOT_OWNER } from './claims'
+export { checkLines, totalsOf } from './rules'
+export { matcherOfUnits } from './store'

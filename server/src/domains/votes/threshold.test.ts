@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkLines, totalsOf } from '../registry/rules'
-import { matcherOfUnits } from '../registry/store'
+import { checkLines, matcherOfUnits, totalsOf } from '../registry'
 import { areaText, parseArea } from '../../shared/area'
 import { judge, shareText, type ClaimVote } from './threshold'
 
