@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { Text } from '../fields.js'
+import { formLimits } from '../limits.js'
 import type { SchemasOf } from './row.js'
 
 // The number and the code are checked by the rules the login page shares (isValidMobile,
@@ -39,11 +40,11 @@ export const accountSchemas = {
   userUpAPI: {
     // A field left out keeps its value; the phone number is not among them.
     fields: Type.Object({
-      username: Type.Optional(Text(30)),
-      realName: Type.Optional(Text(30)),
-      wechatSignal: Type.Optional(Text(50)),
-      cardNumber: Type.Optional(Text(30)),
-      bank: Type.Optional(Text(60)),
+      username: Type.Optional(Text(formLimits.userUpAPI.username)),
+      realName: Type.Optional(Text(formLimits.userUpAPI.realName)),
+      wechatSignal: Type.Optional(Text(formLimits.userUpAPI.wechatSignal)),
+      cardNumber: Type.Optional(Text(formLimits.userUpAPI.cardNumber)),
+      bank: Type.Optional(Text(formLimits.userUpAPI.bank)),
       images: Type.Optional(Text(1000, { errorMessage: '头像地址无效' })),
     }),
     alsoSent: Type.Object({ mobile: Type.Optional(Type.String()) }),

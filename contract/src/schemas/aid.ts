@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { ChinaTime, Digits, Id, Nullable, OptionalId, Text } from '../fields.js'
+import { formLimits } from '../limits.js'
 import type { SchemasOf } from './row.js'
 
 const LegalCase = Type.Object({
@@ -60,8 +61,12 @@ export const aidSchemas = {
       typeId: Type.Optional(
         Type.Integer({ minimum: 1, maximum: 2147483647, errorMessage: '请选择所属分类' }),
       ),
-      description: Type.Optional(Text(1000, { errorMessage: '问题描述不能超过1000个字' })),
-      userName: Type.Optional(Text(30, { errorMessage: '联系人不能超过30个字' })),
+      description: Type.Optional(
+        Text(formLimits.uosqAPI.description, { errorMessage: '问题描述不能超过1000个字' }),
+      ),
+      userName: Type.Optional(
+        Text(formLimits.uosqAPI.userName, { errorMessage: '联系人不能超过30个字' }),
+      ),
       mobile: Type.Optional(Digits('联系电话格式不正确')),
     }),
     data: Type.Object({ id: Id }),

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { Id, Latitude, Longitude, Nullable, OptionalId, ChinaTime, Text } from '../fields.js'
+import { formLimits } from '../limits.js'
 import type { SchemasOf } from './row.js'
 
 /** The stored position may be missing on the phone, and then comes empty. */
@@ -66,7 +67,7 @@ export const neighboursSchemas = {
       id: Type.Optional(OptionalId),
       // Any text: the handler answers a missing or unknown category with the form's own words.
       typeId: Type.Optional(Type.String({ maxLength: 20 })),
-      jobIntroduction: Type.Optional(Text(2000)),
+      jobIntroduction: Type.Optional(Text(formLimits.fabuskillAPI.jobIntroduction)),
       images: Type.Optional(Type.String({ maxLength: 10000 })),
     }),
     data: Type.Object({ id: Id }),

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { ChinaTime, Id, Int, OptionalId, Paging, Text } from '../fields.js'
+import { formLimits } from '../limits.js'
 import type { SchemasOf } from './row.js'
 
 /** One day of the check-in strip. */
@@ -58,7 +59,7 @@ export const pointsSchemas = {
     // status and completionRate are the operator's: not listed, so dropped.
     fields: Type.Object({
       id: Type.Optional(OptionalId),
-      description: Type.Optional(Text(1000)),
+      description: Type.Optional(Text(formLimits.addupdatetApi.description)),
       url: Type.Optional(Text(10000)),
     }),
     data: Type.Object({ id: Id }),

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { ChinaTime, Id, Int, Nullable, OptionalId, OwnUserId, Paging, Text } from '../fields.js'
+import { formLimits } from '../limits.js'
 import type { SchemasOf } from './row.js'
 import { ThresholdSchema, UnitsFlag } from './votes.js'
 
@@ -56,7 +57,7 @@ export const proposalsSchemas = {
     fields: Type.Object({
       id: Type.Optional(OptionalId),
       title: Type.Optional(Text(200)),
-      content: Type.Optional(Text(20000)),
+      content: Type.Optional(Text(formLimits.updateTianAPI.content)),
       typeId: Type.Optional(OptionalId),
       autograph: Type.Optional(Text(1000)),
       /** The author; when sent it must be the caller. */
@@ -115,7 +116,10 @@ export const proposalsSchemas = {
     ),
   },
   toMessageAPI: {
-    fields: Type.Object({ proposalId: Id, content: Type.Optional(Text(500)) }),
+    fields: Type.Object({
+      proposalId: Id,
+      content: Type.Optional(Text(formLimits.toMessageAPI.content)),
+    }),
     alsoSent: Type.Object({ userId: OwnUserId }),
     data: Created,
   },

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { ChinaTime, Id, Nullable, OrEmpty, Text } from '../fields.js'
+import { formLimits } from '../limits.js'
 import type { SchemasOf } from './row.js'
 
 const Provider = Type.Object({
@@ -75,7 +76,9 @@ export const servicesSchemas = {
       serviceStartEnd: Type.Optional(Text(40)),
       userId: Type.Optional(Type.Unknown()),
       serviceId: Type.Optional(Nullable(OrEmpty(Type.Integer()))),
-      describe: Type.Optional(Text(500, { errorMessage: '需求描述不能超过500个字' })),
+      describe: Type.Optional(
+        Text(formLimits.reservationsaveAPI.describe, { errorMessage: '需求描述不能超过500个字' }),
+      ),
       imagesUrl: Type.Optional(Text(10000)),
     }),
     data: Type.Object({ id: Id, orderSn: Type.String() }),
@@ -90,9 +93,15 @@ export const servicesSchemas = {
   getBuyNow: {
     fields: Type.Object({
       user_id: Type.Optional(Type.Unknown()),
-      question: Type.Optional(Text(2000, { errorMessage: '定制问题不能超过2000个字' })),
-      contact: Type.Optional(Text(30, { errorMessage: '联系人不能超过30个字' })),
-      phone: Type.Optional(Text(20, { errorMessage: '请填写正确的联系电话' })),
+      question: Type.Optional(
+        Text(formLimits.getBuyNow.question, { errorMessage: '定制问题不能超过2000个字' }),
+      ),
+      contact: Type.Optional(
+        Text(formLimits.getBuyNow.contact, { errorMessage: '联系人不能超过30个字' }),
+      ),
+      phone: Type.Optional(
+        Text(formLimits.getBuyNow.phone, { errorMessage: '请填写正确的联系电话' }),
+      ),
     }),
     data: Type.Object({ order_sn: Type.String(), amount: Type.String() }),
   },

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { ChinaTime, Id, Int, Nullable, OptionalId, Paging, Text } from '../fields.js'
+import { formLimits } from '../limits.js'
 import type { SchemasOf } from './row.js'
 
 /** A video as the feed, the player and the lists show it, with the caller's own states. */
@@ -110,7 +111,7 @@ export const videosSchemas = {
   },
   plAPI: {
     fields: Type.Object({
-      content: Type.Optional(Text(5000)),
+      content: Type.Optional(Text(formLimits.plAPI.content)),
       pid: Type.Optional(OptionalId),
       vedioId: Id,
       type: Type.Optional(Int),
@@ -123,7 +124,9 @@ export const videosSchemas = {
         Type.Integer({ minimum: 1, maximum: 2147483647, errorMessage: '视频不存在' }),
       ),
       typeId: Type.Optional(OptionalId),
-      content: Type.Optional(Text(500, { errorMessage: '举报描述不能超过500个字' })),
+      content: Type.Optional(
+        Text(formLimits.saveOrUpdateAPI.content, { errorMessage: '举报描述不能超过500个字' }),
+      ),
       imagesUrl: Type.Optional(Text(10000)),
     }),
     data: Type.Object({ id: Id }),

@@ -173,6 +173,17 @@ describe('the proposal detail', () => {
   })
 
   it.each([
+    ['a second vote', 409, '您已投过票了'],
+    ['a vote on another community’s proposal', 403, '这份提案不是您小区发布的，您不能参与提案投票'],
+  ])('shows the service’s refusal of %s as a plain toast', async (_l, code, msg) => {
+    api.toVoteAPI.mockImplementation(() => Promise.reject({ code, msg, data: null }))
+    await openDetail()
+    await wrapper.find('[data-vote="agree"]').trigger('click')
+    await flushPromises()
+    expect(ui.toast).toHaveBeenLastCalledWith(msg)
+  })
+
+  it.each([
     [false, 3],
     [true, 0],
   ])('closed %s: %i vote and seconding buttons', async (closed, buttons) => {

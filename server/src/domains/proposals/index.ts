@@ -1,3 +1,4 @@
+import { formLimits } from '@lanhe/contract'
 import type { Domain, SignedInContext } from '../../domain'
 import { cleanRichText } from '../../shared/richtext'
 import { Fail, notFound } from '../../envelope'
@@ -33,7 +34,7 @@ import { accountRef, appendRecord } from '../record/chain'
 import { storedSha256 } from '../record/signature'
 import type { Deps } from '../../domain'
 
-const TITLE_MAX = 25
+const TITLE_MAX = formLimits.updateTianAPI.title
 /** The proposal type list of typeAPI. */
 const PROPOSAL_TYPES = 5
 

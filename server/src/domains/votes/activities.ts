@@ -1,4 +1,4 @@
-import { isValidMobile } from '@lanhe/contract'
+import { formLimits, isValidMobile } from '@lanhe/contract'
 import type { Deps } from '../../domain'
 import type { DB } from '../../db/types'
 import type { Matter } from '../../db/vote-tables'
@@ -14,7 +14,7 @@ import { accountRef, appendRecord } from '../record/chain'
 
 /** The city's list shows this many, newest start first. */
 export const LIST_LIMIT = 100
-const NAME_MAX = 20
+const NAME_MAX = formLimits.election_saveAPI.name
 const PICTURES_MAX = 9
 
 export const notInCommunity = '您不是本小区认证业主，不能投票'
