@@ -28,10 +28,14 @@ export interface UseList<T> {
  */
 export function useList<T>(
   load: (page: number) => Promise<T[] | ListPage<T>>,
-  opts: { pageSize?: number } = {},
+  opts: {
+    pageSize?: number
+    /** Loading from the start: the page asks for its first page once something else is in. */
+    waiting?: boolean
+  } = {},
 ): UseList<T> {
   const items = shallowRef<T[]>([]) as Ref<T[]>
-  const state = ref<ListState>('idle')
+  const state = ref<ListState>(opts.waiting ? 'loading' : 'idle')
   const page = ref(0)
   let seq = 0
 
@@ -59,7 +63,7 @@ export function useList<T>(
     page,
     reload: () => fetchPage(1, true),
     async next() {
-      if (state.value === 'loading' || state.value === 'done') return
+      if ((state.value === 'loading' && seq > 0) || state.value === 'done') return
       await fetchPage(page.value + 1, page.value === 0)
     },
   }
