@@ -139,7 +139,7 @@ describe('community news and activities', () => {
 
       // Not reloaded on show: the old title until "删除" reloads it.
       await mine.locator('.mine__btn', { hasText: '删除' }).tap()
-      await page.locator('.mine__empty', { hasText: '暂无信息' }).waitFor()
+      await page.locator('[data-list-state=empty]', { hasText: '暂无信息' }).waitFor()
     })
   })
 

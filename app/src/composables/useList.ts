@@ -20,6 +20,8 @@ export interface UseList<T> {
   reload(): Promise<void>
   /** Loads the next page, unless one is loading or the list is done. */
   next(): Promise<void>
+  /** What the list waits on (its tabs, say) has failed: drops the answer on its way, if any. */
+  fail(): void
 }
 
 /**
@@ -65,6 +67,10 @@ export function useList<T>(
     async next() {
       if ((state.value === 'loading' && seq > 0) || state.value === 'done') return
       await fetchPage(page.value + 1, page.value === 0)
+    },
+    fail() {
+      seq++
+      state.value = 'error'
     },
   }
 }

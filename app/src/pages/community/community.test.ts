@@ -88,7 +88,7 @@ describe('the news list', () => {
     await open('/pages/community/community')
     await tabs()[2].trigger('click')
     await flushPromises()
-    expect(page.top().find('.news__empty').text()).toBe('暂无信息')
+    expect(page.top().find('[data-list-state=empty]').text()).toBe('暂无信息')
 
     await page.wrapper.vm.$nextTick()
     const { openPage } = await import('@/platform/pages')
