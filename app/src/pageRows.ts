@@ -21,6 +21,8 @@ const rows: [string, string | null, string][] = [
   ['/pages/info/updatePhone', '更换手机号', ''],
   ['/pages/useragreement/bannerweb', '第三方网页', ''],
   ['/pages/useragreement/privacypolicy', '隐私政策', ''],
+  ['/pages/useragreement/collectlist', '个人信息收集清单', ''],
+  ['/pages/useragreement/sharelist', '第三方信息共享清单', ''],
   ['/pages/useragreement/useragreement', '用户协议', ''],
   ['/pages/info/register', '邀请注册', 'C'],
   ['/pages/index/search', '搜索小区', ''],

@@ -7,6 +7,7 @@ import { appendRecord, accountRef } from '../src/domains/record'
 import { verifyRecord } from '../src/domains/record/verify'
 import { storedSha256 } from '../src/domains/record/signature'
 import { hooksOf, runDueDeletions } from '../src/domains/privacy/deletion'
+import { removeRejectedPhotos } from '../src/domains/privacy/photos'
 import { runOperator } from '../src/operator/cli'
 import { identityPhotos, makeClaim, makeCommunity, storedPicture } from './fixtures'
 import { call, createUser, databases, makeApp, type DbKind } from './helpers'
@@ -878,5 +879,58 @@ describe.each(databases)('deletion requests and holds (%s)', (kind) => {
     expect(again.body.data.dueAt).toBe(first.body.data.dueAt)
     expect((await call(app, 'accountDeleteAPI', { validateCode: '123456' })).status).toBe(401)
     expect((await call(app, 'privacyCodeAPI', {})).status).toBe(401)
+  })
+})
+
+describe.each(databases)('photos of rejected claims (%s)', (kind) => {
+  let app: App
+  beforeAll(async () => {
+    app = await makeApp(kind)
+  })
+  afterAll(() => app.close())
+
+  it('are deleted after 180 days lying rejected; others keep theirs', async () => {
+    const now = Date.now()
+    const community = await makeCommunity(app)
+    const claimOf = async (status: number, daysAgo: number) => {
+      const u = await createUser(app)
+      const photos = await identityPhotos(app, u.id)
+      const { id } = await app.deps.db
+        .insertInto('claims')
+        .values({
+          user_id: u.id,
+          community_id: community.id,
+          id_card_photo_portrait: photos.idCardPhotoPortrait,
+          national_emblem_face: photos.nationalEmblemFace,
+          property_certificate_image: photos.propertyCertificateImage,
+          reviews_status: status,
+          claim_time: now,
+          updated_at: now - daysAgo * day,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { id, names: Object.values(photos).map(nameOf) }
+    }
+    const cases = {
+      old: await claimOf(2, 181),
+      recent: await claimOf(2, 179),
+      approved: await claimOf(1, 400),
+      sentAgain: await claimOf(0, 400),
+    }
+    expect(await removeRejectedPhotos(app.deps, now)).toBe(1)
+    const storage = app.deps.services.storage!
+    for (const [what, c] of Object.entries(cases)) {
+      const row = await app.deps.db
+        .selectFrom('claims')
+        .select(['id_card_photo_portrait', 'national_emblem_face', 'property_certificate_image'])
+        .where('id', '=', c.id)
+        .executeTakeFirstOrThrow()
+      const sizes = await Promise.all(c.names.map((n) => storage.size(n)))
+      const gone = what === 'old'
+      expect([what, Object.values(row).every((v) => v === '')]).toEqual([what, gone])
+      expect([what, sizes.every((s) => s === null)]).toEqual([what, gone])
+    }
+    // Once is all.
+    expect(await removeRejectedPhotos(app.deps, now)).toBe(0)
   })
 })

@@ -14,8 +14,12 @@ import {
 } from './deletion'
 import { deletionActions } from './operator'
 import { activeVendors } from './vendors'
+import { removeRejectedPhotos } from './photos'
 
-/** The instance's own sweep: due deletions, each instance trying, one doing the work. */
+/**
+ * The instance's own sweep: due deletions (each instance trying, one doing the work), then the
+ * photos of claims long rejected.
+ */
 function startSweep(deps: Deps): () => void {
   const every = privacySettings(deps).sweepMs
   if (!every) return () => {}
