@@ -25,9 +25,9 @@ function startSweep(deps: Deps): () => void {
   if (!every) return () => {}
   const hooks = hooksOf(deps)
   const timer = setInterval(() => {
-    runDueDeletions(deps, hooks).catch((err) =>
-      console.error('[privacy] deletion sweep failed', err),
-    )
+    runDueDeletions(deps, hooks)
+      .then(() => removeRejectedPhotos(deps))
+      .catch((err) => console.error('[privacy] sweep failed', err))
   }, every)
   timer.unref()
   return () => clearInterval(timer)
