@@ -169,7 +169,8 @@ export function tileVendorOf(url: string): string {
 }
 
 export interface ActiveVendor {
-  id: VendorId
+  /** A VendorId; the wire carries it as text. */
+  id: string
   variant: string
 }
 
