@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import Fastify, {
   LogController,
@@ -16,6 +17,7 @@ import type { Deps, Services } from './domain'
 import { domains } from './domains'
 import { Fail, failure } from './envelope'
 import { registerCatalogue } from './routes'
+import { faultOf } from './shared/faults'
 import { registerLimits } from './limits'
 import { registerHeaders } from './headers'
 import type { Settings } from './settings'
@@ -107,6 +109,24 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     trustProxy: trustProxyOf(settings.trustProxy),
     // A stopping instance answers the envelope instead (registerStopping).
     return503OnClosing: false,
+    // What the HTTP parser refuses (an address or headers past 16 KB, a broken request line)
+    // never reaches a route: it gets the envelope too, and one quiet line in the log.
+    clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket) {
+      if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return
+      const [status, msg] =
+        err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, '请求地址过长']
+          : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, '请求超时']
+            : [400, '请求格式错误']
+      this.log.info({ errCode: err.code ?? '', status }, 'client error')
+      const body = JSON.stringify(failure(status, msg))
+      socket.end(
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      )
+    },
   }) as unknown as App
   app.decorate('deps', deps)
   registerStopping(app)
@@ -129,8 +149,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     }
     const status: number =
       typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500
-    if (status >= 500) request.log.error(error)
-    else request.log.info({ err: error.message }, 'bad request')
+    // A database error's message and detail carry constraint names and the values sent: the log
+    // keeps what the fault is and where, the stack's frames without the message line.
+    if (status >= 500) request.log.error({ entry: entryOf(request), ...faultOf(error) }, 'failed')
+    else request.log.info({ entry: entryOf(request), status, errCode: error.code }, 'bad request')
     const msg = statusMessages[status] ?? '服务器繁忙，请稍后重试'
     return reply.code(status).send(failure(status, msg))
   })

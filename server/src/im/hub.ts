@@ -9,6 +9,7 @@ import {
   type ImTextMessage,
 } from '@lanhe/contract'
 import { callerFromToken, tokenIdleMs } from '../auth'
+import { faultOf } from '../shared/faults'
 import { hit } from '../limits/counters'
 import type { DB } from '../db/types'
 import {
@@ -254,7 +255,8 @@ export class ImHub {
       conn.queue = conn.queue
         .then(() => this.handle(conn, frame))
         .catch((err) => {
-          console.error('[im] frame failed', err)
+          // Without the message: a database error's carries the values of the statement.
+          console.error(JSON.stringify({ level: 50, msg: 'im frame failed', ...faultOf(err) }))
           if (frame.type === 'send' && typeof frame.id === 'string') {
             this.sendFrame(conn, { type: 'fail', id: frame.id, code: 500, msg: '发送失败' })
           } else {

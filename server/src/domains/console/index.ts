@@ -152,7 +152,9 @@ export const consoleDomain: Domain = {
 
     app.get(`${api}/me`, async (request, reply) => {
       const s = await session(request, reply)
-      return s && ok(me(s))
+      // Signed out, the reply is sent already: the handler answers nothing more.
+      if (!s) return reply
+      return ok(me(s))
     })
 
     app.post(`${api}/sign-out`, async (request, reply) => {

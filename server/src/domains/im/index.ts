@@ -6,6 +6,7 @@ import type { ImRemindType } from '@lanhe/contract'
 import type { Deps, Domain } from '../../domain'
 import { tokenIdleMs } from '../../auth'
 import { ImHub } from '../../im/hub'
+import { faultOf } from '../../shared/faults'
 import { PgRelay } from '../../im/relay'
 import {
   conversations,
@@ -89,6 +90,15 @@ export const im: Domain = {
       // No compression: a heartbeat frame would cost more to deflate than to send, and the hub
       // writes its prebuilt pong frames straight to the socket, beside the library's sender.
       options: { maxPayload: maxFrameBytes, perMessageDeflate: false },
+      // A frame past the limit, a broken frame or a dropped line is the client's doing: one quiet
+      // line and the socket ends. Anything else is ours, logged without its message's values.
+      errorHandler(error, socket, request) {
+        const code = String((error as NodeJS.ErrnoException).code ?? '')
+        if (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE')
+          request.log.info({ entry: '/im/socket', errCode: code }, 'socket refused')
+        else request.log.error({ entry: '/im/socket', ...faultOf(error) }, 'failed')
+        socket.terminate()
+      },
       // Closing: every socket ends as "going away" (the plugin's own would send no code), so
       // that the apps reconnect, through the balancer, to another instance.
       async preClose() {
