@@ -17,6 +17,8 @@ const Community = Type.Object({
   communityName: Type.String(),
   address: Type.String(),
   city: Type.String(),
+  /** The community's district; '' for one still waiting for the operator. */
+  county: Type.String(),
   /** Metres, when the search had a position and the community has one. */
   distance: Type.Optional(Type.Number()),
 })

@@ -88,13 +88,41 @@ describe('claim body', () => {
     },
     { name: '安徽省', children: [{ name: '合肥市', children: [{ name: '蜀山区' }] }] },
   ]
+  const chosen = { county: '包河区' }
+  const unplaced = { county: '' }
   it.each([
-    ['合肥市 in the tree', tree, '合肥市', { province: '安徽省', city: '合肥市', county: '' }],
-    ['a municipality', tree, '北京市', { province: '北京市', city: '北京市', county: '' }],
-    ['no city shown', tree, '', { province: '', city: '', county: '' }],
-    ['a missing tree', '', '合肥市', { province: '', city: '合肥市', county: '' }],
-  ])('region heads of %s', (_, t, city, heads) => {
-    expect(regionHeads(t, city)).toEqual(heads)
+    [
+      '合肥市, no community',
+      tree,
+      '合肥市',
+      null,
+      { province: '安徽省', city: '合肥市', county: '蜀山区' },
+    ],
+    [
+      '合肥市, a chosen community',
+      tree,
+      '合肥市',
+      chosen,
+      { province: '安徽省', city: '合肥市', county: '包河区' },
+    ],
+    [
+      '合肥市, a community not placed yet',
+      tree,
+      '合肥市',
+      unplaced,
+      { province: '安徽省', city: '合肥市', county: '蜀山区' },
+    ],
+    [
+      'a municipality',
+      tree,
+      '北京市',
+      null,
+      { province: '北京市', city: '北京市', county: '东城区' },
+    ],
+    ['no city shown', tree, '', chosen, { province: '', city: '', county: '' }],
+    ['a missing tree', '', '合肥市', chosen, { province: '', city: '合肥市', county: '包河区' }],
+  ])('region heads of %s', (_, t, city, community, heads) => {
+    expect(regionHeads(t, city, community)).toEqual(heads)
   })
 })
 

@@ -13,20 +13,26 @@ export interface RegionHeads {
 }
 
 /**
- * The region heads of the city shown on the form: its province in the region tree and the city
- * itself. The district is the chosen community's, which the service fills in. (Taking the tree's
- * first entries stored claims made in 合肥市 under 北京市.)
+ * The region heads of the city shown on the form: its province in the region tree, the city
+ * itself and the district of the chosen community, or with none chosen (or one the operator has
+ * not placed yet) the city's first district in the tree: a claim never goes without a district.
+ * (Taking the tree's first entries stored claims made in 合肥市 under 北京市.)
  */
-export function regionHeads(tree: unknown, city: string): RegionHeads {
+export function regionHeads(
+  tree: unknown,
+  city: string,
+  community?: { county?: string } | null,
+): RegionHeads {
   const provinces = Array.isArray(tree) ? (tree as RegionNode[]) : []
-  const p = provinces.find((x) => x.children?.some((c) => c.name === city))
   if (!city) return { province: '', city: '', county: '' }
-  return { province: p?.name ?? '', city, county: '' }
+  const p = provinces.find((x) => x.children?.some((c) => c.name === city))
+  const firstDistrict = p?.children?.find((c) => c.name === city)?.children?.[0]?.name ?? ''
+  return { province: p?.name ?? '', city, county: community?.county || firstDistrict }
 }
 
 export interface ClaimForm extends RegionHeads {
   regionName: string
-  community: { id: number | string; communityName: string } | null
+  community: { id: number | string; communityName: string; county?: string } | null
   building: string
   number: string
   name: string

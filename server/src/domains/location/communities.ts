@@ -9,6 +9,8 @@ export interface CommunityRecord {
   communityName: string
   address: string
   city: string
+  /** Its district ('' for one an owner named that the operator has not placed yet). */
+  county: string
   distance?: number
 }
 
@@ -23,7 +25,9 @@ export interface CommunityQuery {
 const metresPerDegree = 111_000
 
 function baseQuery(db: DB, dialect: Dialect, q: CommunityQuery) {
-  let query = db.selectFrom('communities').select(['id', 'name', 'address', 'city', 'lat', 'lng'])
+  let query = db
+    .selectFrom('communities')
+    .select(['id', 'name', 'address', 'city', 'county', 'lat', 'lng'])
   if (q.city) query = query.where('city', '=', q.city)
   // The escape character is named: SQLite's LIKE has none by default, so "%" and "_" in a
   // searched name would otherwise match anything.
@@ -34,7 +38,7 @@ function baseQuery(db: DB, dialect: Dialect, q: CommunityQuery) {
 }
 
 function record(
-  row: { id: number; name: string; address: string; city: string },
+  row: { id: number; name: string; address: string; city: string; county: string },
   distance?: number,
 ): CommunityRecord {
   const r: CommunityRecord = {
@@ -42,6 +46,7 @@ function record(
     communityName: row.name,
     address: row.address,
     city: row.city,
+    county: row.county,
   }
   if (distance !== undefined) r.distance = Math.round(distance)
   return r
@@ -320,6 +325,7 @@ type CommunityRecordRow = {
   name: string
   address: string
   city: string
+  county: string
   lat: number | null
   lng: number | null
 }
