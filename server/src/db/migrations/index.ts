@@ -36,6 +36,7 @@ import { idempotencyKeys } from './1700_idempotency_keys'
 import { registry } from './1710_registry'
 import { privacy } from './1720_privacy'
 import { auditNoTruncate } from './1730_audit_no_truncate'
+import { decisions } from './1740_decisions'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -76,4 +77,5 @@ export const migrations: DbMigration[] = [
   registry,
   privacy,
   auditNoTruncate,
+  decisions,
 ]

@@ -1,5 +1,6 @@
 // The operator's proposal actions: the review queue, and beside it closing a settled proposal and
 // hiding messages.
+import { assertMatterOpen } from '../registry'
 import { countListedMinute } from './listed'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
@@ -150,6 +151,13 @@ export const proposalActions: Record<string, OperatorAction> = {
       major: Type.Optional(Type.Literal('major', { errorMessage: '参数 major 只能是 major' })),
     }),
     async run({ db, settings }, { id, major }, ctx) {
+      const p = await db
+        .selectFrom('proposals')
+        .select(['community_id', 'title'])
+        .where('id', '=', id)
+        .executeTakeFirst()
+      // A matter terminated in the community within the year is not raised again.
+      if (p) await assertMatterOpen(db, p.community_id, p.title)
       const r = await db.transaction().execute(async (trx) => {
         const r = await setStatus(trx, id, APPROVED, 'approved', major ? { matter: 'major' } : {})
         const by = decisionBy(settings, ctx.actor)

@@ -3,12 +3,21 @@
 import type { Domain } from '../../domain'
 import { registryActions } from './operator'
 import { seedRegistries } from './seed'
+import { scheduleClosing } from './decisions'
 
 export { currentVersion, versionAt, unitMatcher, versionText } from './store'
 export type { Version, MatchedUnit } from './store'
 
+export { assertMatterOpen, closeDue, resultOf, TERMINATED } from './decisions'
+
 export const registry: Domain = {
   name: 'registry',
+  register(app, deps) {
+    const stop = scheduleClosing(deps, (e) =>
+      app.log.error(`closing job failed: ${(e as Error).message}`),
+    )
+    app.addHook('onClose', async () => stop())
+  },
   actions: registryActions,
   // Last of the seeds: the demo owners' claims are in by then.
   seed: seedRegistries,

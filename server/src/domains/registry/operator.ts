@@ -8,6 +8,10 @@ import { areaText } from '../../shared/area'
 import { FileRefused, HEADINGS, readRegistryFile, templateCsv } from './file'
 import { changesAgainst, checkLines, totalsOf, unitName, type UnitFacts } from './rules'
 import { commitVersion, currentVersion, unitFacts, versionText, type Version } from './store'
+import { accountRef } from '../record'
+import { chinaTime, parseChinaTime } from '../../shared/time'
+import type { Settings } from '../../settings'
+import { closeDue, extendVote, reopenMatter, resultOf, resultText } from './decisions'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 
@@ -42,7 +46,93 @@ function versionSummary(v: Version | null) {
   }
 }
 
+/** Who decided, as the record names them (a keyed hash) and as the tables do. */
+const decider = (settings: Settings, actor: Actor) => ({
+  name: actorName(actor),
+  account: accountRef(settings, {
+    operator: actor.kind === 'console' ? String(actor.operatorId) : 'cli',
+  }),
+})
+
+const Reason = Type.String({ minLength: 1, maxLength: 200, rest: true })
+
 export const registryActions: Record<string, OperatorAction> = {
+  'vote-extend': action({
+    label: '延长小区表决期（未达到法定表决条件时，至多原截止时间后三个月）',
+    roles: ['editor'],
+    args: Type.Object({
+      subject: Type.Union([Type.Literal('activity'), Type.Literal('proposal')], {
+        errorMessage: '参数 subject 只能是 activity 或 proposal',
+      }),
+      id: Id,
+      end: Type.String({ maxLength: 19, input: 'time' }),
+      reason: Reason,
+    }),
+    async run(deps, { subject, id, end, reason }, ctx) {
+      if (subject === 'proposal') throw new Error('提案的表决没有截止时间，无需延长')
+      const at = parseChinaTime(end)
+      if (Number.isNaN(at)) throw new Error('参数 end 应为北京时间 "YYYY-MM-DD HH:mm:ss"')
+      const why = reason.trim()
+      if (!why) throw new Error('参数 reason 不正确')
+      const r = await extendVote(deps, id, at, why, decider(deps.settings, ctx.actor))
+      ctx.changed({
+        target: `voting_activity:${id}`,
+        before: { end: chinaTime(r.previousEnd) },
+        after: { end: chinaTime(r.newEnd), reason: why },
+      })
+      return {
+        kind: 'line',
+        text: `「${r.name}」表决期延长至 ${chinaTime(r.newEnd)}（原截止 ${chinaTime(r.original)}）`,
+      }
+    },
+  }),
+
+  'matter-reopen': action({
+    label: '记录业主委员会决定：允许一年内再次发起已终止的表决事项',
+    roles: [],
+    args: Type.Object({ id: Id, reason: Reason }),
+    async run(deps, { id, reason }, ctx) {
+      const why = reason.trim()
+      if (!why) throw new Error('参数 reason 不正确')
+      const r = await reopenMatter(deps, id, why, decider(deps.settings, ctx.actor))
+      ctx.changed({ target: `decision_result:${id}`, after: { reopened: true, reason: why } })
+      return {
+        kind: 'line',
+        text: `表决结果 ${id}（投票活动 ${r.subject_id}）：已记录业主委员会决定，可再次发起`,
+      }
+    },
+  }),
+
+  'votes-close': action({
+    label: '立即结算已到截止时间的小区表决（服务每半分钟自动结算）',
+    roles: ['editor'],
+    args: Type.Object({}),
+    async run(deps, _args, ctx) {
+      const n = await closeDue(deps)
+      ctx.changed({ target: 'decision_results', after: { closed: n } })
+      return { kind: 'line', text: `结算 ${n} 项表决` }
+    },
+  }),
+
+  'vote-outcome': action({
+    label: '小区表决的结果（截止后由服务结算）',
+    roles: ['editor', 'reviewer'],
+    readOnly: true,
+    args: Type.Object({ id: Id }),
+    async run({ db }, { id }) {
+      const r = await resultOf(db, 'activity', id)
+      if (!r) return { kind: 'line', text: `投票活动 ${id} 尚未结算（截止后半分钟内由服务结算）` }
+      return {
+        kind: 'record',
+        record: {
+          结果编号: r.id,
+          结算时间: chinaTime(r.closedAt),
+          结果: resultText(r.threshold),
+        },
+      }
+    },
+  }),
+
   'registry-import': action({
     label: '导入房屋登记册（预览；commit 提交为新版本）',
     roles: [],

@@ -7,7 +7,7 @@ import { activityDetail, castVote, cityActivities, standForElection } from './ac
 import { cityCompanies, companyRatings, positionOf, ranking } from './companies'
 import { seedAssetPrefix, seedVotes } from './seed'
 
-export { proposalThreshold, thresholdTexts } from './threshold'
+export { activityThreshold, proposalThreshold, thresholdTexts } from './threshold'
 export type { Threshold } from './threshold'
 
 /** Voting activities and candidacies, property companies, their ratings and rankings. */

@@ -1,5 +1,6 @@
 // The operator's voting actions: activities from a JSON file (vote-add) or published from the
 // console's form, results and candidates, property companies and their ratings.
+import { assertMatterOpen } from '../registry'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import type { Settings } from '../../settings'
@@ -112,6 +113,8 @@ export const voteActions: Record<string, OperatorAction> = {
     args: Type.Object({ file: Type.String({ input: 'file', maxLength: 100_000 }) }),
     async run({ db, settings }, { file }, ctx) {
       const a = await activityFromFile(db, parseJson(file), settings)
+      // A matter terminated in the community within the year is not raised again.
+      if (a.communityId !== null) await assertMatterOpen(db, a.communityId, a.name)
       // Opening a vote is the operator's decision, on the record from its first moment.
       const id = await db.transaction().execute(async (trx) => {
         const id = await addActivity(trx, a)
