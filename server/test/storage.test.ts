@@ -218,3 +218,77 @@ describe('s3 storage with a 50 MB video', () => {
     expect(await sha((await storage.open('big.mp4'))!.stream)).toBe(await sha(pattern(size)))
   })
 })
+
+describe('leftovers of uploads cut off by a crash', () => {
+  const hourAgo = () => new Date(Date.now() - 2 * 3_600_000)
+
+  it('are swept from the folder at start when older than an hour', async () => {
+    const dir = tempDir()
+    // An upload in a process killed mid-write: the part file stays.
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `import { FolderStorage } from ${JSON.stringify(path.resolve(import.meta.dirname, '../src/storage/index.ts'))}
+         import { Readable } from 'node:stream'
+         let sent = 0
+         const body = new Readable({ read() { if (sent++ < 8) this.push(Buffer.alloc(65536)) } })
+         new FolderStorage(${JSON.stringify(dir)}).put('v.mp4', body, 'video/mp4')
+         setInterval(() => {}, 1000)`,
+      ],
+      { cwd: import.meta.dirname, stdio: 'ignore' },
+    )
+    const parts = () => fs.readdirSync(dir).filter((f) => f.startsWith('.part-'))
+    for (let i = 0; i < 200 && !parts().length; i++) await new Promise((r) => setTimeout(r, 25))
+    child.kill('SIGKILL')
+    await new Promise((r) => child.once('exit', r))
+    const [dead] = parts()
+    expect(dead).toBeDefined()
+    fs.utimesSync(path.join(dir, dead), hourAgo(), hourAgo())
+    // One being written right now by another instance on the same folder.
+    fs.writeFileSync(path.join(dir, '.part-young'), 'x')
+    fs.writeFileSync(path.join(dir, 'kept.png'), 'x')
+    fs.utimesSync(path.join(dir, 'kept.png'), hourAgo(), hourAgo())
+
+    const app = await makeApp('sqlite', { uploadDir: dir })
+    await app.close()
+    expect(fs.readdirSync(dir).sort()).toEqual(['.part-young', 'kept.png'])
+  }, 20_000)
+
+  it('are aborted multipart uploads on S3 when begun more than an hour ago', async () => {
+    const storage = new S3Storage({
+      region: 'us-east-1',
+      bucket: 'b',
+      prefix: 'uploads/',
+      endpoint,
+    })
+    const sent: { name: string; input: Record<string, unknown> }[] = []
+    const pages = [
+      {
+        Uploads: [
+          { Key: 'uploads/old.mp4', UploadId: 'u1', Initiated: hourAgo() },
+          { Key: 'uploads/new.mp4', UploadId: 'u2', Initiated: new Date() },
+        ],
+        IsTruncated: true,
+        NextKeyMarker: 'uploads/new.mp4',
+        NextUploadIdMarker: 'u2',
+      },
+      { Uploads: [{ Key: 'uploads/older.mp4', UploadId: 'u3', Initiated: hourAgo() }] },
+    ]
+    storage.client.send = (async (command: { constructor: { name: string }; input: never }) => {
+      sent.push({ name: command.constructor.name, input: command.input })
+      return command.constructor.name === 'ListMultipartUploadsCommand' ? pages.shift() : {}
+    }) as never
+    expect(await storage.sweep(3_600_000)).toBe(2)
+    expect(sent.map((s) => [s.name, s.input.Prefix ?? s.input.UploadId])).toEqual([
+      ['ListMultipartUploadsCommand', 'uploads/'],
+      ['AbortMultipartUploadCommand', 'u1'],
+      ['ListMultipartUploadsCommand', 'uploads/'],
+      ['AbortMultipartUploadCommand', 'u3'],
+    ])
+    expect(sent[2].input).toMatchObject({ KeyMarker: 'uploads/new.mp4', UploadIdMarker: 'u2' })
+  })
+})

@@ -100,6 +100,7 @@ export function metered(storage: FileStorage, metrics: Metrics): FileStorage {
     open: (name, range) => storage.open(name, range),
     remove: (name) => storage.remove(name),
     ...(storage.check ? { check: () => storage.check!() } : {}),
+    ...(storage.sweep ? { sweep: (ms: number) => storage.sweep!(ms) } : {}),
   }
 }
 

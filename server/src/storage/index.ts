@@ -33,7 +33,15 @@ export interface FileStorage {
   remove(name: string): Promise<void>
   /** Throws when the storage cannot be reached (the readiness check asks). */
   check?(): Promise<void>
+  /**
+   * Drops what uploads cut off by a crash left behind (a process killed mid-write removes
+   * nothing), begun more than `olderThanMs` ago; answers how many. Run at start.
+   */
+  sweep?(olderThanMs: number): Promise<number>
 }
+
+/** An upload still being written at start is an hour old at most; older leftovers are dead. */
+export const leftoverAgeMs = 3_600_000
 
 /** Names are made by the server; anything else (a path, a parent step) is refused outright. */
 export function isStorageName(name: string): boolean {
@@ -44,6 +52,8 @@ export function checkStorageName(name: string): string {
   if (!isStorageName(name)) throw new Error(`unsafe storage name: ${name}`)
   return name
 }
+
+const partPrefix = '.part-'
 
 /** Files in one folder, named as stored. Names are made by the server and never contain a path. */
 export class FolderStorage implements FileStorage {
@@ -58,7 +68,7 @@ export class FolderStorage implements FileStorage {
   async put(name: string, body: Readable, _contentType: string): Promise<void> {
     const target = this.file(name)
     // Written beside the target and renamed at the end, so a half-written file is never served.
-    const temp = path.join(this.dir, `.part-${crypto.randomBytes(8).toString('hex')}`)
+    const temp = path.join(this.dir, `${partPrefix}${crypto.randomBytes(8).toString('hex')}`)
     const out = fs.createWriteStream(temp, { flags: 'wx' })
     try {
       await pipeline(body, out)
@@ -96,6 +106,21 @@ export class FolderStorage implements FileStorage {
 
   async check(): Promise<void> {
     await fs.promises.access(this.dir, fs.constants.W_OK)
+  }
+
+  async sweep(olderThanMs: number): Promise<number> {
+    const before = Date.now() - olderThanMs
+    let removed = 0
+    for (const entry of await fs.promises.readdir(this.dir)) {
+      if (!entry.startsWith(partPrefix)) continue
+      const file = path.join(this.dir, entry)
+      const st = await fs.promises.stat(file).catch(() => null)
+      // Another instance sharing the folder may be writing a young one right now.
+      if (!st?.isFile() || st.mtimeMs >= before) continue
+      await fs.promises.rm(file, { force: true })
+      removed++
+    }
+    return removed
   }
 }
 

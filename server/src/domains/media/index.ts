@@ -12,7 +12,8 @@ import { callerOf, writeLimit } from '../../limits'
 import type { Deps, Domain } from '../../domain'
 import { Fail, failure, ok } from '../../envelope'
 import type { Settings } from '../../settings'
-import { FolderStorage, type ByteRange, type FileStorage } from '../../storage'
+import { FolderStorage, leftoverAgeMs, type ByteRange, type FileStorage } from '../../storage'
+import { faultOf } from '../../shared/faults'
 import { makeVariants, soundPicture, variantNamePattern } from './pictures'
 import { withoutMetadata } from './metadata'
 import { registerPrivateUploads } from './private'
@@ -281,6 +282,12 @@ export const media: Domain = {
   },
   async register(app, deps) {
     const storage = deps.services.storage ?? defaultStorage(deps)
+    // What a crash cut off mid-upload. A store that cannot be reached now is no reason not to
+    // start (the readiness check tells); the next start sweeps again.
+    await storage.sweep?.(leftoverAgeMs).then(
+      (n) => n && app.log.info({ removed: n }, 'upload leftovers swept'),
+      (err) => app.log.warn({ ...faultOf(err) }, 'upload leftovers not swept'),
+    )
     const temp = tempFolders.get(deps)
     if (temp) app.addHook('onClose', () => fs.promises.rm(temp, { recursive: true, force: true }))
     const limits = uploadLimits(deps.settings)
