@@ -264,6 +264,8 @@ describe('leftovers of uploads cut off by a crash', () => {
       bucket: 'b',
       prefix: 'uploads/',
       endpoint,
+      accessKeyId: 'k',
+      secretAccessKey: 's',
     })
     const sent: { name: string; input: Record<string, unknown> }[] = []
     const pages = [
