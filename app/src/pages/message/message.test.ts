@@ -57,6 +57,16 @@ describe('the message list', () => {
     expect(arrowSize()).toBe('18px')
   })
 
+  it('gives the arrow no tap area while it is drawn at size 0', async () => {
+    await mountAt('/pages/message/message')
+    const arrow = () => wrapper.find('[data-path="/pages/message/message"] .van-icon')
+    // Not displayed: no box a finger could hit (its tap area once opened the my page).
+    expect(arrow().isVisible()).toBe(false)
+    emit('update', { msg: true })
+    await flushPromises()
+    expect(arrow().isVisible()).toBe(true)
+  })
+
   it('draws the cached rows with badge 1, and a row without a last message shows only its name', async () => {
     await mountAt('/pages/message/message')
     const drawn = wrapper.findAll('.msg__row')
