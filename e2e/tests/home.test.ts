@@ -152,12 +152,18 @@ describe('the home screen and the city page', () => {
     await waitForPage(page, '/pages/louhao/louhao')
   })
 
-  it('draws the map marker with its label even when no tile can load', async () => {
+  it('draws the map marker with its label and a one-line note when no tile can load', async () => {
     const { page } = await newPhone(sys(), { storage: { lat: 31.8139, lng: 117.2199 } })
     await page.route(/tile\.openstreetmap/, (r) => r.abort())
     await page.goto('/pages/map/map')
     await page.locator('.lh-map-label', { hasText: 'label 1' }).waitFor()
     expect(await page.locator('.leaflet-marker-icon').count()).toBe(1)
     await page.locator('.leaflet-control-scale').waitFor()
+    // One line over the map says why it is grey; the map under it still takes taps.
+    const note = page.getByRole('status').filter({ hasText: '地图加载失败，请检查网络' })
+    await note.waitFor()
+    const box = (await note.boundingBox())!
+    expect(box.height).toBeLessThan(40)
+    expect(await note.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none')
   })
 })
