@@ -106,4 +106,21 @@ describe('two owners chatting', () => {
       )
       .toBeLessThan(2)
   })
+
+  it('a cold start on the chat with an out-of-date IM token still shows the history', async () => {
+    const a = await makeOwner(sys(), '13812340003')
+    const b = await makeOwner(sys(), '13812340004')
+    const { page: pa } = await newPhone(sys(), { storage: imStorage(a) })
+    await pa.goto(`/pages/jinshitongxun/jinshitongxun?mobile=${b.mobile}`)
+    await pa.getByPlaceholder('说些什么吧').fill('快递放在门卫室了')
+    await pa.getByRole('button', { name: '发送' }).tap()
+    await bubbles(pa, 'me').first().waitFor()
+
+    // B's phone starts right on the chat, its stored IM token long lapsed: the first history
+    // request is refused, the IM layer signs in again and asks once more.
+    const { page: pb } = await newPhone(sys(), { storage: imStorage(b) })
+    await pb.goto(`/pages/jinshitongxun/jinshitongxun?mobile=${a.mobile}`)
+    await expect.poll(() => bubbles(pb, 'other').allTextContents()).toEqual(['快递放在门卫室了'])
+    expect(await pb.evaluate(() => localStorage.getItem('assToken'))).not.toBe('"stale"')
+  })
 })

@@ -29,6 +29,11 @@ export interface ImClientSettings {
   mainToken(): string
   /** An access token of an earlier sign-in (kept across page loads) for REST before the open. */
   storedAccessToken(): string
+  /**
+   * Signs in again when the service refused the access token of a REST call (a stored one out
+   * of date after a cold start); resolves with the new token, or rejects when it cannot.
+   */
+  renewAccess?(): Promise<string>
 }
 
 export interface ImTransport {
@@ -389,12 +394,47 @@ export class SocketImClient implements ImClient {
 
   // ---- REST ----
 
+  /** A REST call; refused for its access token, it renews the token and asks once more. */
   private async rest<T>(method: 'GET' | 'PUT', path: string, body?: unknown): Promise<T> {
+    const token = await this.restToken()
+    if (!token) throw new ImError(401, '未登录')
+    try {
+      return await this.restWith<T>(token, method, path, body)
+    } catch (err) {
+      if (!(err instanceof ImError) || err.code !== 401) throw err
+      const renewed = await this.renewedToken(token)
+      if (!renewed) throw err
+      return this.restWith<T>(renewed, method, path, body)
+    }
+  }
+
+  private async restToken(): Promise<string> {
     // A call made while a sign-in is under way uses the token it brings (and if a newer sign-in
     // replaced that one meanwhile, the newer one's).
     while (this.opening) await this.opening.catch(() => {})
-    const token = this.accessToken || this.settings().storedAccessToken()
-    if (!token) throw new ImError(401, '未登录')
+    return this.accessToken || this.settings().storedAccessToken()
+  }
+
+  /** A token other than the refused one: a sign-in's since, or a new sign-in's; '' for none. */
+  private async renewedToken(refused: string): Promise<string> {
+    const since = await this.restToken()
+    if (since && since !== refused) return since
+    const renewed =
+      (await this.settings()
+        .renewAccess?.()
+        .catch(() => '')) ?? ''
+    // Whichever sign-in ended last (the renewal, or one that replaced it) brought the token.
+    const now = await this.restToken()
+    if (now && now !== refused) return now
+    return renewed !== refused ? renewed : ''
+  }
+
+  private async restWith<T>(
+    token: string,
+    method: 'GET' | 'PUT',
+    path: string,
+    body?: unknown,
+  ): Promise<T> {
     const ctrl = new AbortController()
     const timer = setTimeout(() => ctrl.abort(), imTimeoutMs)
     try {

@@ -300,6 +300,42 @@ describe('IM client', () => {
     expect(init.headers).toMatchObject({ authorization: 'Bearer fresh' })
   })
 
+  it.each([
+    ['renews the token and asks again once', true, 'fresh', 2],
+    ['gives up when the token cannot be renewed', false, '', 1],
+  ])('refused for an out-of-date stored token, %s', async (_l, renews, expected, asked) => {
+    const answer = (token: string) =>
+      token === 'Bearer fresh'
+        ? { code: 200, msg: 'ok', data: { messages: [{ id: 'm1' }], cursor: '' } }
+        : { code: 401, msg: '登录已失效' }
+    const fetchFn = vi.fn(
+      async (_url: string, init: RequestInit) =>
+        new Response(
+          JSON.stringify(answer((init.headers as Record<string, string>).authorization)),
+        ),
+    )
+    const renewAccess = vi.fn(async () => {
+      if (!renews) throw new Error('offline')
+      return 'fresh'
+    })
+    const client = makeClient({ storedAccessToken: () => 'stale', renewAccess }, fetchFn)
+    const hist = client.getHistory({
+      targetId: '13900002222',
+      pageSize: 50,
+      cursor: -1,
+      chatType: 'singleChat',
+      searchDirection: 'up',
+    })
+    if (renews) await expect(hist).resolves.toEqual({ messages: [{ id: 'm1' }], cursor: '' })
+    else await expect(hist).rejects.toMatchObject({ code: 401 })
+    expect(renewAccess).toHaveBeenCalledTimes(1)
+    expect(fetchFn).toHaveBeenCalledTimes(asked)
+    if (expected) {
+      const init = fetchFn.mock.calls[1][1]
+      expect(init.headers).toMatchObject({ authorization: `Bearer ${expected}` })
+    }
+  })
+
   it('rejects a REST call without any access token, making no request', async () => {
     const fetchFn = vi.fn()
     const client = makeClient({}, fetchFn)

@@ -23,7 +23,22 @@ let impl: ImClient = new SocketImClient(() => ({
   reconnectAttempts: config.imReconnectAttempts,
   mainToken: () => storedText('token'),
   storedAccessToken: () => storedText('assToken'),
+  // The stored IM token may be out of date (a cold start after it lapsed): sign in again with
+  // the main token, as the shell does on show, and keep the new one.
+  renewAccess: () => {
+    const user = storedImUser()
+    if (user === '' || storedText('token') === '') return Promise.reject(new Error('未登录'))
+    return impl.open(user, config.imPassword).then(({ accessToken }) => {
+      setStorage('assToken', accessToken)
+      return accessToken
+    })
+  },
 }))
+
+function storedImUser(): string {
+  const options = getStorage('options')
+  return options && typeof options === 'object' ? String(options.user ?? '') : ''
+}
 
 /** Puts another client behind `imClient` (tests, or a hosted service's client). */
 export function useImClient(client: ImClient): void {
@@ -51,8 +66,7 @@ export const imClient: ImClient = {
 export function imOnShow(): Promise<void> {
   if (storedText('assToken') === '') return Promise.resolve()
   imClient.close()
-  const options = getStorage('options')
-  const user = options && typeof options === 'object' ? String(options.user ?? '') : ''
+  const user = storedImUser()
   return imClient
     .open(user, config.imPassword)
     .then(({ accessToken }) => {
