@@ -20,7 +20,7 @@ import {
 import { csvCell, toCsv } from '../src/domains/record/csv'
 import { verdictText, verifyRecord } from '../src/domains/record/verify'
 import { addActivity } from '../src/domains/votes/activities'
-import { runOperator } from '../src/operator/cli'
+import { CheckFailed, runOperator } from '../src/operator/cli'
 import { call, createUser, databases, makeApp, type DbKind } from './helpers'
 import { makeClaim, makeCommunity, makeRegistry, storedPicture } from './fixtures'
 import '../src/db/tables'
@@ -217,7 +217,15 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
       }
       return { db, address }
     }
-    const verify = () => runOperator(app.deps, ['record-verify'])
+    /** The command's report: its output when whole, its error (a non-zero exit) when not. */
+    const verify = () =>
+      runOperator(app.deps, ['record-verify']).then(
+        (text) => text,
+        (e: Error) => {
+          expect(e).toBeInstanceOf(CheckFailed)
+          return `failed: ${e.message}`
+        },
+      )
 
     it('says the record is whole, with the count and the head', async () => {
       const { db } = await chain()
@@ -313,7 +321,7 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
     it.each(tamperings)('finds %s', async (_label, tamper, found) => {
       const { db } = await chain()
       await withoutTriggers(db, app.deps.dialect, () => tamper(db))
-      expect(await verify()).toContain(`记录不完整：${found}`)
+      expect(await verify()).toContain(`failed: 记录不完整：${found}`)
     })
 
     // A long record on SQLite is hashed by worker threads reading the file beside the walk.
@@ -338,7 +346,7 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
         Readable.from([Buffer.from('not it')]),
         'image/png',
       )
-      expect(await verify()).toContain('记录不完整：第 3 条的签名文件已被替换')
+      expect(await verify()).toContain('failed: 记录不完整：第 3 条的签名文件已被替换')
     })
 
     it('finds a whole chain rewritten after its day was kept', async () => {
@@ -378,7 +386,7 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
           prev = hash
         }
       })
-      expect(await verify()).toContain('记录不完整：第 5 条与 2026-01-01 的每日记录头不符')
+      expect(await verify()).toContain('failed: 记录不完整：第 5 条与 2026-01-01 的每日记录头不符')
     })
   })
 

@@ -81,6 +81,9 @@ export async function readFileArgs(a: OperatorAction, args: Record<string, unkno
   return out
 }
 
+/** A check that ran and found a fault: its report, printed by a command that exits non-zero. */
+export class CheckFailed extends Error {}
+
 export async function runOperator(deps: Deps, argv: string[]): Promise<string> {
   const actions = operatorActions()
   const [name, ...args] = argv
@@ -93,7 +96,9 @@ export async function runOperator(deps: Deps, argv: string[]): Promise<string> {
   }
   try {
     const named = await readFileArgs(a, argsFromWords(a, args))
-    return formatResult(await runAction(deps, name, a, named, { kind: 'cli' }))
+    const result = await runAction(deps, name, a, named, { kind: 'cli' })
+    if (result.kind === 'line' && result.failed) throw new CheckFailed(formatResult(result))
+    return formatResult(result)
   } catch (e) {
     if (e instanceof BadArgs) throw new BadArgs(`${e.message}\nusage: ${name} ${usageOf(a)}`)
     throw e

@@ -27,7 +27,8 @@ export type ActionResult =
       summary?: Record<string, unknown>
     }
   | { kind: 'record'; record: Record<string, unknown> }
-  | { kind: 'line'; text: string }
+  /** `failed`: the check found a fault; the command line exits non-zero, so monitoring sees it. */
+  | { kind: 'line'; text: string; failed?: boolean }
 
 /** What a changing action did, for the audit log: the target and its fields before and after. */
 export interface Change {

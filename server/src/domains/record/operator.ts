@@ -43,7 +43,8 @@ export const recordActions: Record<string, OperatorAction> = {
     readOnly: true,
     args: Type.Object({}),
     async run(deps) {
-      return { kind: 'line', text: verdictText(await verifyRecord(deps)) }
+      const verdict = await verifyRecord(deps)
+      return { kind: 'line', text: verdictText(verdict), failed: !verdict.ok }
     },
   }),
 
