@@ -280,6 +280,28 @@ describe.each(databases)('votes on %s', (kind) => {
       })
     })
 
+    it('counts afresh once a voter’s claim is rejected, or another owner’s approved', async () => {
+      const c = await makeCommunity(app)
+      await makeRegistry(app, c.id, ['1-101 90 甲/1111', '1-102 90 乙/2222', '1-103 90 丙/3333'])
+      const id = await activity(app, { communityId: c.id })
+      const a = await owner(app, c.id, ['1', '101'])
+      const b = await owner(app, c.id, ['1', '102'])
+      for (const u of [a, b]) await call(app, 'vote_update', { id, type: 0 }, u.token)
+      const voted = async () =>
+        (await call(app, 'votedayAPI', { id }, a.token)).body.data.threshold.heads.voted
+      expect(await voted()).toBe(2)
+      const claimOf = (userId: number) =>
+        app.deps.db
+          .selectFrom('claims')
+          .select('id')
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow()
+      await runOperator(app.deps, ['claim-reject', String((await claimOf(b.id)).id), '证件不符'])
+      expect(await voted()).toBe(1)
+      await runOperator(app.deps, ['claim-approve', String((await claimOf(b.id)).id)])
+      expect(await voted()).toBe(2)
+    })
+
     it('judges nothing without a registry, and never takes the claimed units as the whole', async () => {
       const c = await makeCommunity(app)
       const id = await activity(app, { communityId: c.id })

@@ -37,6 +37,7 @@ import { registry } from './1710_registry'
 import { privacy } from './1720_privacy'
 import { auditNoTruncate } from './1730_audit_no_truncate'
 import { decisions } from './1740_decisions'
+import { claimsChanged } from './1750_claims_changed'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -78,4 +79,5 @@ export const migrations: DbMigration[] = [
   privacy,
   auditNoTruncate,
   decisions,
+  claimsChanged,
 ]

@@ -180,6 +180,42 @@ async function votesOf(
   }))
 }
 
+/**
+ * What a count depends on besides the registry version (which never changes): the subject's
+ * votes and the community's approved claims. A vote added or removed, a claim approved, rejected,
+ * edited (back to review) or removed moves one of these figures, read off two indexes.
+ */
+async function fingerprintOf(
+  db: DB,
+  communityId: number,
+  target: { kind: 'activity' | 'proposal'; id: number },
+): Promise<string> {
+  const votes =
+    target.kind === 'activity'
+      ? db
+          .selectFrom('activity_votes')
+          .where('activity_id', '=', target.id)
+          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
+      : db
+          .selectFrom('proposal_votes')
+          .where('proposal_id', '=', target.id)
+          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
+  const [v, c] = await Promise.all([
+    votes.executeTakeFirstOrThrow(),
+    db
+      .selectFrom('claims')
+      .where('community_id', '=', communityId)
+      .where('reviews_status', '=', 1)
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('updated_at').as('last')])
+      .executeTakeFirstOrThrow(),
+  ])
+  return `${v.n}:${v.last ?? 0}:${c.n}:${c.last ?? 0}`
+}
+
+/** Counted thresholds by subject, per database, while their fingerprint holds. */
+const counted = new WeakMap<DB, Map<string, { fingerprint: string; threshold: Threshold }>>()
+const KEEP = 256
+
 async function thresholdAt(
   db: DB,
   communityId: number,
@@ -188,18 +224,29 @@ async function thresholdAt(
   target: { kind: 'activity' | 'proposal'; id: number },
   opts: { units?: boolean },
 ): Promise<Threshold> {
-  const [version, votes] = await Promise.all([
-    versionAt(db, communityId, openedAt),
-    votesOf(db, communityId, target),
-  ])
-  if (!version) return unjudged(matter, votes)
+  const version = await versionAt(db, communityId, openedAt)
+  if (!version) return unjudged(matter, await votesOf(db, communityId, target))
+  const key = `${target.kind}:${target.id}:${version.id}:${matter}:${opts.units ? 1 : 0}`
+  let kept = counted.get(db)
+  if (!kept) counted.set(db, (kept = new Map()))
+  const fingerprint = await fingerprintOf(db, communityId, target)
+  const had = kept.get(key)
+  if (had && had.fingerprint === fingerprint) return had.threshold
   const registry = {
     version: version.version,
     date: chinaTime(version.committedAt),
     owners: version.owners,
     area: version.totalArea,
   }
-  return judge(matter, registry, votes, await unitMatcher(db, version.id), opts)
+  const [votes, match] = await Promise.all([
+    votesOf(db, communityId, target),
+    unitMatcher(db, version.id),
+  ])
+  const threshold = judge(matter, registry, votes, match, opts)
+  kept.delete(key)
+  kept.set(key, { fingerprint, threshold })
+  while (kept.size > KEEP) kept.delete(kept.keys().next().value!)
+  return threshold
 }
 
 /** The threshold of a community-bound voting activity: the registry in force at its start. */
