@@ -14,7 +14,7 @@ import type { Envelope } from '@lanhe/contract'
 import type { Writable } from 'node:stream'
 import { openDatabase, withStartupLock, type Database, type OpenOptions } from './db'
 import type { Deps, Services } from './domain'
-import { domains } from './domains'
+import { domains, wiring } from './domains'
 import { Fail, failure } from './envelope'
 import { registerCatalogue } from './routes'
 import { faultOf } from './shared/faults'
@@ -79,6 +79,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     services: { ...opts.services },
     pg: database.pg,
     sqliteFile: database.sqliteFile,
+    ...wiring(),
   }
   const app = Fastify({
     logger:

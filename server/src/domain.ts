@@ -4,7 +4,8 @@ import type { DataOf, FieldsOf } from '@lanhe/contract/schemas'
 import type { Caller } from './auth'
 import type { DB, Dialect } from './db/types'
 import type { Settings } from './settings'
-import type { OperatorAction } from './operator/registry'
+import type { Static, TObject } from 'typebox'
+import type { Port } from './shared/port'
 
 /**
  * Services shared by the domains (storage, sms, geocoder, im, ...). A domain declares its own:
@@ -23,6 +24,10 @@ export interface Deps {
   pg?: { connectionString: string; schema?: string }
   /** SQLite only: the database file, for work that reads it from other threads. */
   sqliteFile?: string
+  /** What one domain asks of another, joined from the domains by the composition root. */
+  port: Port
+  /** Every operator action of every domain, by name: the console runs them. */
+  actions: ReadonlyMap<string, OperatorAction>
 }
 
 /** `N` names the row: the fields come typed from its schema. */
@@ -84,4 +89,68 @@ export interface Domain {
   seed?(deps: Deps): Promise<void>
   /** Operator actions: on the command line and in the console alike (operator/registry.ts). */
   actions?: Record<string, OperatorAction>
+  /** This domain's part of the port: the calls other domains make into it. */
+  provides?: Partial<Port>
+}
+
+// The operator's actions, declared here beside the domains that own them (operator/registry.ts
+// builds and checks them).
+
+/** admin may run everything; the other roles only the actions that name them. */
+export type Role = 'admin' | 'reviewer' | 'editor'
+
+/** Who runs an action: the command line on the server, or a signed-in console operator. */
+export type Actor =
+  { kind: 'cli' } | { kind: 'console'; operatorId: number; name: string; role: Role; ip: string }
+
+export interface Column {
+  key: string
+  label: string
+}
+
+/** What an action answers: a list with columns, one record, or a result line. */
+export type ActionResult =
+  | {
+      kind: 'list'
+      columns: Column[]
+      rows: Record<string, unknown>[]
+      total?: number
+      /** Figures shown above the rows (an import's totals over its refused lines). */
+      summary?: Record<string, unknown>
+    }
+  | { kind: 'record'; record: Record<string, unknown> }
+  /** `failed`: the check found a fault; the command line exits non-zero, so monitoring sees it. */
+  | { kind: 'line'; text: string; failed?: boolean }
+
+/** What a changing action did, for the audit log: the target and its fields before and after. */
+export interface Change {
+  target: string
+  before?: Record<string, unknown> | null
+  after?: Record<string, unknown> | null
+}
+
+export interface ActionContext {
+  actor: Actor
+  /** Records what the action changed; the runner appends it to the audit log. */
+  changed(change: Change): void
+}
+
+export interface OperatorAction<A extends TObject = TObject> {
+  /** Chinese label shown in the console. */
+  label: string
+  /** Roles besides admin that may run it; [] = admin only. */
+  roles: Role[]
+  /**
+   * The arguments, in command-line order (the object's properties in the order written). A
+   * string property with `rest: true` takes the remaining words (a reason, a question).
+   */
+  args: A
+  /** Set on actions that only read: nothing is audited. A function decides by the arguments. */
+  readOnly?: boolean | ((args: Record<string, unknown>) => boolean)
+  /**
+   * A read action taking the same first argument whose record holds this action's arguments as
+   * they stand (an edit form opens filled with the current title, content, ...).
+   */
+  prefill?: string
+  run(deps: Deps, args: Static<A>, ctx: ActionContext): Promise<ActionResult>
 }

@@ -1,4 +1,5 @@
-import type { Domain } from '../domain'
+import type { Deps, Domain, OperatorAction } from '../domain'
+import type { Port } from '../shared/port'
 import { media } from './media'
 import { account } from './account'
 import { location } from './location'
@@ -48,3 +49,45 @@ export const domains: Domain[] = [
   registry,
   privacy,
 ]
+
+/** Every operator action of every domain, by name; a name declared twice is refused. */
+export function actionsOf(list: Domain[]): Map<string, OperatorAction> {
+  const out = new Map<string, OperatorAction>()
+  for (const d of list) {
+    for (const [name, a] of Object.entries(d.actions ?? {})) {
+      if (out.has(name)) throw new Error(`operator action ${name} is declared twice`)
+      out.set(name, a)
+    }
+  }
+  return out
+}
+
+/** The port joined from the domains' parts: each call provided once, none missing. */
+export function portOf(list: Domain[], wanted: (keyof Port)[] = portCalls): Port {
+  const out: Partial<Record<keyof Port, unknown>> = {}
+  for (const d of list) {
+    for (const [name, f] of Object.entries(d.provides ?? {})) {
+      if (name in out) throw new Error(`port call ${name} is provided twice`)
+      out[name as keyof Port] = f
+    }
+  }
+  const missing = wanted.filter((name) => !(name in out))
+  if (missing.length) throw new Error(`no domain provides ${missing.join(', ')}`)
+  return out as Port
+}
+
+/** Every call of the port (the type lists them; this keeps the check complete). */
+const portCalls: (keyof Port)[] = Object.keys({
+  appendRecord: 0,
+  accountRef: 0,
+  decisionBy: 0,
+  recountClaim: 0,
+  recountCommunity: 0,
+  countListedAll: 0,
+  activityThreshold: 0,
+} satisfies Record<keyof Port, 0>) as (keyof Port)[]
+
+/** What the composition root hands every domain beside the database and settings. */
+export function wiring(): Pick<Deps, 'port' | 'actions'> {
+  return { port: portOf(domains), actions: actionsOf(domains) }
+}

@@ -2,20 +2,13 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Deps } from '../domain'
-import { domains } from '../domains'
+import { actionsOf, domains } from '../domains'
 import { argsFromWords, usageOf, type ActionResult, type OperatorAction } from './registry'
 import { BadArgs, runAction } from './run'
 
 /** Every operator action of every domain, by name. */
 export function operatorActions(): Map<string, OperatorAction> {
-  const out = new Map<string, OperatorAction>()
-  for (const d of domains) {
-    for (const [name, a] of Object.entries(d.actions ?? {})) {
-      if (out.has(name)) throw new Error(`operator action ${name} is declared twice`)
-      out.set(name, a)
-    }
-  }
-  return out
+  return actionsOf(domains)
 }
 
 /** Owner text printed on the operator's terminal: control characters shown, never obeyed. */

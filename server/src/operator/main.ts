@@ -1,7 +1,7 @@
 // The operator's command line: npm run operator -- <command> [args…]
 import { openDatabase } from '../db'
 import type { Deps } from '../domain'
-import { domains } from '../domains'
+import { domains, wiring } from '../domains'
 import { settingsFromEnv } from '../settings'
 import { backup } from './backup'
 import { runOperator } from './cli'
@@ -24,6 +24,7 @@ try {
       services: {},
       pg: database.pg,
       sqliteFile: database.sqliteFile,
+      ...wiring(),
     }
     try {
       for (const d of domains) await d.init?.(deps)

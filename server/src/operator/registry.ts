@@ -1,67 +1,18 @@
 // The operator's actions: each domain declares its own once, typed, and both front ends are made
 // from them — the command line (`npm run operator -- <name> …`) and the console's HTTP API.
 import { Ajv } from 'ajv'
-import type { Static, TObject } from 'typebox'
-import type { Deps } from '../domain'
+import type { TObject } from 'typebox'
 
-/** admin may run everything; the other roles only the actions that name them. */
-export type Role = 'admin' | 'reviewer' | 'editor'
-
-/** Who runs an action: the command line on the server, or a signed-in console operator. */
-export type Actor =
-  { kind: 'cli' } | { kind: 'console'; operatorId: number; name: string; role: Role; ip: string }
-
-export interface Column {
-  key: string
-  label: string
-}
-
-/** What an action answers: a list with columns, one record, or a result line. */
-export type ActionResult =
-  | {
-      kind: 'list'
-      columns: Column[]
-      rows: Record<string, unknown>[]
-      total?: number
-      /** Figures shown above the rows (an import's totals over its refused lines). */
-      summary?: Record<string, unknown>
-    }
-  | { kind: 'record'; record: Record<string, unknown> }
-  /** `failed`: the check found a fault; the command line exits non-zero, so monitoring sees it. */
-  | { kind: 'line'; text: string; failed?: boolean }
-
-/** What a changing action did, for the audit log: the target and its fields before and after. */
-export interface Change {
-  target: string
-  before?: Record<string, unknown> | null
-  after?: Record<string, unknown> | null
-}
-
-export interface ActionContext {
-  actor: Actor
-  /** Records what the action changed; the runner appends it to the audit log. */
-  changed(change: Change): void
-}
-
-export interface OperatorAction<A extends TObject = TObject> {
-  /** Chinese label shown in the console. */
-  label: string
-  /** Roles besides admin that may run it; [] = admin only. */
-  roles: Role[]
-  /**
-   * The arguments, in command-line order (the object's properties in the order written). A
-   * string property with `rest: true` takes the remaining words (a reason, a question).
-   */
-  args: A
-  /** Set on actions that only read: nothing is audited. A function decides by the arguments. */
-  readOnly?: boolean | ((args: Record<string, unknown>) => boolean)
-  /**
-   * A read action taking the same first argument whose record holds this action's arguments as
-   * they stand (an edit form opens filled with the current title, content, ...).
-   */
-  prefill?: string
-  run(deps: Deps, args: Static<A>, ctx: ActionContext): Promise<ActionResult>
-}
+export type {
+  ActionContext,
+  ActionResult,
+  Actor,
+  Change,
+  Column,
+  OperatorAction,
+  Role,
+} from '../domain'
+import type { OperatorAction, Role } from '../domain'
 
 /**
  * How a string argument is entered, set as `input` on its schema:

@@ -1,11 +1,9 @@
 // Where text-message codes leave the server. A real gateway plugs in behind SmsProvider; the
 // console provider is the default of a local trial run, the memory one serves tests and journeys.
+import type { SmsProvider } from './provider'
 import { aliyunSms, tencentSms, type SmsRefused } from './vendors'
 
-export interface SmsProvider {
-  /** Sends `code` to `mobile`; rejects when the message could not be handed over. */
-  send(mobile: string, code: string): Promise<void>
-}
+export type { SmsProvider } from './provider'
 
 /** Where the providers write: the server's JSON log (pino's calls). */
 export interface SmsLog {

@@ -3,7 +3,7 @@
 import dysmsModule, * as dysmsModels from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms'
-import type { SmsProvider } from './index'
+import type { SmsProvider } from './provider'
 
 /** A vendor said no (wrong template, quota, a blocked number) or did not answer in time. */
 export class SmsRefused extends Error {

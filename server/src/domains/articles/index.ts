@@ -14,6 +14,8 @@ import { rightsArticleActions } from './operator'
 import { materialsPrefix, serveMaterial } from './materials'
 import { chinaTime } from '../../shared/time'
 
+export { receiveMaterial } from './materials'
+
 /** Where the material files are served from. */
 export const materialPrefix = '/static/articles/'
 const assetRoot = path.resolve(import.meta.dirname, '../../../assets/articles')

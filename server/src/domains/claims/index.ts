@@ -1,20 +1,16 @@
-import { recountClaim } from '../proposals/counts'
 import type { FieldsOf } from '@lanhe/contract/schemas'
 import type { Deps, Domain, SignedInContext } from '../../domain'
-import {
-  ownPrivateUpload,
-  photoStored,
-  privateNameOf,
-  signedPrivateAddress,
-} from '../media/private'
+import { ownPrivateUpload, photoStored, privateNameOf, signedPrivateAddress } from '../media'
 import { claimActions } from './operator'
 import { seedClaims } from './seed'
 import type { DB } from '../../db/types'
 import { Fail } from '../../envelope'
 import { claimOf, type ClaimRecord } from './store'
-import { cityInTree } from '../location/tree'
+import { cityInTree } from '../location'
 import '../../db/tables'
 import { changesUnit } from './area'
+
+export { claimOf } from './store'
 
 export { approvedClaimOf } from '../../shared/owners'
 export type { ApprovedClaim } from '../../shared/owners'
@@ -175,7 +171,7 @@ async function addClaim(ctx: SignedInContext<'addCommunityAPI'>) {
 }
 
 async function updateClaim(ctx: SignedInContext<'updateCommunityAPI' | 'updateXqAPI'>) {
-  const { db, fields, caller } = ctx
+  const { db, fields, caller, port } = ctx
   const own = await db
     .selectFrom('claims')
     .selectAll()
@@ -214,7 +210,7 @@ async function updateClaim(ctx: SignedInContext<'updateCommunityAPI' | 'updateXq
     .where('id', '=', own.id)
     .execute()
   // In review again: its votes and secondings stop counting until it is approved.
-  if (own.reviews_status === 1) await recountClaim(db, own.id)
+  if (own.reviews_status === 1) await port.recountClaim(db, own.id)
   return null
 }
 

@@ -1,8 +1,6 @@
-import { recountClaim } from '../proposals/counts'
-import { signedPrivateAddress } from '../media/private'
+import { signedPrivateAddress } from '../media'
 import { Type } from 'typebox'
 import type { Deps } from '../../domain'
-import type { DB } from '../../db/types'
 import '../../db/tables'
 import { action, type OperatorAction } from '../../operator/registry'
 import { chinaTime } from '../../shared/time'
@@ -20,7 +18,7 @@ const m2 = (area: number | null) => (area === null ? null : areaText(area))
 const statusText = ['待审核', '已通过', '未通过']
 
 async function review(
-  db: DB,
+  { db, port }: Pick<Deps, 'db' | 'port'>,
   id: number,
   status: 1 | 2,
   remark: string,
@@ -39,7 +37,7 @@ async function review(
     .where('id', '=', id)
     .execute()
   // Approved or not, its votes and secondings count (or stop counting) from now on.
-  if (row.reviews_status !== status) await recountClaim(db, id)
+  if (row.reviews_status !== status) await port.recountClaim(db, id)
   const r = toRecord(row)
   const note = area ? `  (${area.note})` : ''
   return {
@@ -215,7 +213,8 @@ export const claimActions: Record<string, OperatorAction> = {
       area: Type.Optional(Type.String({ maxLength: 20 })),
       reason: Type.Optional(Type.String({ maxLength: 200, rest: true })),
     }),
-    async run({ db }, { id, area, reason }, ctx) {
+    async run(deps, { id, area, reason }, ctx) {
+      const { db } = deps
       const row = await claimById(db, id)
       if (!row) throw new Error(`no claim ${id}`)
       const given = area?.trim() === '-' ? undefined : area
@@ -223,7 +222,7 @@ export const claimActions: Record<string, OperatorAction> = {
       const decided =
         (await registryApproval(db, row, { area: given, reason })) ??
         (await areaOnApproval(db, id, given))
-      const r = await review(db, id, 1, '', decided)
+      const r = await review(deps, id, 1, '', decided)
       ctx.changed({ target: `claim:${id}`, before: r.before, after: r.after })
       return { kind: 'line', text: r.text }
     },
@@ -253,10 +252,10 @@ export const claimActions: Record<string, OperatorAction> = {
       id: Id,
       reason: Type.String({ minLength: 1, maxLength: 200, rest: true }),
     }),
-    async run({ db }, { id, reason }, ctx) {
+    async run(deps, { id, reason }, ctx) {
       const remark = reason.trim()
       if (!remark) throw new Error('参数 reason 不正确')
-      const r = await review(db, id, 2, remark)
+      const r = await review(deps, id, 2, remark)
       ctx.changed({ target: `claim:${id}`, before: r.before, after: r.after })
       return { kind: 'line', text: r.text }
     },

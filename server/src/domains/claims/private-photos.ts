@@ -10,8 +10,8 @@
 import crypto from 'node:crypto'
 import type { Deps } from '../../domain'
 import '../../db/tables'
-import { mimeOfName } from '../media/sniff'
-import { privatePrefix } from '../media/private'
+import { mimeOfName } from '../media'
+import { privatePrefix } from '../media'
 
 const columns = [
   'id_card_photo_portrait',

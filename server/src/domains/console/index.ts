@@ -4,7 +4,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Domain } from '../../domain'
 import { failure, ok } from '../../envelope'
-import { operatorActions } from '../../operator/cli'
 import { mayRun, onlyReads, type Actor, type OperatorAction } from '../../operator/registry'
 import { BadArgs, runAction } from '../../operator/run'
 import {
@@ -19,7 +18,7 @@ import { consoleActions } from './operator'
 import { withinLimits } from '../../limits/counters'
 import { queues } from './queues'
 import { contents } from './contents'
-import { receiveMaterial } from '../articles/materials'
+import { receiveMaterial } from '../articles'
 import { registerConsolePages } from './pages'
 import { publicAddress as uploadAddress, receive } from '../media'
 
@@ -94,7 +93,7 @@ export const consoleDomain: Domain = {
   actions: consoleActions,
   async register(app, deps) {
     const { db } = deps
-    const actions = () => operatorActions()
+    const actions = () => deps.actions
 
     async function session(request: FastifyRequest, reply: FastifyReply, opts = { csrf: true }) {
       const s = await sessionOf(db, cookieOf(request))

@@ -1,6 +1,6 @@
 import type { SelectQueryBuilder } from 'kysely'
 import type { Deps } from '../../domain'
-import { srcsetsOf } from '../media/pictures'
+import { srcsetsOf } from '../media'
 import { publicAddress } from '../../shared/uploads'
 
 /** Where the phone is: the city it named and, once one is chosen, the community. */

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Deps } from '../../domain'
 import '../../db/tables'
-import { makeVariants } from '../media/pictures'
+import { makeVariants } from '../media'
 
 const pic = (name: string) => `/static/seed/home/${name}`
 const day = 24 * 3600_000

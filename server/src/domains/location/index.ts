@@ -7,7 +7,13 @@ import { communityActions } from './operator'
 import { type Geocoder } from './geocoder'
 import { geocoderFor } from './geocoding'
 import { seedCommunities } from './seed'
+
+export { demoCommunities } from './seed'
 import { regionTreeAnswer } from './tree'
+
+export { cityInTree } from './tree'
+
+export { distanceMetres } from './geocoder'
 
 declare module '../../domain' {
   interface Services {

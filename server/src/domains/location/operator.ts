@@ -1,5 +1,3 @@
-import { recountCommunity } from '../proposals/counts'
-import { countListedAll } from '../proposals/listed'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import '../../db/tables'
@@ -118,7 +116,7 @@ export const communityActions: Record<string, OperatorAction> = {
     label: '合并小区（认领等移到保留的小区）',
     roles: ['reviewer'],
     args: Type.Object({ id: Id, intoId: Id }),
-    async run({ db }, { id, intoId }, ctx) {
+    async run({ db, port }, { id, intoId }, ctx) {
       if (id === intoId) throw new Error('不能把小区合并到它自己')
       const from = await communityById(db, id)
       const into = await communityById(db, intoId)
@@ -140,10 +138,10 @@ export const communityActions: Record<string, OperatorAction> = {
           .execute()
         await trx.deleteFrom('communities').where('id', '=', id).execute()
         // The moved claims now count on the moved proposals' community.
-        await recountCommunity(trx, intoId)
+        await port.recountCommunity(trx, intoId)
       })
       // The moved proposals are in the other city's list now.
-      for (const city of new Set([from.city, into.city])) await countListedAll(db, city)
+      for (const city of new Set([from.city, into.city])) await port.countListedAll(db, city)
       ctx.changed({
         target: `community:${id}`,
         before: { name: from.name, city: from.city },

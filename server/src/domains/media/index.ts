@@ -32,7 +32,22 @@ declare module '../../domain' {
   }
 }
 
-export const uploadsPrefix = '/uploads/'
+import { uploadsPrefix } from './stored'
+
+export { mimeOfName, storedNamePattern } from './sniff'
+export type { MediaKind } from './sniff'
+
+export {
+  ownPrivateUpload,
+  photoStored,
+  privateNameOf,
+  privatePrefix,
+  signedPrivateAddress,
+} from './private'
+
+export { makeVariants, srcsetsOf } from './pictures'
+
+export { uploadsPrefix, storedNameOf, storedSha256 } from './stored'
 const mb = 1024 * 1024
 
 export function uploadLimits(settings: Settings) {
@@ -316,7 +331,7 @@ export const media: Domain = {
       },
     )
 
-    registerPrivateUploads(app, deps, storage)
+    registerPrivateUploads(app, deps, storage, receive)
 
     const serve = (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) =>
       serveFile(storage, request, reply)

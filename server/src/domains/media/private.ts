@@ -10,7 +10,7 @@ import { callerOf, writeLimit } from '../../limits'
 import type { FileStorage } from '../../storage'
 import '../../db/tables'
 import { mimeOfName } from './sniff'
-import { receive } from './index'
+import type { Settings } from '../../settings'
 
 export const privatePrefix = '/private/'
 const namePattern = /^p[0-9a-f]{32}\.(jpg|png|gif|webp|heic|heif)$/
@@ -120,7 +120,20 @@ async function mayRead(deps: Deps, request: FastifyRequest, name: string): Promi
   return row?.user_id === caller.id
 }
 
-export function registerPrivateUploads(app: FastifyInstance, deps: Deps, storage: FileStorage) {
+/** How the uploads' route takes one file in (media's `receive`, handed in to keep the modules apart). */
+export type Receive = (
+  request: FastifyRequest,
+  storage: FileStorage,
+  settings: Settings,
+  opts: { prefix: string; imagesOnly: boolean },
+) => Promise<string>
+
+export function registerPrivateUploads(
+  app: FastifyInstance,
+  deps: Deps,
+  storage: FileStorage,
+  receive: Receive,
+) {
   app.post(
     mainServiceBase + privateUploadPath,
     { config: { ...writeLimit(deps) } },

@@ -1,6 +1,6 @@
 import type { DataOf } from '@lanhe/contract/schemas'
 import type { DB } from '../../db/types'
-import { distanceMetres } from '../location/geocoder'
+import { distanceMetres } from '../location'
 import { chinaTime } from '../../shared/time'
 import '../../db/tables'
 

@@ -3,8 +3,14 @@ import type { Domain, SignedInContext } from '../../domain'
 import { cleanRichText } from '../../shared/richtext'
 import { Fail, notFound } from '../../envelope'
 import { categoryIn } from '../categories'
-import { countSeconding, countVote, recountProposal } from './counts'
-import { countListedMinute } from './listed'
+import {
+  countSeconding,
+  countVote,
+  recountClaim,
+  recountCommunity,
+  recountProposal,
+} from './counts'
+import { countListedAll, countListedMinute } from './listed'
 import { proposalActions } from './operator'
 import { moderationActions } from './operator'
 import {
@@ -24,15 +30,15 @@ import {
 } from './rules'
 import { seedProposals, SECONDING_NOTICE } from './seed'
 import { isUniqueViolation } from '../../shared/db-errors'
-import { isStoredUpload } from '../media'
+import { isStoredUpload, storedSha256 } from '../media'
 import { approvedClaimOf } from '../../shared/owners'
-import { claimOf } from '../claims/store'
+import { claimOf } from '../claims'
 import { materialsStored } from '../claims'
 import { paging } from '../../shared/paging'
-import { thresholdOfProposal } from '../votes/threshold'
-import { accountRef, appendRecord } from '../record/chain'
-import { storedSha256 } from '../record/signature'
+import { thresholdOfProposal } from '../votes'
 import type { Deps } from '../../domain'
+
+export { APPROVED } from './rules'
 
 const TITLE_MAX = formLimits.updateTianAPI.title
 /** The proposal type list of typeAPI. */
@@ -132,7 +138,7 @@ const secondedMsg = '您已附议过，再次附议无效哦'
  * seconding that already counts is refused as a second one.
  */
 async function second(deps: Deps, proposalId: number, userId: number, claimId: number) {
-  const { db } = deps
+  const { db, port } = deps
   const existing = () =>
     db
       .selectFrom('proposal_attaches')
@@ -186,12 +192,12 @@ async function second(deps: Deps, proposalId: number, userId: number, claimId: n
       if (Number(res.numUpdatedRows) === 1) {
         // Only the request that made it count counts it (two may race here).
         await countSeconding(trx, proposalId)
-        await appendRecord(trx, {
+        await port.appendRecord(trx, {
           kind: 'seconding',
           subject: 'proposal',
           subjectId: proposalId,
           choice: 'second',
-          account: accountRef(deps.settings, { owner: userId }),
+          account: port.accountRef(deps.settings, { owner: userId }),
           claimId,
           signature: { address: signature.images, sha256 },
         })
@@ -203,7 +209,7 @@ async function second(deps: Deps, proposalId: number, userId: number, claimId: n
 
 /** Deletes a row of the caller's own, naming what it is in the messages. */
 async function deleteOwn(
-  { db, caller, settings }: SignedInContext<'deletetianAPI' | 'deleteLiuyanAPI'>,
+  { db, caller, settings, port }: SignedInContext<'deletetianAPI' | 'deleteLiuyanAPI'>,
   table: 'proposals' | 'proposal_messages',
   id: number,
   what: string,
@@ -233,12 +239,12 @@ async function deleteOwn(
         .where('deleted_at', 'is', null)
         .executeTakeFirst()
       if (published && Number(res.numUpdatedRows) === 1) {
-        await appendRecord(trx, {
+        await port.appendRecord(trx, {
           kind: 'withdrawal',
           subject: 'proposal',
           subjectId: id,
           choice: 'withdraw',
-          account: accountRef(settings, { owner: caller.id }),
+          account: port.accountRef(settings, { owner: caller.id }),
           claimId: claim?.id ?? null,
         })
         // Gone from its region's list, in the same transaction.
@@ -322,7 +328,7 @@ export const proposals: Domain = {
 
     deleteLiuyanAPI: (ctx) => deleteOwn(ctx, 'proposal_messages', ctx.fields.id, '留言'),
 
-    toVoteAPI: async ({ db, caller, fields, settings }) => {
+    toVoteAPI: async ({ db, caller, fields, settings, port }) => {
       const p = await visibleProposal(db, fields.id, caller.id)
       const status = fields.status
       const claim = await requireCommunityOwner(db, p, caller.id)
@@ -339,12 +345,12 @@ export const proposals: Domain = {
                 created_at: Date.now(),
               })
               .execute()
-            await appendRecord(trx, {
+            await port.appendRecord(trx, {
               kind: 'vote',
               subject: 'proposal',
               subjectId: p.id,
               choice: status === 1 ? 'agree' : 'against',
-              account: accountRef(settings, { owner: caller.id }),
+              account: port.accountRef(settings, { owner: caller.id }),
               claimId: claim.id,
             })
             // Made with a claim approved in the proposal's community: it counts.
@@ -430,4 +436,5 @@ export const proposals: Domain = {
   },
   actions: { ...proposalActions, ...moderationActions },
   seed: ({ db }) => seedProposals(db),
+  provides: { recountClaim, recountCommunity, countListedAll },
 }

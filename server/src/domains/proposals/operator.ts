@@ -9,8 +9,6 @@ import '../../db/tables'
 import { action, type OperatorAction, QUEUE_LIMIT } from '../../operator/registry'
 import { APPROVED, IN_REVIEW, REJECTED } from './rules'
 import { formatTime } from '../../shared/time'
-import { appendRecord } from '../record/chain'
-import { decisionBy } from '../record/decisions'
 import { RichText, storedRichText, Id } from '../../operator/content'
 
 const PAGE_SIZE = 50
@@ -150,7 +148,7 @@ export const proposalActions: Record<string, OperatorAction> = {
       id: Id,
       major: Type.Optional(Type.Literal('major', { errorMessage: '参数 major 只能是 major' })),
     }),
-    async run({ db, settings }, { id, major }, ctx) {
+    async run({ db, settings, port }, { id, major }, ctx) {
       const p = await db
         .selectFrom('proposals')
         .select(['community_id', 'title'])
@@ -160,10 +158,15 @@ export const proposalActions: Record<string, OperatorAction> = {
       if (p) await assertMatterOpen(db, p.community_id, p.title)
       const r = await db.transaction().execute(async (trx) => {
         const r = await setStatus(trx, id, APPROVED, 'approved', major ? { matter: 'major' } : {})
-        const by = decisionBy(settings, ctx.actor)
-        await appendRecord(trx, { ...by, subject: 'proposal', subjectId: id, choice: 'approve' })
+        const by = port.decisionBy(settings, ctx.actor)
+        await port.appendRecord(trx, {
+          ...by,
+          subject: 'proposal',
+          subjectId: id,
+          choice: 'approve',
+        })
         if (major) {
-          await appendRecord(trx, {
+          await port.appendRecord(trx, {
             ...by,
             subject: 'proposal',
             subjectId: id,
@@ -184,7 +187,7 @@ export const proposalActions: Record<string, OperatorAction> = {
       id: Id,
       matter: Type.Union([Type.Literal('ordinary'), Type.Literal('major')]),
     }),
-    async run({ db, settings }, { id, matter }, ctx) {
+    async run({ db, settings, port }, { id, matter }, ctx) {
       const before = await db
         .selectFrom('proposals')
         .select('matter')
@@ -194,8 +197,8 @@ export const proposalActions: Record<string, OperatorAction> = {
       // The matter decides the threshold a decision needs: a change of it is on the record.
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('proposals').set({ matter }).where('id', '=', id).execute()
-        await appendRecord(trx, {
-          ...decisionBy(settings, ctx.actor),
+        await port.appendRecord(trx, {
+          ...port.decisionBy(settings, ctx.actor),
           subject: 'proposal',
           subjectId: id,
           choice: `matter-${matter}`,
@@ -216,11 +219,11 @@ export const proposalActions: Record<string, OperatorAction> = {
       id: Id,
       reason: Type.Optional(Type.String({ maxLength: 200, rest: true })),
     }),
-    async run({ db, settings }, { id, reason }, ctx) {
+    async run({ db, settings, port }, { id, reason }, ctx) {
       const r = await db.transaction().execute(async (trx) => {
         const r = await setStatus(trx, id, REJECTED, 'rejected', { remark: (reason ?? '').trim() })
-        await appendRecord(trx, {
-          ...decisionBy(settings, ctx.actor),
+        await port.appendRecord(trx, {
+          ...port.decisionBy(settings, ctx.actor),
           subject: 'proposal',
           subjectId: id,
           choice: 'reject',
@@ -388,7 +391,7 @@ export const moderationActions: Record<string, OperatorAction> = {
       id: Id,
       reopen: Type.Optional(Type.Literal('reopen', { errorMessage: '参数 reopen 只能是 reopen' })),
     }),
-    async run({ db, settings }, { id, reopen }, ctx) {
+    async run({ db, settings, port }, { id, reopen }, ctx) {
       const row = await db
         .selectFrom('proposals')
         .select(['title', 'closed_at'])
@@ -403,8 +406,8 @@ export const moderationActions: Record<string, OperatorAction> = {
           .set({ closed_at: closedAt })
           .where('id', '=', id)
           .execute()
-        await appendRecord(trx, {
-          ...decisionBy(settings, ctx.actor),
+        await port.appendRecord(trx, {
+          ...port.decisionBy(settings, ctx.actor),
           subject: 'proposal',
           subjectId: id,
           choice: reopen ? 'reopen' : 'close',

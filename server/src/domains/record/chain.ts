@@ -8,14 +8,13 @@ import { defaultRecordKey, type Settings } from '../../settings'
 import { areaText } from '../../shared/area'
 import { chinaDay } from '../../shared/time'
 import { entryHash, type EntryBody } from './entry-hash'
+import type { NewEntry, Receipt } from '../../shared/port'
 
 export { bodyOf, entryHash, entryJson, type EntryBody } from './entry-hash'
+export type { EntryKind, NewEntry, Receipt, Subject } from '../../shared/port'
 
 /** The previous hash of the first entry. */
 export const GENESIS = '0'.repeat(64)
-
-export type EntryKind = 'seconding' | 'vote' | 'candidacy' | 'withdrawal' | 'decision'
-export type Subject = 'proposal' | 'activity'
 
 /**
  * JSON with the keys of every object sorted (by UTF-16 code unit) and no white space. Numbers
@@ -63,24 +62,6 @@ export function accountRef(settings: Settings, who: { owner: number } | { operat
   const key = settings.recordKey || defaultRecordKey
   const name = 'owner' in who ? `owner:${who.owner}` : `operator:${who.operator}`
   return crypto.createHmac('sha256', key).update(name).digest('hex')
-}
-
-export interface NewEntry {
-  kind: EntryKind
-  subject: Subject
-  subjectId: number
-  choice: string
-  /** accountRef of whoever made it. */
-  account: string | null
-  /** The claim the entry was made with: its unit and recorded area go into the entry. */
-  claimId?: number | null
-  signature?: { address: string; sha256: string } | null
-}
-
-export interface Receipt {
-  seq: number
-  hash: string
-  recordNo: string
 }
 
 /** One lock for every instance on the database: the chain is a single line. */

@@ -5,7 +5,8 @@ import type { Domain } from '../../domain'
 import '../../db/tables'
 import { paging } from '../../shared/paging'
 import { chinaTime } from '../../shared/time'
-import { accountRef, recordNo } from './chain'
+import { accountRef, appendRecord, recordNo } from './chain'
+import { decisionBy } from './decisions'
 import { latestHead, yesterdayHead } from './heads'
 import { recordActions } from './operator'
 import { subjectEntries, subjectInfo } from './subjects'
@@ -123,4 +124,5 @@ export const record: Domain = {
   },
   actions: recordActions,
   seed: seedRecord,
+  provides: { appendRecord, accountRef, decisionBy },
 }

@@ -2,9 +2,9 @@
 // straight into their tables, so a fresh record takes them over once, oldest first.
 import type { Deps } from '../../domain'
 import '../../db/tables'
-import { APPROVED } from '../proposals/rules'
+import { APPROVED } from '../proposals'
 import { accountRef, appendRecord, lockRecord, type NewEntry } from './chain'
-import { storedSha256 } from './signature'
+import { storedSha256 } from '../media'
 
 export async function seedRecord(deps: Deps): Promise<void> {
   const { db, settings } = deps

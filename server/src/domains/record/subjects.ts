@@ -4,8 +4,8 @@ import type { DB } from '../../db/types'
 import '../../db/tables'
 import { Fail } from '../../envelope'
 import { chinaTime } from '../../shared/time'
-import { APPROVED } from '../proposals/rules'
-import { activityThreshold, proposalThreshold, type Threshold } from '../votes/threshold'
+import { APPROVED } from '../proposals'
+import { activityThreshold, proposalThreshold, type Threshold } from '../votes'
 import type { Subject } from './chain'
 
 export interface SubjectInfo {

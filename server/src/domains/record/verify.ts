@@ -5,7 +5,7 @@ import type { DB } from '../../db/types'
 import type { RecordEntriesTable } from '../../db/record-tables'
 import '../../db/tables'
 import { bodyOf, entryHash, GENESIS, recordNo } from './chain'
-import { storedSha256 } from './signature'
+import { storedSha256 } from '../media'
 import { hashInThreads } from './threads'
 
 const BATCH = 5000

@@ -8,8 +8,7 @@ import type { Deps } from '../../domain'
 import type { DB } from '../../db/types'
 import '../../db/tables'
 import { chinaTime } from '../../shared/time'
-import { accountRef, appendRecord } from '../record'
-import { activityThreshold, type Threshold } from '../votes'
+import type { Threshold } from '../../shared/threshold'
 
 export const TERMINATED = '未达到表决条件，表决终止'
 const YEAR = 365 * 86400_000
@@ -86,7 +85,7 @@ export async function closeDue(deps: Deps, now = Date.now()): Promise<number> {
         .executeTakeFirst()
       // Extended meanwhile, or gone.
       if (!a || a.community_id === null || Number(a.end_at) > now) return false
-      const t = await activityThreshold(trx, { ...a, community_id: a.community_id })
+      const t = await deps.port.activityThreshold(trx, { ...a, community_id: a.community_id })
       const inserted = await trx
         .insertInto('decision_results')
         .values({
@@ -102,9 +101,9 @@ export async function closeDue(deps: Deps, now = Date.now()): Promise<number> {
         .returning('id')
         .executeTakeFirst()
       if (!inserted) return false
-      await appendRecord(trx, {
+      await deps.port.appendRecord(trx, {
         kind: 'decision',
-        account: accountRef(settings, { operator: 'system' }),
+        account: deps.port.accountRef(settings, { operator: 'system' }),
         subject: 'activity',
         subjectId: a.id,
         choice: resultText(t),
@@ -168,7 +167,7 @@ export async function extendVote(
     if (a.community_id === null) throw new Error('只有小区业主表决可以延长表决期')
     if (await resultOf(trx, 'activity', id)) throw new Error('表决已结束并公布结果，不能延长')
     if (Number(a.end_at) <= now) throw new Error('表决已截止，不能延长')
-    const t = await activityThreshold(trx, { ...a, community_id: a.community_id })
+    const t = await deps.port.activityThreshold(trx, { ...a, community_id: a.community_id })
     if (t.quorum) throw new Error('参与表决已达到法定条件，不能延长')
     const end = Number(a.end_at)
     if (newEnd <= end) throw new Error(`新的截止时间须晚于当前截止时间 ${chinaTime(end)}`)
@@ -201,7 +200,7 @@ export async function extendVote(
         at: now,
       })
       .execute()
-    await appendRecord(trx, {
+    await deps.port.appendRecord(trx, {
       kind: 'decision',
       account: by.account,
       subject: 'activity',
@@ -263,7 +262,7 @@ export async function reopenMatter(
       .insertInto('matter_reopens')
       .values({ result_id: resultId, reason, by_name: by.name, at: Date.now() })
       .execute()
-    await appendRecord(trx, {
+    await deps.port.appendRecord(trx, {
       kind: 'decision',
       account: by.account,
       subject: r.subject as 'activity',

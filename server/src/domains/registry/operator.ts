@@ -8,9 +8,8 @@ import { areaText } from '../../shared/area'
 import { FileRefused, HEADINGS, readRegistryFile, templateCsv } from './file'
 import { changesAgainst, checkLines, totalsOf, unitName, type UnitFacts } from './rules'
 import { commitVersion, currentVersion, unitFacts, versionText, type Version } from './store'
-import { accountRef } from '../record'
 import { chinaTime, parseChinaTime } from '../../shared/time'
-import type { Settings } from '../../settings'
+import type { Deps } from '../../domain'
 import { closeDue, extendVote, reopenMatter, resultOf, resultText } from './decisions'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
@@ -47,9 +46,9 @@ function versionSummary(v: Version | null) {
 }
 
 /** Who decided, as the record names them (a keyed hash) and as the tables do. */
-const decider = (settings: Settings, actor: Actor) => ({
+const decider = ({ settings, port }: Deps, actor: Actor) => ({
   name: actorName(actor),
-  account: accountRef(settings, {
+  account: port.accountRef(settings, {
     operator: actor.kind === 'console' ? String(actor.operatorId) : 'cli',
   }),
 })
@@ -74,7 +73,7 @@ export const registryActions: Record<string, OperatorAction> = {
       if (Number.isNaN(at)) throw new Error('参数 end 应为北京时间 "YYYY-MM-DD HH:mm:ss"')
       const why = reason.trim()
       if (!why) throw new Error('参数 reason 不正确')
-      const r = await extendVote(deps, id, at, why, decider(deps.settings, ctx.actor))
+      const r = await extendVote(deps, id, at, why, decider(deps, ctx.actor))
       ctx.changed({
         target: `voting_activity:${id}`,
         before: { end: chinaTime(r.previousEnd) },
@@ -94,7 +93,7 @@ export const registryActions: Record<string, OperatorAction> = {
     async run(deps, { id, reason }, ctx) {
       const why = reason.trim()
       if (!why) throw new Error('参数 reason 不正确')
-      const r = await reopenMatter(deps, id, why, decider(deps.settings, ctx.actor))
+      const r = await reopenMatter(deps, id, why, decider(deps, ctx.actor))
       ctx.changed({ target: `decision_result:${id}`, after: { reopened: true, reason: why } })
       return {
         kind: 'line',

@@ -3,7 +3,7 @@
 // owner's claimed unit under the owner's own name, so a newcomer sees figures that hold.
 import type { Deps } from '../../domain'
 import '../../db/tables'
-import { demoCommunities } from '../location/seed'
+import { demoCommunities } from '../location'
 import { buildingKey, numberKey, unitKey } from './keys'
 import { totalsOf, type RegistryUnit } from './rules'
 import { commitVersion } from './store'

@@ -2,7 +2,7 @@ import type { ExpressionBuilder } from 'kysely'
 import type { DB, Dialect, Tables } from '../../db/types'
 import { ilike, likeContains } from '../../db/schema'
 import '../../db/tables'
-import { distanceMetres } from '../location/geocoder'
+import { distanceMetres } from '../location'
 import { chinaMinute, openAt, tradeTime } from './rules'
 
 export interface ProviderQuery {

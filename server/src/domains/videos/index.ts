@@ -15,6 +15,8 @@ import { checkPublication, commentText, OPEN, REPORT_REASONS } from './rules'
 import { seedVideos } from './seed'
 import { visibleVideo, visibleVideos } from './visible'
 
+export { visibleVideos } from './visible'
+
 const assetRoot = path.resolve(import.meta.dirname, '../../../assets/videos')
 
 const gone = () => notFound('视频不存在')

@@ -4,7 +4,7 @@ import type { Deps } from '../../domain'
 import { Fail } from '../../envelope'
 import { categoryIn } from '../categories'
 import { uploadsPrefix } from '../media'
-import { mimeOfName, storedNamePattern, type MediaKind } from '../media/sniff'
+import { mimeOfName, storedNamePattern, type MediaKind } from '../media'
 
 /** The category list videos are filed under. */
 export const VIDEO_TYPE = 3

@@ -10,7 +10,6 @@ import { isStoredAddress } from '../../shared/uploads'
 import { approvedClaimOf } from '../../shared/owners'
 import { publicAddress } from '../../shared/uploads'
 import { activityThreshold } from './threshold'
-import { accountRef, appendRecord } from '../record/chain'
 
 /** The city's list shows this many, newest start first. */
 export const LIST_LIMIT = 100
@@ -85,13 +84,13 @@ export async function activityDetail(deps: Deps, id: number, units: boolean) {
  * as "already voted" and nothing else.
  */
 export async function castVote(
-  deps: Pick<Deps, 'db' | 'settings'>,
+  deps: Pick<Deps, 'db' | 'settings' | 'port'>,
   userId: number,
   id: number,
   type: number,
   now = Date.now(),
 ) {
-  const { db } = deps
+  const { db, port } = deps
   if (type !== 0 && type !== 1) throw new Fail(400, '请选择是或否')
   const a = await activityById(db, id)
   if (!a) throw new Fail(404, '投票活动不存在')
@@ -117,12 +116,12 @@ export async function castVote(
         )
         .where('id', '=', id)
         .execute()
-      await appendRecord(trx, {
+      await port.appendRecord(trx, {
         kind: 'vote',
         subject: 'activity',
         subjectId: id,
         choice: type === 0 ? 'agree' : 'against',
-        account: accountRef(deps.settings, { owner: userId }),
+        account: port.accountRef(deps.settings, { owner: userId }),
         claimId: claim?.id ?? null,
       })
     })
@@ -141,11 +140,11 @@ export interface CandidacyInput {
 
 /** Checks a candidacy and stores it; nothing is stored unless every check passes. */
 export async function standForElection(
-  deps: Pick<Deps, 'db' | 'settings'>,
+  deps: Pick<Deps, 'db' | 'settings' | 'port'>,
   userId: number,
   f: CandidacyInput,
 ) {
-  const { db } = deps
+  const { db, port } = deps
   const a = await activityById(db, f.votingActivitiesId)
   if (!a) throw new Fail(404, '投票活动不存在')
   const now = Date.now()
@@ -183,12 +182,12 @@ export async function standForElection(
         })
         .execute()
       // The record has the unit only: the candidate's name and phone stay with the operator.
-      await appendRecord(trx, {
+      await port.appendRecord(trx, {
         kind: 'candidacy',
         subject: 'activity',
         subjectId: a.id,
         choice: 'stand',
-        account: accountRef(deps.settings, { owner: userId }),
+        account: port.accountRef(deps.settings, { owner: userId }),
         claimId: claim?.id ?? null,
       })
     })

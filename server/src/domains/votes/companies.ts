@@ -6,7 +6,7 @@ import { Fail } from '../../envelope'
 import type { Page } from '../../shared/paging'
 import { chinaTime } from '../../shared/time'
 import { publicAddress } from '../../shared/uploads'
-import { distanceMetres } from '../location/geocoder'
+import { distanceMetres } from '../location'
 
 export const RANKING_LIMIT = 100
 export const RATINGS_LIMIT = 50

@@ -6,8 +6,14 @@ import { voteActions, votePublishActions } from './operator'
 import { activityDetail, castVote, cityActivities, standForElection } from './activities'
 import { cityCompanies, companyRatings, positionOf, ranking } from './companies'
 import { seedAssetPrefix, seedVotes } from './seed'
+import { activityThreshold } from './threshold'
 
-export { activityThreshold, proposalThreshold, thresholdTexts } from './threshold'
+export {
+  activityThreshold,
+  proposalThreshold,
+  thresholdOfProposal,
+  thresholdTexts,
+} from './threshold'
 export type { Threshold } from './threshold'
 
 /** Voting activities and candidacies, property companies, their ratings and rankings. */
@@ -58,5 +64,6 @@ export const votes: Domain = {
       decorateReply: false,
     })
   },
+  provides: { activityThreshold },
   seed: ({ db }) => seedVotes(db),
 }

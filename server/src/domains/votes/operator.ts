@@ -13,8 +13,6 @@ import { isStoredAddress } from '../../shared/uploads'
 import { activityById, addActivity } from './activities'
 import { removeRating } from './companies'
 import { activityThreshold } from './threshold'
-import { appendRecord } from '../record/chain'
-import { decisionBy } from '../record/decisions'
 import {
   ChinaTimeArg,
   City,
@@ -111,15 +109,15 @@ export const voteActions: Record<string, OperatorAction> = {
     label: '添加投票活动',
     roles: ['editor'],
     args: Type.Object({ file: Type.String({ input: 'file', maxLength: 100_000 }) }),
-    async run({ db, settings }, { file }, ctx) {
+    async run({ db, settings, port }, { file }, ctx) {
       const a = await activityFromFile(db, parseJson(file), settings)
       // A matter terminated in the community within the year is not raised again.
       if (a.communityId !== null) await assertMatterOpen(db, a.communityId, a.name)
       // Opening a vote is the operator's decision, on the record from its first moment.
       const id = await db.transaction().execute(async (trx) => {
         const id = await addActivity(trx, a)
-        await appendRecord(trx, {
-          ...decisionBy(settings, ctx.actor),
+        await port.appendRecord(trx, {
+          ...port.decisionBy(settings, ctx.actor),
           subject: 'activity',
           subjectId: id,
           choice: 'open',
@@ -422,7 +420,7 @@ export const votePublishActions: Record<string, OperatorAction> = {
       images: optional(Picture),
       content: RichText(),
     }),
-    async run({ db, settings }, args, ctx) {
+    async run({ db, settings, port }, args, ctx) {
       const place = await placement(db, args.city, args.communityId)
       if (!place.city) throw new Error('参数 city 须填写城市（或小区）')
       const a = {
@@ -439,8 +437,8 @@ export const votePublishActions: Record<string, OperatorAction> = {
       // Opening a vote is the operator's decision, on the record with the activity.
       const id = await db.transaction().execute(async (trx) => {
         const id = await addActivity(trx, a)
-        await appendRecord(trx, {
-          ...decisionBy(settings, ctx.actor),
+        await port.appendRecord(trx, {
+          ...port.decisionBy(settings, ctx.actor),
           subject: 'activity',
           subjectId: id,
           choice: 'open',
@@ -466,7 +464,7 @@ export const votePublishActions: Record<string, OperatorAction> = {
       images: optional(Picture),
       content: optional(RichText()),
     }),
-    async run({ db, settings }, args, ctx) {
+    async run({ db, settings, port }, args, ctx) {
       const a = await stored(db, args.id)
       const before = {
         name: a.name,
@@ -510,8 +508,8 @@ export const votePublishActions: Record<string, OperatorAction> = {
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('voting_activities').set(after).where('id', '=', args.id).execute()
         if (ruled)
-          await appendRecord(trx, {
-            ...decisionBy(settings, ctx.actor),
+          await port.appendRecord(trx, {
+            ...port.decisionBy(settings, ctx.actor),
             subject: 'activity',
             subjectId: args.id,
             choice: 'change',
@@ -526,14 +524,14 @@ export const votePublishActions: Record<string, OperatorAction> = {
     label: '删除投票活动（仅限无人投票、参选时）',
     roles: ['editor'],
     args: Type.Object({ id: Id }),
-    async run({ db, settings }, { id }, ctx) {
+    async run({ db, settings, port }, { id }, ctx) {
       const a = await stored(db, id)
       // Votes are the owners' decisions: an activity that has them is kept.
       if (await hasTakenPart(db, id)) throw new Error('已有业主投票或参选，不能删除')
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom('voting_activities').where('id', '=', id).execute()
-        await appendRecord(trx, {
-          ...decisionBy(settings, ctx.actor),
+        await port.appendRecord(trx, {
+          ...port.decisionBy(settings, ctx.actor),
           subject: 'activity',
           subjectId: id,
           choice: 'delete',

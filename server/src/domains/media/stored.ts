@@ -1,7 +1,9 @@
-// The signature files of secondings, read back from the uploads' storage by their address.
+// Uploads read back from storage by their address (the signature files of secondings, say).
 import crypto from 'node:crypto'
 import type { Deps } from '../../domain'
-import { uploadsPrefix } from '../media'
+
+/** Where public uploads are served from; the storage name follows. */
+export const uploadsPrefix = '/uploads/'
 
 /** The storage name of one of this server's upload addresses (with or without PUBLIC_URL). */
 export function storedNameOf(deps: Pick<Deps, 'settings'>, address: string): string | null {

@@ -1,0 +1,60 @@
+// The calls one domain makes into another, declared once here. Each domain provides its part (its
+// `provides`) and the composition root (domains/index.ts) joins them into `deps.port`: a domain
+// reaches another's effects through the port, never by importing the other's inner files.
+import type { DB } from '../db/types'
+import type { Matter } from '../db/vote-tables'
+import type { Settings } from '../settings'
+import type { Threshold } from './threshold'
+
+export type EntryKind = 'seconding' | 'vote' | 'candidacy' | 'withdrawal' | 'decision'
+export type Subject = 'proposal' | 'activity'
+
+export interface NewEntry {
+  kind: EntryKind
+  subject: Subject
+  subjectId: number
+  choice: string
+  /** accountRef of whoever made it. */
+  account: string | null
+  /** The claim the entry was made with: its unit and recorded area go into the entry. */
+  claimId?: number | null
+  signature?: { address: string; sha256: string } | null
+}
+
+export interface Receipt {
+  seq: number
+  hash: string
+  recordNo: string
+}
+
+/** Who decided, as the record names them: the command line or one console account. */
+export type DecidedBy = { kind: 'cli' } | { kind: 'console'; operatorId: number }
+
+export interface Port {
+  // The decision record (record)
+  /**
+   * Appends one entry inside the caller's transaction; call it last in the transaction (the
+   * record's lock comes after every row the transaction locks).
+   */
+  appendRecord(trx: DB, e: NewEntry): Promise<Receipt>
+  /** How the record names an owner or an operator account (a keyed hash, never the id). */
+  accountRef(settings: Settings, who: { owner: number } | { operator: string }): string
+  /** The kind and account of an operator's decision entry. */
+  decisionBy(settings: Settings, actor: DecidedBy): { kind: 'decision'; account: string }
+
+  // Proposal counts (proposals)
+  /** The proposals a claim voted on or seconded, counted anew (the claim was reviewed or moved). */
+  recountClaim(db: DB, claimId: number): Promise<void>
+  /** A community's proposals counted anew (another community was merged into it). */
+  recountCommunity(db: DB, communityId: number): Promise<void>
+  /** The listed-proposal counts of a city rebuilt, or of every city (its communities changed). */
+  countListedAll(db: DB, city?: string): Promise<void>
+
+  // Thresholds (votes)
+  /** A community vote's statutory threshold, against the registry in force when it opened. */
+  activityThreshold(
+    db: DB,
+    a: { id: number; community_id: number; matter: Matter; start_at: number },
+    opts?: { units?: boolean },
+  ): Promise<Threshold>
+}
