@@ -102,6 +102,6 @@ describe('ListView', () => {
     if (outcome instanceof Error) held[0].answer.reject(outcome)
     else if (outcome) held[0].answer.resolve([...outcome])
     await flushPromises()
-    expect(w.get('.lh-list__note').text()).toBe(text)
+    expect(w.get('[data-list-state]').text()).toBe(text)
   })
 })
