@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { latestOnly, useList } from './useList'
+import { useList } from './useList'
 
 function deferred<T>() {
   let resolve!: (v: T) => void
@@ -42,12 +42,5 @@ describe('useList', () => {
     expect(list.state.value).toBe('done')
     await list.next()
     expect(list.page.value).toBe(2)
-  })
-
-  it('latestOnly tells a stale answer from the current one', () => {
-    const l = latestOnly()
-    const a = l.track()
-    const b = l.track()
-    expect([a(), b()]).toEqual([false, true])
   })
 })

@@ -74,17 +74,3 @@ export function useList<T>(
     },
   }
 }
-
-/**
- * The latest-answer rule alone, for a page that keeps its own state: `track()` before a request
- * gives a check that is true only while no newer request has started.
- */
-export function latestOnly() {
-  let seq = 0
-  return {
-    track() {
-      const mine = ++seq
-      return () => mine === seq
-    },
-  }
-}
