@@ -34,9 +34,11 @@ export function useList<T>(
     pageSize?: number
     /** Loading from the start: the page asks for its first page once something else is in. */
     waiting?: boolean
+    /** The page changes fields of its items in place (a like count): keep them reactive. */
+    deep?: boolean
   } = {},
 ): UseList<T> {
-  const items = shallowRef<T[]>([]) as Ref<T[]>
+  const items = (opts.deep ? ref<T[]>([]) : shallowRef<T[]>([])) as Ref<T[]>
   const state = ref<ListState>(opts.waiting ? 'loading' : 'idle')
   const page = ref(0)
   let seq = 0
