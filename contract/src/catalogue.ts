@@ -722,6 +722,18 @@ export const catalogue = {
     method: 'post',
     domain: 'privacy',
   },
+  myDataAPI: {
+    service: 'main',
+    path: '/user/privacy/export',
+    method: 'post',
+    domain: 'privacy',
+  },
+  myDataStatusAPI: {
+    service: 'main',
+    path: '/user/privacy/exportStatus',
+    method: 'get',
+    domain: 'privacy',
+  },
   privacyVendorsAPI: {
     service: 'main',
     path: '/user/privacy/vendors',

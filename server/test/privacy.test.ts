@@ -12,6 +12,8 @@ import { runOperator } from '../src/operator/cli'
 import { identityPhotos, makeClaim, makeCommunity, storedPicture } from './fixtures'
 import { call, createUser, databases, makeApp, type DbKind } from './helpers'
 import { startBucketServer } from './s3-bucket'
+import zlib from 'node:zlib'
+import { running } from '../src/domains/privacy/export'
 
 const day = 86_400_000
 type Owner = Awaited<ReturnType<typeof createUser>>
@@ -590,6 +592,8 @@ const personal: Record<
       .execute(),
   communities: (db, id) =>
     db.selectFrom('communities').select('id').where('created_by', '=', id).execute(),
+  data_exports: (db, id) =>
+    db.selectFrom('data_exports').selectAll().where('user_id', '=', id).execute(),
   account_deletions: (db, id) =>
     db
       .selectFrom('account_deletions')
@@ -755,6 +759,7 @@ describe.each(databases.flatMap((d) => (['folder', 's3'] as const).map((s) => [d
         repair_orders: [{ describe: '', images_url: '', contact: '', community_address: '' }],
         equity_orders: [{ question: '', contact: '', phone: '', amount_fen: 100 }],
         communities: [],
+        data_exports: [],
         account_deletions: [{ status: 'withdrawn' }, { status: 'done' }],
         record_entries: [{ kind: 'seconding' }],
       })
@@ -932,5 +937,152 @@ describe.each(databases)('photos of rejected claims (%s)', (kind) => {
     }
     // Once is all.
     expect(await removeRejectedPhotos(app.deps, now)).toBe(0)
+  })
+})
+
+/** The entries of a ZIP, read from its central directory (names to contents). */
+function unzip(zip: Buffer): Map<string, Buffer> {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]))
+  const count = zip.readUInt16LE(end + 10)
+  let p = zip.readUInt32LE(end + 16)
+  const out = new Map<string, Buffer>()
+  for (let i = 0; i < count; i++) {
+    expect(zip.readUInt32LE(p)).toBe(0x02014b50)
+    const method = zip.readUInt16LE(p + 10)
+    const crc = zip.readUInt32LE(p + 16)
+    const size = zip.readUInt32LE(p + 20)
+    const nameLength = zip.readUInt16LE(p + 28)
+    const extra = zip.readUInt16LE(p + 30) + zip.readUInt16LE(p + 32)
+    const offset = zip.readUInt32LE(p + 42)
+    const name = zip.toString('utf8', p + 46, p + 46 + nameLength)
+    const local = offset + 30 + zip.readUInt16LE(offset + 26) + zip.readUInt16LE(offset + 28)
+    const raw = zip.subarray(local, local + size)
+    const data = method === 8 ? zlib.inflateRawSync(raw) : raw
+    expect([name, zlib.crc32(data) >>> 0]).toEqual([name, crc])
+    out.set(name, data)
+    p += 46 + nameLength + extra
+  }
+  return out
+}
+
+describe.each(databases)("a copy of one's own information (%s)", (kind) => {
+  let app: App
+  beforeAll(async () => {
+    app = await makeApp(kind, { publicUrl: 'https://owners.example.cn' })
+  })
+  afterAll(() => app.close())
+
+  it('holds every kind and the own files, nothing of another owner, and downloads for a day', async () => {
+    const a = await createUser(app)
+    const b = await createUser(app)
+    const fx = await ownerWithEverything(app, a, b)
+    const { db } = app.deps
+    await db.updateTable('users').set({ username: '邻居小王' }).where('id', '=', b.id).execute()
+
+    expect((await call(app, 'myDataAPI', { validateCode: '000000' }, a.token)).body.code).not.toBe(
+      200,
+    )
+    const asked = await call(app, 'myDataAPI', { validateCode: await codeFor(app, a) }, a.token)
+    expect(asked.body.code).toBe(200)
+    await Promise.all(running)
+    const state = (await call(app, 'myDataStatusAPI', {}, a.token)).body.data
+    expect(state.status).toBe('ready')
+    expect(state.url).toMatch(
+      /^https:\/\/owners\.example\.cn\/api\/main\/user\/privacy\/download\/\d+\?e=\d+&s=/,
+    )
+
+    const path = new URL(state.url).pathname + new URL(state.url).search
+    const res = await app.inject({ method: 'GET', url: path })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-disposition']).toBe('attachment; filename="my-data.zip"')
+    const entries = unzip(res.rawPayload)
+    const json = (k: string) => JSON.parse(entries.get(`${k}.json`)!.toString('utf8'))
+    for (const k of [
+      'profile',
+      'claims',
+      'proposals',
+      'secondings',
+      'votes',
+      'record',
+      'posts',
+      'comments',
+      'videos',
+      'offers',
+      'orders',
+      'points',
+      'chats',
+      'feedback',
+    ]) {
+      expect(entries.has(`${k}.json`)).toBe(true)
+    }
+    expect(json('profile')).toMatchObject({ mobile: a.mobile, realName: '李四' })
+    expect(json('claims')[0]).toMatchObject({ building: '3', number: '502' })
+    expect(
+      json('proposals')
+        .map((p: { title: string }) => p.title)
+        .sort(),
+    ).toEqual(['加装电梯', '无人附议'])
+    expect(json('record')[0]).toMatchObject({
+      kind: 'seconding',
+      recordNo: expect.stringMatching(/^[0-9a-f]{12}$/),
+    })
+    expect(json('chats')).toEqual([
+      expect.objectContaining({ direction: '发出', with: '邻居小王', text: '你好' }),
+      expect.objectContaining({ direction: '收到', with: '邻居小王', text: '你好呀' }),
+    ])
+    // The own pictures, signatures and videos, byte for byte.
+    for (const what of [
+      'avatar',
+      'idCard',
+      'certificate',
+      'signature',
+      'recordSignature',
+      'video',
+      'cover',
+      'post',
+      'offer',
+      'feedback',
+    ]) {
+      const name = nameOf(fx.files[what])
+      const stored = await app.deps.services.storage!.open(name)
+      const chunks: Buffer[] = []
+      for await (const c of stored!.stream) chunks.push(c as Buffer)
+      expect([what, entries.get(`files/${name}`)?.equals(Buffer.concat(chunks))]).toEqual([
+        what,
+        true,
+      ])
+    }
+    // Nothing of the neighbour: not their number, their proposal, their video or their id.
+    const all = [...entries.values()].map((v) => v.toString('latin1')).join('\n')
+    const text = [...entries.entries()]
+      .filter(([n]) => n.endsWith('.json'))
+      .map(([, v]) => v.toString('utf8'))
+      .join('\n')
+    expect(all).not.toContain(b.mobile)
+    expect(text).not.toContain('邻居的提案')
+    expect(text).not.toContain('邻居的视频')
+    expect(text).not.toContain('在哪')
+    expect(text).not.toMatch(new RegExp(`"(from_user|to_user|user_id|peer_id)"`))
+
+    // Another owner's token, a forged signature and a spent day open nothing.
+    expect((await call(app, 'myDataStatusAPI', {}, b.token)).body.data.status).toBe('none')
+    expect(
+      (await app.inject({ method: 'GET', url: path.replace(/s=[^&]+/, 's=AAAA') })).statusCode,
+    ).toBe(404)
+    const later = Date.now() + day + 1000
+    await db
+      .updateTable('data_exports')
+      .set({ expires_at: Date.now() - 1 })
+      .where('user_id', '=', a.id)
+      .where('status', '=', 'ready')
+      .where('file', 'like', 'x%')
+      .execute()
+    expect((await app.inject({ method: 'GET', url: path })).statusCode).toBe(404)
+    expect((await call(app, 'myDataStatusAPI', {}, a.token)).body.data.status).toBe('none')
+    const { removeExpiredExports } = await import('../src/domains/privacy/export')
+    await removeExpiredExports(app.deps, later)
+    expect(
+      await db.selectFrom('data_exports').select('id').where('user_id', '=', a.id).execute(),
+    ).toEqual([])
   })
 })

@@ -11,7 +11,23 @@ const Pending = Type.Object({
   dueAt: Type.Number(),
 })
 
+/** The owner's copy of their data: none, being prepared, ready (with its link), or failed. */
+const ExportState = Type.Object({
+  status: Type.String(),
+  /** Signed, good until expiresTime; empty unless ready. */
+  url: Type.String(),
+  expiresTime: Type.String(),
+})
+
 export const privacySchemas = {
+  myDataAPI: {
+    fields: Type.Object({ validateCode: SmsCode }),
+    data: ExportState,
+  },
+  myDataStatusAPI: {
+    fields: Type.Object({}),
+    data: ExportState,
+  },
   privacyCodeAPI: {
     // The code goes to the caller's own number: a borrowed phone cannot steer it elsewhere.
     fields: Type.Object({}),

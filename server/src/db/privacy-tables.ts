@@ -22,8 +22,20 @@ declare module './core-tables' {
   }
 }
 
+export interface DataExportsTable {
+  id: Generated<number>
+  user_id: number
+  status: 'preparing' | 'ready' | 'failed'
+  /** The archive's stored name once ready. */
+  file: Generated<string>
+  created_at: number
+  ready_at: number | null
+  expires_at: number | null
+}
+
 declare module './types' {
   interface Tables {
     account_deletions: AccountDeletionsTable
+    data_exports: DataExportsTable
   }
 }

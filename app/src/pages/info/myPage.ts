@@ -41,6 +41,7 @@ export const settingRows: (Entry & { action: SettingAction })[] = [
   { name: '我的表决记录', icon: icon605, url: '/pages/record/mine', action: 'open' },
   { name: '用户协议', icon: icon620, url: '/pages/useragreement/useragreement', action: 'open' },
   { name: '隐私政策', icon: icon625, url: '/pages/useragreement/privacypolicy', action: 'open' },
+  { name: '下载我的个人信息', icon: icon625, url: '/pages/info/mydata', action: 'open' },
   { name: '清除缓存', icon: icon626, url: '', action: 'clear' },
   { name: '账号注销', icon: icon627, url: '', action: 'close' },
   { name: '个性化推荐', icon: icon628, url: '', action: 'switch' },

@@ -35,6 +35,7 @@ import { proposalListLevels } from './1640_proposal_list_levels'
 import { idempotencyKeys } from './1700_idempotency_keys'
 import { registry } from './1710_registry'
 import { privacy } from './1720_privacy'
+import { dataExports } from './1790_data_exports'
 import { auditNoTruncate } from './1730_audit_no_truncate'
 import { decisions } from './1740_decisions'
 import { claimsChanged } from './1750_claims_changed'
@@ -80,4 +81,5 @@ export const migrations: DbMigration[] = [
   auditNoTruncate,
   decisions,
   claimsChanged,
+  dataExports,
 ]

@@ -301,6 +301,16 @@ export async function eraseAccount(
     .where('created_by', '=', userId)
     .execute()
 
+  // Copies of the owner's data made for them.
+  for (const e of await trx
+    .selectFrom('data_exports')
+    .select('file')
+    .where('user_id', '=', userId)
+    .execute()) {
+    if (e.file) files.add(e.file)
+  }
+  await trx.deleteFrom('data_exports').where('user_id', '=', userId).execute()
+
   // The shell: no number, name, picture or profile; a mark no sign-in can ever match.
   await trx
     .updateTable('users')

@@ -15,6 +15,8 @@ import {
 import { deletionActions } from './operator'
 import { activeVendors } from './vendors'
 import { removeRejectedPhotos } from './photos'
+import { exportState, registerDownload, removeExpiredExports, startExport } from './export'
+import { accountRef } from '../record'
 
 /**
  * The instance's own sweep: due deletions (each instance trying, one doing the work), then the
@@ -27,6 +29,7 @@ function startSweep(deps: Deps): () => void {
   const timer = setInterval(() => {
     runDueDeletions(deps, hooks)
       .then(() => removeRejectedPhotos(deps))
+      .then(() => removeExpiredExports(deps))
       .catch((err) => console.error('[privacy] sweep failed', err))
   }, every)
   timer.unref()
@@ -50,12 +53,19 @@ export const privacy: Domain = {
       await withdrawDeletion(db, caller.id)
       return null
     },
+    myDataAPI: async (ctx) => {
+      await useCode(ctx.db, ctx.caller.mobile, readCode(ctx.fields.validateCode))
+      await startExport(ctx, ctx.caller.id, accountRef(ctx.settings, { owner: ctx.caller.id }))
+      return exportState(ctx, ctx.caller.id)
+    },
+    myDataStatusAPI: (ctx) => exportState(ctx, ctx.caller.id),
     privacyVendorsAPI: {
       auth: 'optional',
       handle: ({ settings }) => activeVendors(settings),
     },
   },
   register(app, deps) {
+    registerDownload(app, deps)
     const stop = startSweep(deps)
     app.addHook('onClose', async () => stop())
   },
