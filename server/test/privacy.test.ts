@@ -614,6 +614,10 @@ const notPersonal = [
   'idempotency_keys',
   'registry_versions',
   'registry_units',
+  // Decisions' results and the operator's extensions and reopenings: figures and operators' names.
+  'decision_results',
+  'vote_extensions',
+  'matter_reopens',
   'communities_search',
   'share_cards',
   'categories',
