@@ -163,7 +163,7 @@ describe.each(databases)('account on %s', (kind) => {
       })
       const me = await call(app, 'userInfoAPI', {}, data.access_token)
       expect(me.body.data).toMatchObject({ id: data.id, mobile })
-      expect(me.body.data.access_token).toBeUndefined()
+      expect((me.body.data as Record<string, unknown>).access_token).toBeUndefined()
 
       at(Date.now() + 61_000)
       const second = await call(app, 'loginAPI', { mobile, validateCode: await codeFor(mobile) })

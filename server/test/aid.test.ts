@@ -105,7 +105,7 @@ describe.each(databases)('aid on %s', (kind) => {
         typeId: kinds[0].id,
       })
       expect(body.data.length).toBeGreaterThan(1)
-      expect(body.data.every((c: { typeId: number }) => c.typeId === kinds[0].id)).toBe(true)
+      expect(body.data.every((c) => c.typeId === kinds[0].id)).toBe(true)
       const foreign = await call(app, 'findByListlAPI', {
         regionName: '合肥市',
         typeId: reasons[0].id,
@@ -243,9 +243,9 @@ describe.each(databases)('aid on %s', (kind) => {
         remark: '',
         url: '/uploads/2024/event.mp4',
       })
-      expect(record.id).not.toBe(999)
-      expect(record.created).not.toBe('2020-01-01 00:00:00')
-      expect(Object.values(record).filter((v) => v === null || v === undefined)).toEqual([])
+      expect(record!.id).not.toBe(999)
+      expect(record!.created).not.toBe('2020-01-01 00:00:00')
+      expect(Object.values(record!).filter((v) => v === null || v === undefined)).toEqual([])
       expect((await call(app, 'huqquanyiApi', {}, u.token)).body.data).toBe(true)
 
       // The page sends the stored record back whole: the repeat text, never a field refusal.
@@ -277,7 +277,7 @@ describe.each(databases)('aid on %s', (kind) => {
       const queue = await op('guide-leaders-review')
       expect(queue).toContain('待审甲')
       expect(queue).toContain('女')
-      const idOf = async (u: Owner) => (await call(app, 'addYdsqApi', {}, u.token)).body.data.id
+      const idOf = async (u: Owner) => (await call(app, 'addYdsqApi', {}, u.token)).body.data!.id
       await op('guide-leader-approve', await idOf(a))
       await op('guide-leader-reject', await idOf(b), '视频', '无法播放')
       expect((await call(app, 'addYdsqApi', {}, a.token)).body.data).toMatchObject({
@@ -434,7 +434,7 @@ describe.each(databases)('aid on %s', (kind) => {
       const { body } = await call(app, 'saveOrUpdateAPI', report(video), other.token)
       await op('report-dismiss', body.data.id)
       expect(await visibleVideo(app.deps.db, video)).toBeDefined()
-      expect((await mine(other)).find((r: { id: number }) => r.id === body.data.id).status).toBe(2)
+      expect((await mine(other)).find((r) => r.id === body.data.id)!.status).toBe(2)
       await expect(op('report-dismiss', body.data.id)).rejects.toThrow()
     })
   })

@@ -43,7 +43,7 @@ describe.each(databases)('building areas and the proposal threshold on %s', (kin
   afterAll(() => app.close())
 
   const areaOf = async (token: string) =>
-    (await call(app, 'xiaoqudetailsAPI', {}, token)).body.data.area
+    (await call(app, 'xiaoqudetailsAPI', {}, token)).body.data!.area
 
   it('records the area on approval and shows it to the owner and the operator', async () => {
     const c = await makeCommunity(app)
@@ -108,7 +108,7 @@ describe.each(databases)('building areas and the proposal threshold on %s', (kin
       await op(app, 'claim-area', a.claimId, '88')
       await call(app, 'updateXqAPI', { ...record, ...change }, a.token)
       expect(await areaOf(a.token)).toBe('')
-      await call(app, 'updateXqAPI', record, a.token)
+      await call(app, 'updateXqAPI', { ...record }, a.token)
     }
   })
 
@@ -155,7 +155,7 @@ describe.each(databases)('building areas and the proposal threshold on %s', (kin
     )
     const detail = async (fields = {}) =>
       (await call(app, 'tiandetailAPI', { id: proposal.id, ...fields }, owners[0].token)).body.data
-    expect((await detail()).threshold).toMatchObject({
+    expect((await detail())!.threshold).toMatchObject({
       matter: 'major',
       registry: { version: 1 },
       heads: { total: 3, voted: 3, agree: 2 },
@@ -165,9 +165,9 @@ describe.each(databases)('building areas and the proposal threshold on %s', (kin
       passed: false,
     })
     await op(app, 'proposal-matter', proposal.id, 'ordinary')
-    const withUnits = (await detail({ units: 1 })).threshold
+    const withUnits = (await detail({ units: 1 }))!.threshold
     expect(withUnits).toMatchObject({ matter: 'ordinary', passed: true })
-    expect(withUnits.units).toEqual([
+    expect(withUnits!.units).toEqual([
       { building: '1', number: '101', area: '90.00', choice: 'agree' },
       { building: '1', number: '102', area: '90.00', choice: 'agree' },
       { building: '2', number: '201', area: '120.00', choice: 'against' },

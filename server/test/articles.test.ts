@@ -79,12 +79,12 @@ describe.each(databases)('rights articles on %s', (kind) => {
 
   it('recommends other articles, never the answer itself, the same topic among them', async () => {
     const { data } = await search('维修基金')
-    expect(data.article.length).toBeGreaterThan(0)
-    expect(data.article.length).toBeLessThanOrEqual(3)
-    const titles = data.article.map((a: { title: string }) => a.title)
-    expect(data.article.map((a: { id: number }) => a.id)).not.toContain(data.id)
+    expect(data.article!.length).toBeGreaterThan(0)
+    expect(data.article!.length).toBeLessThanOrEqual(3)
+    const titles = data.article!.map((a: { title: string }) => a.title)
+    expect(data.article!.map((a: { id: number }) => a.id)).not.toContain(data.id)
     expect(titles).toContain(titleOf('紧急动用'))
-    for (const a of data.article) expect(Object.keys(a).sort()).toEqual(['id', 'title'])
+    for (const a of data.article!) expect(Object.keys(a).sort()).toEqual(['id', 'title'])
   })
 
   it('the index follows edits and deletions of an article', async () => {

@@ -42,7 +42,7 @@ describe.each(databases)('typeAPI on %s', (kind) => {
       ])
       .execute()
     const { body } = await call(app, 'typeAPI', { type: 40 })
-    expect(body.data.map((c: any) => c.name)).toEqual(['甲', '乙', '丙'])
+    expect(body.data.map((c) => c.name)).toEqual(['甲', '乙', '丙'])
   })
 
   it('runs the seed again without doubling a list', async () => {

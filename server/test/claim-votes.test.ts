@@ -55,8 +55,8 @@ describe.each(databases)('votes of a moved claim on %s', (kind) => {
       const d = (await call(app, 'tiandetailAPI', { id }, p1.author.token)).body.data
       const list = (await call(app, 'tianAttachAPI', { id }, p1.author.token)).body.data
       return {
-        agree: d.endorseNumber,
-        headsVoted: d.threshold.heads.voted,
+        agree: d!.endorseNumber,
+        headsVoted: d!.threshold!.heads.voted,
         seconders: list.map((a: { userId: number }) => a.userId),
       }
     }
@@ -65,7 +65,7 @@ describe.each(databases)('votes of a moved claim on %s', (kind) => {
     // The claim moves to the second community and is approved there; the owner votes again.
     const moved = await call(app, 'updateXqAPI', { communityId: second.id }, mover.token)
     expect(moved.body.code).toBe(200)
-    const { id: claimId } = (await call(app, 'xiaoqudetailsAPI', {}, mover.token)).body.data
+    const { id: claimId } = (await call(app, 'xiaoqudetailsAPI', {}, mover.token)).body.data!
     await runOperator(app.deps, ['claim-approve', String(claimId)])
     expect((await call(app, 'toVoteAPI', { id: p2.id, status: 1 }, mover.token)).body.code).toBe(
       200,
@@ -73,6 +73,6 @@ describe.each(databases)('votes of a moved claim on %s', (kind) => {
 
     expect(await seen(p1.id)).toEqual({ agree: 0, headsVoted: 0, seconders: [] })
     const d2 = (await call(app, 'tiandetailAPI', { id: p2.id }, p2.author.token)).body.data
-    expect([d2.endorseNumber, d2.threshold.heads.voted]).toEqual([1, 1])
+    expect([d2!.endorseNumber, d2!.threshold!.heads.voted]).toEqual([1, 1])
   })
 })

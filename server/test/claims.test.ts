@@ -51,7 +51,7 @@ describe.each(databases)('claims on %s', (kind) => {
       reviewsStatus: 0,
       remark: '',
     })
-    expect(rec.claimTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(rec!.claimTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     // In review: a claim on record, but the gate stays shut.
     expect((await call(app, 'whetherTaAPI', {}, owner.token)).body.data).toEqual({
       claim: false,
@@ -161,7 +161,7 @@ describe.each(databases)('claims on %s', (kind) => {
     }
     expect(res.body.code).toBe(200)
     const rec = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data
-    expect([rec.province, rec.city, rec.county]).toEqual(['安徽省', '合肥市', '蜀山区'])
+    expect([rec!.province, rec!.city, rec!.county]).toEqual(['安徽省', '合肥市', '蜀山区'])
   })
 
   it('refuses a city outside the region tree or a district of another city', async () => {
@@ -177,9 +177,9 @@ describe.each(databases)('claims on %s', (kind) => {
     const owner = await createUser(app)
     await makeClaim(app, owner.id, community.id, { reviewsStatus: 2 })
     const loaded = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data
-    expect((await call(app, 'updateXqAPI', loaded, owner.token)).body.code).toBe(200)
+    expect((await call(app, 'updateXqAPI', { ...loaded }, owner.token)).body.code).toBe(200)
     const now = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data
-    expect(now.reviewsStatus).toBe(0)
+    expect(now!.reviewsStatus).toBe(0)
   })
 
   it('puts a changed claim back in review and ignores the review fields sent', async () => {
@@ -196,7 +196,7 @@ describe.each(databases)('claims on %s', (kind) => {
     )
     expect(same.body.code).toBe(200)
     let now = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data
-    expect(now.reviewsStatus).toBe(1)
+    expect(now!.reviewsStatus).toBe(1)
 
     // A new photo, with the review fields forged to "approved" and an old claim time.
     const fresh = await identityPhoto(app, owner.id)
@@ -209,11 +209,11 @@ describe.each(databases)('claims on %s', (kind) => {
     }
     expect((await call(app, 'updateXqAPI', forged, owner.token)).body.code).toBe(200)
     now = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data
-    expect(now.propertyCertificateImage.startsWith(`${fresh}?e=`)).toBe(true)
+    expect(now!.propertyCertificateImage.startsWith(`${fresh}?e=`)).toBe(true)
     expect(now).toMatchObject({
       reviewsStatus: 0,
       remark: '',
-      claimTime: loaded.claimTime,
+      claimTime: loaded!.claimTime,
     })
     expect((await call(app, 'whetherTaAPI', {}, owner.token)).body.data.claim).toBe(false)
   })
@@ -234,7 +234,7 @@ describe.each(databases)('claims on %s', (kind) => {
   it('is reviewed on the operator command line', async () => {
     const owner = await createUser(app)
     await call(app, 'addCommunityAPI', claimBody(community.id), owner.token)
-    const { id } = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data
+    const { id } = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data!
     const listed = await runOperator(app.deps, ['claims-review'])
     expect(listed).toMatch(new RegExp(`^${id}\t`, 'm'))
     expect(listed).toContain('澜禾花园 3幢502室')
@@ -246,7 +246,7 @@ describe.each(databases)('claims on %s', (kind) => {
 
     await runOperator(app.deps, ['claim-approve', String(id)])
     rec = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data
-    expect(rec.reviewsStatus).toBe(1)
+    expect(rec!.reviewsStatus).toBe(1)
     expect(await approvedClaimOf(app.deps.db, owner.id)).toMatchObject({
       id,
       communityId: community.id,

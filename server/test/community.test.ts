@@ -44,7 +44,7 @@ describe.each(databases)('community on %s', (kind) => {
     return owner
   }
   async function applicationId(owner: Owner): Promise<number> {
-    return (await call(app, 'sqyezhuztAPI', {}, owner.token)).body.data.id
+    return (await call(app, 'sqyezhuztAPI', {}, owner.token)).body.data!.id
   }
   const post = (owner: Owner, form: Record<string, unknown>) =>
     call(
@@ -76,16 +76,16 @@ describe.each(databases)('community on %s', (kind) => {
       expect(stored).toMatchObject({ name: '李梅', communityName: '滨湖世纪城', status: 0 })
       expect((await call(app, 'pddbAPI', {}, owner.token)).body.data).toBe(0)
 
-      await op('representative-approve', stored.id)
+      await op('representative-approve', stored!.id)
       // The page sends back the whole record it was given, with its status, id and times.
       await call(app, 'sqyezhuAPI', { ...stored, status: 1, name: '李梅' }, owner.token)
       const again = (await call(app, 'sqyezhuztAPI', {}, owner.token)).body.data
-      expect(again).toEqual({ ...stored, status: 1, updated: again.updated })
+      expect(again).toEqual({ ...stored, status: 1, updated: again!.updated })
       expect((await call(app, 'pddbAPI', {}, owner.token)).body.data).toBe(1)
 
       await call(app, 'sqyezhuAPI', { ...again, address: '5栋204室' }, owner.token)
       expect((await call(app, 'sqyezhuztAPI', {}, owner.token)).body.data).toMatchObject({
-        id: stored.id,
+        id: stored!.id,
         address: '5栋204室',
         status: 0,
       })

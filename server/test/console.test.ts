@@ -102,7 +102,7 @@ async function signedIn(app: App, role: Role) {
 
 describe.each(databases)('the operator console on %s', (kind) => {
   let app: App
-  const as: Partial<Record<Role, Console>> = {}
+  const as: Partial<Record<Role, Console & { name?: string }>> = {}
   beforeAll(async () => {
     // Behind a proxy that says https: the deployment names it in TRUST_PROXY.
     app = await makeApp(kind, { trustProxy: 'true' })
@@ -297,7 +297,7 @@ describe.each(databases)('the operator console on %s', (kind) => {
       const r = as.reviewer!
       const queue = (await r.run('claims-review')).body.data
       expect(queue.kind).toBe('list')
-      expect(queue.rows.map((x: any) => x.id)).toContain(claim.id)
+      expect(queue.rows.map((x: { id: number }) => x.id)).toContain(claim.id)
       const detail = (await r.run('claim', { id: claim.id })).body.data.record
       expect(detail).toMatchObject({ 状态: '待审核', 房产证: '/uploads/claim-photo.png' })
       const done = await r.run('claim-approve', { id: claim.id, area: '89.5' })
@@ -305,8 +305,8 @@ describe.each(databases)('the operator console on %s', (kind) => {
       expect((await call(app, 'whetherTaAPI', {}, owner.token)).body.data.claim).toBe(true)
 
       const log = (await as.admin!.run('audit', { action: 'claim-approve' })).body.data
-      const row = log.rows.find((x: any) => x.target === `claim:${claim.id}`)
-      expect(row).toMatchObject({ operator: (r as any).name, ip: '127.0.0.1' })
+      const row = log.rows.find((x: { target: string }) => x.target === `claim:${claim.id}`)
+      expect(row).toMatchObject({ operator: r.name, ip: '127.0.0.1' })
       expect(JSON.parse(row.before)).toMatchObject({ reviewsStatus: 0, area: null })
       expect(JSON.parse(row.after)).toMatchObject({ reviewsStatus: 1, area: '89.50' })
       expect((await r.run('audit')).status).toBe(403)
@@ -363,7 +363,7 @@ describe.each(databases)('content from the console on %s', (kind) => {
       async (content: string) => {
         await editor.run('notice-add', { title: '停水通知', content })
         const all = (await call(app, 'noticelAPI')).body.data
-        return all.find((n: any) => n.title === '停水通知').content
+        return all.find((n) => n.title === '停水通知')!.content
       },
     ],
     [
@@ -372,7 +372,7 @@ describe.each(databases)('content from the console on %s', (kind) => {
         const { id, token } = await proposalOf(app)
         const reviewer = await signedIn(app, 'reviewer')
         expect((await reviewer.run('proposal-answer', { id, text: content })).status).toBe(200)
-        return (await call(app, 'tiandetailAPI', { id }, token)).body.data.solveContent
+        return (await call(app, 'tiandetailAPI', { id }, token)).body.data!.solveContent
       },
     ],
   ])('stores %s through the rich-text policy, as the phone gets it', async (_, publish) => {
@@ -386,10 +386,8 @@ describe.each(databases)('content from the console on %s', (kind) => {
     await runOperator(app.deps, ['notice-add', '检修', '摘要', '-', '依据<物业条例>', '第5条'])
     await runOperator(app.deps, ['notice-add', '文件公告', '摘要', '-', `@${file}`])
     const all = (await call(app, 'noticelAPI')).body.data
-    expect(all.find((n: any) => n.title === '检修').content).toBe(
-      '<p>依据&lt;物业条例&gt; 第5条</p>',
-    )
-    expect(all.find((n: any) => n.title === '文件公告').content).toBe(
+    expect(all.find((n) => n.title === '检修')!.content).toBe('<p>依据&lt;物业条例&gt; 第5条</p>')
+    expect(all.find((n) => n.title === '文件公告')!.content).toBe(
       '<h2>检修</h2><p>电梯<em>停运</em></p>',
     )
     await expect(runOperator(app.deps, ['notice-add', 't', 'd', '-', '@/no/such'])).rejects.toThrow(
@@ -408,7 +406,7 @@ describe.each(databases)('content from the console on %s', (kind) => {
     }
     expect((await editor.run('activity-add', { file: JSON.stringify(activity) })).status).toBe(200)
     const list = (await call(app, 'findByListAPI', { regionName: '池州市' })).body.data
-    expect(list.map((a: any) => a.name)).toContain('控制台的活动')
+    expect(list.map((a) => a.name)).toContain('控制台的活动')
   })
 
   const city = '芜湖市'
@@ -627,10 +625,10 @@ describe.each(databases)('content from the console on %s', (kind) => {
     await reviewer.run('proposal-approve', { id })
     expect((await mine()).remark).toBe('')
     expect((await reviewer.run('proposal-close', { id })).status).toBe(200)
-    expect((await call(app, 'tiandetailAPI', { id }, token)).body.data.closed).toBe(true)
+    expect((await call(app, 'tiandetailAPI', { id }, token)).body.data!.closed).toBe(true)
     const published = (await reviewer.run('proposals-published', { city: community.city })).body
       .data.rows
-    expect(published.find((r: any) => r.id === id)).toMatchObject({
+    expect(published.find((r: { id: number }) => r.id === id)).toMatchObject({
       answered: '未答复',
       closed: expect.stringMatching(/^\d{4}-/),
     })
@@ -640,9 +638,9 @@ describe.each(databases)('content from the console on %s', (kind) => {
     for (const content of ['第一条', '广告：代办房产证'])
       await call(app, 'toMessageAPI', { content, proposalId: id, userId: owner.id }, token)
     const listed = async () =>
-      (await call(app, 'tianMessageAPI', { id }, token)).body.data.map((m: any) => m.content)
+      (await call(app, 'tianMessageAPI', { id }, token)).body.data.map((m) => m.content)
     const spam = (await reviewer.run('proposal-messages', { proposalId: id })).body.data.rows.find(
-      (r: any) => r.content.startsWith('广告'),
+      (r: { content: string }) => r.content.startsWith('广告'),
     )
     await reviewer.run('proposal-message-hide', { id: spam.id })
     expect(await listed()).toEqual(['第一条'])

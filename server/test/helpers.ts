@@ -6,6 +6,7 @@ import {
   sendsJson,
   sendsToken,
 } from '@lanhe/contract'
+import type { DataOf } from '@lanhe/contract/schemas'
 import { buildApp, type App, type BuildOptions } from '../src/app'
 import { issueToken } from '../src/auth'
 import { serviceBase } from '../src/routes'
@@ -76,18 +77,22 @@ export function frameQueue(timeoutMs: number) {
   }
 }
 
-export interface CallResult {
+export interface CallResult<D = unknown> {
   status: number
-  body: { code: number | string; msg: string; data: any }
+  /** `data` as the row declares it; a failure's is null, as its status and code say. */
+  body: { code: number | string; msg: string; data: D }
 }
 
-/** Calls a catalogue entry the way the app sends it: query for GET, JSON for "tokenjs", else a form. */
-export async function call(
+/**
+ * Calls a catalogue entry the way the app sends it: query for GET, JSON for "tokenjs", else a form.
+ * The fields stay open, since tests send what the app never would; the answer's data is the row's.
+ */
+export async function call<N extends EndpointName>(
   app: App,
-  name: EndpointName,
+  name: N,
   fields: Record<string, unknown> = {},
   token?: string,
-): Promise<CallResult> {
+): Promise<CallResult<DataOf<N>>> {
   const row = catalogue[name]
   const method = row.method.toUpperCase() as 'GET' | 'POST' | 'PATCH'
   const url = serviceBase(row.service) + row.path

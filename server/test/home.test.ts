@@ -85,14 +85,12 @@ describe.each(databases)('home lists on %s', (kind) => {
       regionName,
       residential_quartersId: community ? communityId : '',
     })
-    expect(res.body.data.map((b: any) => b.url)).toEqual(
-      images.map((i) => 'https://lanhe.example' + i),
-    )
+    expect(res.body.data.map((b) => b.url)).toEqual(images.map((i) => 'https://lanhe.example' + i))
   })
 
   it('hands out relative links under the public address and leaves full ones', async () => {
     const res = await call(app, 'WEB_BANNERAPI', { regionName: '合肥市' })
-    expect(res.body.data.map((b: any) => b.hyperlink)).toEqual([
+    expect(res.body.data.map((b) => b.hyperlink)).toEqual([
       'https://x.cn/hf',
       'https://lanhe.example/h/all',
     ])

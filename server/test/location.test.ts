@@ -74,7 +74,7 @@ describe.each(databases)('location on %s', (kind) => {
       regionName: city,
     })
     const rows = res.body.data
-    expect(rows.map((r: any) => r.communityName)).toEqual([
+    expect(rows.map((r) => r.communityName)).toEqual([
       '近处花园',
       '中间花园',
       '远处花园',
@@ -119,14 +119,14 @@ describe.each(databases)('location on %s', (kind) => {
       await call(app, 'searchCommunityAPI', { lat: 31.1, lng: 117.07, regionName: city })
     ).body.data
     expect(rows).toHaveLength(50)
-    const d = rows.map((r: any) => r.distance)
-    expect(d).toEqual([...d].sort((a, b) => a - b))
+    const d = rows.map((r) => r.distance)
+    expect(d).toEqual([...d].sort((a, b) => a! - b!))
     // Every community left out lies at least as far as the last one answered.
-    const kept = new Set(rows.map((r: any) => r.communityName))
+    const kept = new Set(rows.map((r) => r.communityName))
     const far = values.filter((v) => !kept.has(v.name))
     const last = d[d.length - 1]
     const { distanceMetres } = await import('../src/domains/location/geocoder')
-    expect(far.every((v) => distanceMetres(31.1, 117.07, v.lat, v.lng) >= last - 1)).toBe(true)
+    expect(far.every((v) => distanceMetres(31.1, 117.07, v.lat, v.lng) >= last! - 1)).toBe(true)
   })
 
   describe('nearest first, against every community measured one by one', () => {
@@ -257,6 +257,6 @@ describe.each(databases)('location on %s', (kind) => {
     await runOperator(app.deps, ['community-merge', String(dup), String(real.id)])
     expect(await names()).not.toContain('澜')
     const claim = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data
-    expect(claim.communityId).toBe(real.id)
+    expect(claim!.communityId).toBe(real.id)
   })
 })

@@ -420,8 +420,8 @@ describe.each(databases)('neighbour circle content on %s', (kind) => {
 
     // Open to visitors: no token.
     const text = await call(app, 'quanyiApi', {})
-    expect(text.body.data.title).toBe('招募引导长')
-    expect(text.body.data.description).toContain('<p>')
+    expect(text.body.data!.title).toBe('招募引导长')
+    expect(text.body.data!.description).toContain('<p>')
 
     const u = await createUser(app)
     const offers = (await call(app, 'technicianAPI', { lat: 31.86, lng: 117.236 }, u.token)).body

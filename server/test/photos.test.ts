@@ -124,7 +124,7 @@ describe.each(databases)('identity photos on %s', (kind) => {
     expect(row.id_card_photo_portrait).toBe(plain())
     // The record hands the owner a fresh signed address; the operator's list one of its own.
     const rec = (await call(app, 'xiaoqudetailsAPI', {}, owner.token)).body.data
-    expect((await app.inject({ url: rec.idCardPhotoPortrait })).statusCode).toBe(200)
+    expect((await app.inject({ url: rec!.idCardPhotoPortrait })).statusCode).toBe(200)
     const listed = await runOperator(app.deps, ['claims-review'])
     const address = /\/private\/p[0-9a-f]{32}\.png\?e=\d+&s=[\w-]+/.exec(listed)![0]
     expect((await app.inject({ url: address })).statusCode).toBe(200)

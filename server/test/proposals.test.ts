@@ -83,10 +83,10 @@ describe.each(databases)('proposals on %s', (kind) => {
     it('files a proposal under the community of the approved claim and keeps it off the list until approved', async () => {
       const id = await publish(author)
       const mine = (await call(app, 'MytianAPI', { userId: author.id }, author.token)).body.data
-      const row = mine.find((p: any) => p.id === id)
+      const row = mine.find((p) => p.id === id)
       expect(row).toMatchObject({ status: 1, communityId: home.id, title: 'XX增设充电桩' })
-      expect(row.typeName).not.toBe('')
-      expect(row.created).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+      expect(row!.typeName).not.toBe('')
+      expect(row!.created).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
 
       const list = async () =>
         (
@@ -107,7 +107,7 @@ describe.each(databases)('proposals on %s', (kind) => {
         typeId,
       })
       const d = (await detail(id)).data
-      expect(d.number).toMatch(/^TA\d{8}0*\d+$/)
+      expect(d!.number).toMatch(/^TA\d{8}0*\d+$/)
       expect(d).toMatchObject({ endorseNumber: 0, beAgainstNumber: 0 })
     })
 
@@ -137,7 +137,7 @@ describe.each(databases)('proposals on %s', (kind) => {
       const title = '😀' + '提'.repeat(24)
       const id = await publish(author, { title })
       const mine = (await call(app, 'MytianAPI', {}, author.token)).body.data
-      expect(mine.find((p: any) => p.id === id).title).toBe(title)
+      expect(mine.find((p) => p.id === id)!.title).toBe(title)
     })
 
     it.each([
@@ -164,12 +164,12 @@ describe.each(databases)('proposals on %s', (kind) => {
         neighbour.token,
       )
       expect(stranger.body.code).toBe(403)
-      expect((await detail(id)).data.title).toBe('XX增设充电桩')
+      expect((await detail(id)).data!.title).toBe('XX增设充电桩')
 
       await publish(author, { id, title: '改过的标题' })
       expect((await detail(id)).code).toBe(404)
       const mine = (await call(app, 'MytianAPI', {}, author.token)).body.data
-      expect(mine.find((p: any) => p.id === id)).toMatchObject({ title: '改过的标题', status: 1 })
+      expect(mine.find((p) => p.id === id)).toMatchObject({ title: '改过的标题', status: 1 })
 
       const missing = await call(app, 'updateTianAPI', form(author, { id: 987654 }), author.token)
       expect(missing.body.code).toBe(404)
@@ -203,7 +203,7 @@ describe.each(databases)('proposals on %s', (kind) => {
     it('lists my proposals for the caller only', async () => {
       const mine = (await call(app, 'MytianAPI', { userId: neighbour.id }, neighbour.token)).body
         .data
-      expect(mine.every((p: any) => p.userId === neighbour.id)).toBe(true)
+      expect(mine.every((p) => p.userId === neighbour.id)).toBe(true)
       expect((await call(app, 'MytianAPI', { userId: author.id }, neighbour.token)).body.code).toBe(
         403,
       )
@@ -232,7 +232,7 @@ describe.each(databases)('proposals on %s', (kind) => {
           { key: '', regionName: '芜湖市', ...fields },
           neighbour.token,
         )
-      ).body.data.records.map((p: any) => p.title)
+      ).body.data.records.map((p) => p.title)
 
     it.each([
       ['page 1 of 7', { current: 1, size: 7 }, [8, 7, 6, 5, 4, 3, 2]],
@@ -539,8 +539,8 @@ describe.each(databases)('proposals on %s', (kind) => {
       expect(after).not.toContain('待审提案甲')
       expect(after).not.toContain('待审提案乙')
       const mine = (await call(app, 'MytianAPI', {}, author.token)).body.data
-      expect(mine.find((p: any) => p.id === a).status).toBe(2)
-      expect(mine.find((p: any) => p.id === b).status).toBe(0)
+      expect(mine.find((p) => p.id === a)!.status).toBe(2)
+      expect(mine.find((p) => p.id === b)!.status).toBe(0)
       await expect(runOperator(app.deps, ['proposal-approve', 'x'])).rejects.toThrow(/usage/)
     })
   })
@@ -559,7 +559,7 @@ describe.each(databases)('proposals on %s', (kind) => {
       const seeded = (
         await call(app, 'searchTiAnAPI', { key: '', regionName: '合肥市' }, author.token)
       ).body.data.records
-      expect(seeded.some((p: any) => p.title === '地下车库增设新能源充电桩的提案')).toBe(true)
+      expect(seeded.some((p) => p.title === '地下车库增设新能源充电桩的提案')).toBe(true)
     })
   })
 })

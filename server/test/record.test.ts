@@ -614,22 +614,22 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
         size: 2,
         threshold: { registry: { version: 1 }, heads: { total: 4, voted: 2, agree: 1 } },
       })
-      expect(page1.records.map((r: any) => [r.kind, r.choice, r.number])).toEqual([
+      expect(page1.records.map((r) => [r.kind, r.choice, r.number])).toEqual([
         ['vote', 'against', String(500 + bob.id)],
         ['vote', 'agree', String(500 + alice.id)],
       ])
       expect(page1.records[0].recordNo).toMatch(/^[0-9a-f]{12}$/)
-      expect(page1.latest.count).toBe((await entries()).length)
+      expect(page1.latest!.count).toBe((await entries()).length)
       const page2 = (
         await call(app, 'recordListAPI', { subject: 'proposal', id, current: 2, size: 2 })
       ).body.data
-      expect(page2.records.map((r: any) => r.kind)).toEqual(['decision'])
+      expect(page2.records.map((r) => r.kind)).toEqual(['decision'])
       // An owner finds their line by its record number.
       const mine = page1.records[1].recordNo
       const found = (
         await call(app, 'recordListAPI', { subject: 'proposal', id, recordNo: mine.slice(0, 8) })
       ).body.data
-      expect(found.records.map((r: any) => r.recordNo)).toEqual([mine])
+      expect(found.records.map((r) => r.recordNo)).toEqual([mine])
       expect(
         (await call(app, 'recordListAPI', { subject: 'proposal', id, recordNo: "%'" })).body.code,
       ).toBe(400)
@@ -660,9 +660,9 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
         .data
       expect(mine.total).toBe(mine.records.length)
       expect(mine.records[0].title).toBe('澜禾花园加装电梯')
-      const times = mine.records.map((r: any) => r.time)
+      const times = mine.records.map((r) => r.time)
       expect([...times].sort().reverse()).toEqual(times)
-      expect(new Set(mine.records.map((r: any) => r.kind))).toEqual(
+      expect(new Set(mine.records.map((r) => r.kind))).toEqual(
         new Set(['vote', 'seconding', 'candidacy']),
       )
     })

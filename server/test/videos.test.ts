@@ -203,12 +203,12 @@ describe.each(databases)('videos on %s', (kind) => {
       for (const id of ids) await call(app, 'scAPI', { id }, collector.token)
       await runOperator(app.deps, ['video-hide', String(ids[1])])
       const { data } = (await call(app, 'videoCollectListAPI', {}, collector.token)).body
-      expect(data.map((r: any) => r.userVideo.id)).toEqual([ids[2], ids[0]])
+      expect(data.map((r) => r.userVideo!.id)).toEqual([ids[2], ids[0]])
       expect(data[0].userVideo).toMatchObject({ stateCollect: 1, collectNumber: 1 })
       const paged = (
         await call(app, 'videoCollectListAPI', { current: 2, size: 1 }, collector.token)
       ).body
-      expect(paged.data.map((r: any) => r.userVideo.id)).toEqual([ids[0]])
+      expect(paged.data.map((r) => r.userVideo!.id)).toEqual([ids[0]])
     })
   })
 
@@ -258,9 +258,9 @@ describe.each(databases)('videos on %s', (kind) => {
       const id = await publish(owner)
       const refused = await call(app, 'deleteAppVideoApi', { id }, other.token)
       expect(refused.body.code).toBe(403)
-      expect(
-        (await call(app, 'videoListAPI', {}, owner.token)).body.data.map((v: any) => v.id),
-      ).toEqual([id])
+      expect((await call(app, 'videoListAPI', {}, owner.token)).body.data.map((v) => v.id)).toEqual(
+        [id],
+      )
       expect((await call(app, 'deleteAppVideoApi', { id }, owner.token)).body.code).toBe(200)
       expect((await call(app, 'videoListAPI', {}, owner.token)).body.data).toEqual([])
       expect((await detail(id)).msg).toBe('视频不存在')
@@ -321,7 +321,7 @@ describe.each(databases)('videos on %s', (kind) => {
       )
       expect(second.body.code).toBe(200)
       const list = (await call(app, 'plListAPI', { id })).body.data
-      expect(list.map((c: any) => c.content)).toEqual(['第二条', '第一条'])
+      expect(list.map((c) => c.content)).toEqual(['第二条', '第一条'])
       expect(list[0].created).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     })
 
@@ -372,9 +372,9 @@ describe.each(databases)('videos on %s', (kind) => {
         likeNumber: 1,
         stateFollowWithInterest: 0,
       })
-      expect(feed.every((v: any) => v.type === types[1].id)).toBe(true)
+      expect(feed.every((v) => v.type === types[1].id)).toBe(true)
       const mine = (await call(app, 'JYvideoListAPI', { typeId: '' }, viewer.token)).body.data
-      expect(mine.find((v: any) => v.id === id)).toMatchObject({
+      expect(mine.find((v) => v.id === id)).toMatchObject({
         stateLike: 1,
         stateFollowWithInterest: 1,
       })
@@ -402,7 +402,7 @@ describe.each(databases)('videos on %s', (kind) => {
       expect(all).toHaveLength(200)
       expect(all[0].title).toBe('第204')
       const page2 = (await call(app, 'JYvideoListAPI', { typeId, current: 2, size: 10 })).body.data
-      expect(page2.map((v: any) => v.title)[0]).toBe('第194')
+      expect(page2.map((v) => v.title)[0]).toBe('第194')
       expect((await call(app, 'videoListAPI', {}, owner.token)).body.data).toHaveLength(200)
     })
   })
@@ -428,8 +428,8 @@ describe.each(databases)('videos on %s', (kind) => {
         await seedVideos(fresh.deps)
         const feed = (await call(fresh, 'JYvideoListAPI', { typeId: '' })).body.data
         expect(feed.length).toBe(5)
-        expect(feed.every((v: any) => v.imagesUrl.endsWith('.jpg') && v.type !== null)).toBe(true)
-        expect(feed.some((v: any) => v.likeNumber > 0)).toBe(true)
+        expect(feed.every((v) => v.imagesUrl.endsWith('.jpg') && v.type !== null)).toBe(true)
+        expect(feed.some((v) => v.likeNumber > 0)).toBe(true)
         const res = await fresh.inject({
           url: feed[0].videoImagesUrl,
           headers: { range: 'bytes=0-99' },

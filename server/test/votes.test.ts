@@ -250,7 +250,7 @@ describe.each(databases)('votes on %s', (kind) => {
       const text = JSON.stringify(data.threshold)
       expect(text).not.toContain(first.mobile)
       expect(text).not.toContain('业主')
-      expect(Object.keys(data.threshold.units[0]).sort()).toEqual([
+      expect(Object.keys(data.threshold!.units![0]).sort()).toEqual([
         'area',
         'building',
         'choice',
@@ -288,7 +288,7 @@ describe.each(databases)('votes on %s', (kind) => {
       const b = await owner(app, c.id, ['1', '102'])
       for (const u of [a, b]) await call(app, 'vote_update', { id, type: 0 }, u.token)
       const voted = async () =>
-        (await call(app, 'votedayAPI', { id }, a.token)).body.data.threshold.heads.voted
+        (await call(app, 'votedayAPI', { id }, a.token)).body.data!.threshold!.heads.voted
       expect(await voted()).toBe(2)
       const claimOf = (userId: number) =>
         app.deps.db
@@ -640,11 +640,12 @@ describe.each(databases)('votes on %s', (kind) => {
       expect(list.map((a: { name: string }) => a.name)).toContain('筹集电梯更新维修资金')
       expect(new Set(list.map((a: { name: string }) => a.name)).size).toBe(list.length)
       const elevator = list.find((a: { name: string }) => a.name === '筹集电梯更新维修资金')
-      const detail = (await call(seeded, 'votedayAPI', { id: elevator.id }, owner1.token)).body.data
+      const detail = (await call(seeded, 'votedayAPI', { id: elevator!.id }, owner1.token)).body
+        .data
       // Counted against the demo registry: a few hundred owners, of whom one has voted.
       expect(detail.threshold).toMatchObject({ matter: 'major', registry: { version: 1 } })
-      expect(detail.threshold.heads.total).toBeGreaterThan(100)
-      expect(detail.threshold.heads.voted).toBe(1)
+      expect(detail.threshold!.heads.total).toBeGreaterThan(100)
+      expect(detail.threshold!.heads.voted).toBe(1)
       expect((await call(seeded, 'cTopAPI', {}, owner1.token)).body.data.length).toBeGreaterThan(0)
     } finally {
       await seeded.close()
