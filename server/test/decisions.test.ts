@@ -215,6 +215,26 @@ describe.each(databases)('closing community decisions on %s', (kind) => {
       `一年内不得在本小区再次发起（业主委员会三分之二以上委员决定允许的，先执行 matter-reopen ${result.id} <原因>）`,
     )
     await expect(again(other.id)).resolves.toMatch(/added/)
+    // Raised as a proposal instead: its approval is refused the same way.
+    const author = await createUser(app)
+    const p = await app.deps.db
+      .insertInto('proposals')
+      .values({
+        user_id: author.id,
+        community_id: c.id,
+        city: '合肥市',
+        type_id: null,
+        title: '更换物业公司',
+        content: '请表决',
+        status: 1,
+        created_at: Date.now(),
+        updated_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await expect(runOperator(app.deps, ['proposal-approve', String(p.id)])).rejects.toThrow(
+      '一年内不得在本小区再次发起',
+    )
     await runOperator(app.deps, [
       'matter-reopen',
       String(result.id),
@@ -229,6 +249,63 @@ describe.each(databases)('closing community decisions on %s', (kind) => {
     ).rejects.toThrow('已记录过')
     await expect(again(c.id)).resolves.toMatch(/added/)
     expect((await resultEntries(app, id)).length).toBe(1)
+  })
+})
+
+describe.each(databases)('closing a proposal’s decision on %s', (kind) => {
+  let app: App
+  beforeAll(async () => {
+    app = await makeApp(kind)
+  })
+  afterAll(() => app.close())
+
+  async function proposal(communityId: number, title: string) {
+    const author = await createUser(app)
+    const now = Date.now()
+    const p = await app.deps.db
+      .insertInto('proposals')
+      .values({
+        user_id: author.id,
+        community_id: communityId,
+        city: '合肥市',
+        type_id: null,
+        title,
+        content: '请表决',
+        status: 1,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return p.id
+  }
+
+  it('publishes the result once when the operator closes it; a closed proposal bars nothing', async () => {
+    const c = await community(app, 10)
+    const id = await proposal(c.id, '增设充电桩')
+    await runOperator(app.deps, ['proposal-approve', String(id)])
+    for (const number of ['101', '102']) {
+      const u = await claimant(app, c.id, number)
+      expect((await call(app, 'toVoteAPI', { id, status: 1 }, u.token)).body.code).toBe(200)
+    }
+    await runOperator(app.deps, ['proposal-close', String(id)])
+    await runOperator(app.deps, ['proposal-close', String(id), 'reopen'])
+    await runOperator(app.deps, ['proposal-close', String(id)])
+    const entries = await app.deps.db
+      .selectFrom('record_entries')
+      .select('choice')
+      .where('subject', '=', 'proposal')
+      .where('subject_id', '=', id)
+      .where('choice', 'like', '表决结果%')
+      .execute()
+    expect(entries.map((e) => e.choice)).toEqual([
+      expect.stringMatching(/^表决结果：未达到表决条件，表决终止；登记册第 1 版：业主 10 人/),
+    ])
+    expect(await resultOf(app.deps.db, 'proposal', id)).toMatchObject({ outcome: 'terminated' })
+    const again = await proposal(c.id, '增设 充电桩')
+    await expect(runOperator(app.deps, ['proposal-approve', String(again)])).resolves.toMatch(
+      /approved/,
+    )
   })
 })
 

@@ -552,11 +552,13 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
         ['decision', 'matter-major'],
         ['decision', 'reject'],
         ['decision', 'approve'],
+        // Closing ends the owners' decision: its result, counted against the registry, first.
+        ['decision', expect.stringMatching(/^表决结果：未达到表决条件，表决终止；登记册第 1 版/)],
         ['decision', 'close'],
         ['withdrawal', 'withdraw'],
       ])
-      expect(added.slice(0, 5).every((e) => e.building === null && e.account !== null)).toBe(true)
-      expect(added[5]).toMatchObject({ building: '3', number: String(500 + author.id) })
+      expect(added.slice(0, 6).every((e) => e.building === null && e.account !== null)).toBe(true)
+      expect(added[6]).toMatchObject({ building: '3', number: String(500 + author.id) })
       // The withdrawn proposal's record stays public.
       expect((await call(app, 'recordListAPI', { subject: 'proposal', id })).body.code).toBe(200)
     })

@@ -85,6 +85,7 @@ const portCalls: (keyof Port)[] = Object.keys({
   recountCommunity: 0,
   countListedAll: 0,
   activityThreshold: 0,
+  proposalThreshold: 0,
 } satisfies Record<keyof Port, 0>) as (keyof Port)[]
 
 /** What the composition root hands every domain beside the database and settings. */

@@ -57,4 +57,10 @@ export interface Port {
     a: { id: number; community_id: number; matter: Matter; start_at: number },
     opts?: { units?: boolean },
   ): Promise<Threshold>
+  /** A proposal's statutory threshold, against the registry in force when its voting opened. */
+  proposalThreshold(
+    db: DB,
+    p: { id: number; community_id: number; matter: Matter; created_at: number },
+    opts?: { units?: boolean },
+  ): Promise<Threshold>
 }

@@ -1,6 +1,6 @@
 // The operator's proposal actions: the review queue, and beside it closing a settled proposal and
 // hiding messages.
-import { assertMatterOpen } from '../registry'
+import { assertMatterOpen, publishProposalResult } from '../registry'
 import { countListedMinute } from './listed'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
@@ -406,6 +406,8 @@ export const moderationActions: Record<string, OperatorAction> = {
           .set({ closed_at: closedAt })
           .where('id', '=', id)
           .execute()
+        // The owners' decision ends here: its result is counted and published once.
+        if (!reopen) await publishProposalResult({ settings, port }, trx, id)
         await port.appendRecord(trx, {
           ...port.decisionBy(settings, ctx.actor),
           subject: 'proposal',

@@ -54,7 +54,7 @@ const isPostgres = (db: DB) => db.getExecutor().adapter instanceof PostgresAdapt
  * second result impossible whatever happens. Answers how many it closed.
  */
 export async function closeDue(deps: Deps, now = Date.now()): Promise<number> {
-  const { db, settings } = deps
+  const { db } = deps
   const due = await db
     .selectFrom('voting_activities as a')
     .leftJoin('decision_results as r', (j) =>
@@ -86,29 +86,7 @@ export async function closeDue(deps: Deps, now = Date.now()): Promise<number> {
       // Extended meanwhile, or gone.
       if (!a || a.community_id === null || Number(a.end_at) > now) return false
       const t = await deps.port.activityThreshold(trx, { ...a, community_id: a.community_id })
-      const inserted = await trx
-        .insertInto('decision_results')
-        .values({
-          subject: 'activity',
-          subject_id: a.id,
-          community_id: a.community_id,
-          outcome: outcomeOf(t),
-          figures: JSON.stringify(t),
-          matter_key: matterKey(a.name),
-          closed_at: now,
-        })
-        .onConflict((oc) => oc.columns(['subject', 'subject_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      if (!inserted) return false
-      await deps.port.appendRecord(trx, {
-        kind: 'decision',
-        account: deps.port.accountRef(settings, { operator: 'system' }),
-        subject: 'activity',
-        subjectId: a.id,
-        choice: resultText(t),
-      })
-      return true
+      return writeResult(deps, trx, 'activity', a.id, a.community_id, a.name, t, now)
     })
     if (done === null) break
     if (done) closed++
@@ -116,8 +94,66 @@ export async function closeDue(deps: Deps, now = Date.now()): Promise<number> {
   return closed
 }
 
+/**
+ * Writes a decision's result and its record entry, in the caller's transaction, unless it has
+ * one already; answers whether it wrote.
+ */
+async function writeResult(
+  deps: Pick<Deps, 'settings' | 'port'>,
+  trx: DB,
+  subject: 'activity' | 'proposal',
+  id: number,
+  communityId: number,
+  name: string,
+  t: Threshold,
+  now: number,
+): Promise<boolean> {
+  const inserted = await trx
+    .insertInto('decision_results')
+    .values({
+      subject,
+      subject_id: id,
+      community_id: communityId,
+      outcome: outcomeOf(t),
+      figures: JSON.stringify(t),
+      matter_key: matterKey(name),
+      closed_at: now,
+    })
+    .onConflict((oc) => oc.columns(['subject', 'subject_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (!inserted) return false
+  await deps.port.appendRecord(trx, {
+    kind: 'decision',
+    account: deps.port.accountRef(deps.settings, { operator: 'system' }),
+    subject,
+    subjectId: id,
+    choice: resultText(t),
+  })
+  return true
+}
+
+/**
+ * A proposal's decision ends when the operator closes it (结案): its result is counted then and
+ * published, once — a proposal reopened and closed again keeps its first result.
+ */
+export async function publishProposalResult(
+  deps: Pick<Deps, 'settings' | 'port'>,
+  trx: DB,
+  id: number,
+) {
+  const p = await trx
+    .selectFrom('proposals')
+    .select(['id', 'title', 'community_id', 'matter', 'created_at', 'status'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!p || p.status !== 2) return false
+  const t = await deps.port.proposalThreshold(trx, p)
+  return writeResult(deps, trx, 'proposal', p.id, p.community_id, p.title, t, Date.now())
+}
+
 /** The result of a decision, once closed. */
-export async function resultOf(db: DB, subject: 'activity', id: number) {
+export async function resultOf(db: DB, subject: 'activity' | 'proposal', id: number) {
   const r = await db
     .selectFrom('decision_results')
     .selectAll()
@@ -211,20 +247,24 @@ export async function extendVote(
   })
 }
 
-/** The terminated result of this matter in the community within the year, not reopened. */
+/** The terminated vote of this matter in the community within the year, not reopened. */
 export async function barringResult(db: DB, communityId: number, name: string, now = Date.now()) {
-  return db
-    .selectFrom('decision_results as r')
-    .leftJoin('matter_reopens as o', 'o.result_id', 'r.id')
-    .select(['r.id', 'r.closed_at'])
-    .where('r.community_id', '=', communityId)
-    .where('r.matter_key', '=', matterKey(name))
-    .where('r.outcome', '=', 'terminated')
-    .where('r.closed_at', '>', now - YEAR)
-    .where('o.id', 'is', null)
-    .orderBy('r.closed_at', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  return (
+    db
+      .selectFrom('decision_results as r')
+      .leftJoin('matter_reopens as o', 'o.result_id', 'r.id')
+      .select(['r.id', 'r.closed_at'])
+      .where('r.community_id', '=', communityId)
+      // A vote whose period ran out; a proposal closed by the operator (its answer given) bars nothing.
+      .where('r.subject', '=', 'activity')
+      .where('r.matter_key', '=', matterKey(name))
+      .where('r.outcome', '=', 'terminated')
+      .where('r.closed_at', '>', now - YEAR)
+      .where('o.id', 'is', null)
+      .orderBy('r.closed_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  )
 }
 
 /** Refuses raising a matter terminated in the community within the year. */

@@ -8,7 +8,13 @@ import { scheduleClosing } from './decisions'
 export { currentVersion, versionAt, unitMatcher, versionText } from './store'
 export type { Version, MatchedUnit } from './store'
 
-export { assertMatterOpen, closeDue, resultOf, TERMINATED } from './decisions'
+export {
+  assertMatterOpen,
+  closeDue,
+  publishProposalResult,
+  resultOf,
+  TERMINATED,
+} from './decisions'
 
 export const registry: Domain = {
   name: 'registry',

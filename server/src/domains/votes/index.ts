@@ -6,7 +6,7 @@ import { voteActions, votePublishActions } from './operator'
 import { activityDetail, castVote, cityActivities, standForElection } from './activities'
 import { cityCompanies, companyRatings, positionOf, ranking } from './companies'
 import { seedAssetPrefix, seedVotes } from './seed'
-import { activityThreshold } from './threshold'
+import { activityThreshold, proposalThreshold } from './threshold'
 
 export {
   activityThreshold,
@@ -64,6 +64,6 @@ export const votes: Domain = {
       decorateReply: false,
     })
   },
-  provides: { activityThreshold },
+  provides: { activityThreshold, proposalThreshold },
   seed: ({ db }) => seedVotes(db),
 }
