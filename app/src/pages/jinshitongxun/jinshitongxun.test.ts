@@ -101,6 +101,55 @@ describe('the chat page', () => {
     expect(lines().slice(2)).toEqual([['other', '下楼了']])
   })
 
+  it('after a reconnect shows what arrived in the gap once each, in order, and asks nothing before the history is in', async () => {
+    fakeIm()
+    await openChat()
+    // What the service stored while the socket was down: pages towards newer messages.
+    const gap = [
+      msg(other, '断线时发的', '4'),
+      msg(me, '另一台手机发的', '5'),
+      msg(other, '还在吗', '6'),
+    ]
+    client.getHistory.mockImplementation(async (q: { cursor: string }) =>
+      q.cursor === '3'
+        ? { messages: gap.slice(0, 2), cursor: '5' }
+        : { messages: gap.slice(2), cursor: '' },
+    )
+    // The newest of them also comes live on the new socket, before the catch-up's answer.
+    handlers.get('sendCustomMsg')!.onConnected!()
+    handlers.get('sendCustomMsg')!.onTextMessage!(gap[2])
+    await flushPromises()
+    expect(
+      client.getHistory.mock.calls.slice(1).map(([q]) => [q.cursor, q.searchDirection]),
+    ).toEqual([
+      ['3', 'down'],
+      ['5', 'down'],
+    ])
+    expect(lines()).toEqual([
+      ['me', '快递到了吗'],
+      ['other', '收到'],
+      ['other', '断线时发的'],
+      ['me', '另一台手机发的'],
+      ['other', '还在吗'],
+    ])
+    // A copy arriving late changes nothing.
+    handlers.get('sendCustomMsg')!.onTextMessage!(gap[0])
+    await flushPromises()
+    expect(lines()).toHaveLength(5)
+  })
+
+  it('catches nothing up on the first connection, while the history is still on its way', async () => {
+    let answer: (v: unknown) => void = () => {}
+    fakeIm({ getHistory: vi.fn(() => new Promise((r) => (answer = r))) })
+    await openChat()
+    handlers.get('sendCustomMsg')!.onConnected!()
+    await flushPromises()
+    expect(client.getHistory).toHaveBeenCalledTimes(1)
+    answer({ messages: [msg(other, '收到', '3')], cursor: '' })
+    await flushPromises()
+    expect(lines()).toEqual([['other', '收到']])
+  })
+
   it('sends the typed text, keeps it in the field, and sends it again with one more tap', async () => {
     fakeIm()
     await openChat()
