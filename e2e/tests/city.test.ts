@@ -111,7 +111,13 @@ describe.runIf(baseUrl && nginxBin)('a city behind the shipped nginx', () => {
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     const log: string[] = []
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => log.push(...d.split('\n')))
+    let rest = ''
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      const lines = (rest + d).split('\n')
+      rest = lines.pop()!
+      // Only the code lines are read: the request lines of the log are left out.
+      log.push(...lines.filter((l) => l.includes('"sms"')))
+    })
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
     return { url: `http://127.0.0.1:${port}`, child, exited, log }
   }
@@ -178,7 +184,8 @@ describe.runIf(baseUrl && nginxBin)('a city behind the shipped nginx', () => {
       SEED: '1',
       APP_DIR: '',
       CONSOLE_DIR: '',
-      LOG_LEVEL: 'error',
+      // The console provider writes its codes to the log at the info level.
+      LOG_LEVEL: 'info',
       SMS_PROVIDER: 'console',
       STORAGE: 's3',
       S3_ENDPOINT: `http://127.0.0.1:${s3Port}`,
@@ -292,12 +299,14 @@ http {
         from,
       })
       expect(sent.body, `code for the owner at ${from}`).toMatchObject({ code: 200 })
+      // The console provider's log line: the number masked, the code in full.
+      const masked = mobile.slice(0, 3) + '****' + mobile.slice(7)
       let code = ''
       await until(`the code for ${mobile}`, () => {
-        const line = instances
-          .flatMap((i) => i.log)
-          .find((l) => l.includes(`→ ${mobile}`) && l.includes('验证码'))
-        code = line?.match(/验证码 (\d+)/)?.[1] ?? ''
+        for (const line of instances.flatMap((i) => i.log)) {
+          if (!line.includes('"sms":"console"') || !line.includes(masked)) continue
+          code = String(JSON.parse(line).code ?? '')
+        }
         return code !== ''
       })
       const login = await write('', '/user/registerAndLogin', { mobile, validateCode: code })

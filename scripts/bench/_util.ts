@@ -68,6 +68,8 @@ export async function serverProcess(env: Record<string, string> = {}) {
   return {
     url,
     pid: child.pid!,
+    /** The server's DATA_DIR (its SQLite file, when it runs on SQLite). */
+    dataDir,
     async stop() {
       child.kill()
       await new Promise((r) => child.once('exit', r))

@@ -188,7 +188,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   registerHealth(app, database, () => deps.services.storage)
   // Before compression (its onSend must see the answer as written) and before the limits (a
   // repeat is no new write).
-  registerIdempotency(app, deps.db)
+  const idempotency = registerIdempotency(app, deps.db)
   if (metrics) registerMetricsRoute(app, metrics, settings.metrics?.token ?? '')
   await registerHeaders(app, settings)
   // Answers above 1 KB go out compressed, brotli to the phones that ask for it: lists and details
@@ -246,6 +246,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   })
 
   app.addHook('onClose', async () => {
+    // The last answers given, before the database goes.
+    await idempotency.flush()
     if (!opts.database) await database.close()
   })
 

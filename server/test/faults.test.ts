@@ -2,12 +2,16 @@
 // with requests still coming, the database going away and coming back, statements that run too
 // long, two owners writing to each other at the same moment.
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { App } from '../src/app'
+import { buildApp, type App } from '../src/app'
 import { storeMessage } from '../src/im/store'
 import { shutDown, stoppingMessage } from '../src/ops/shutdown'
+import { testSettings } from '../src/settings'
 import { retryingRaces } from '../src/shared/db-errors'
 import { createUser, databases, makeApp, pgUrl } from './helpers'
 
@@ -92,6 +96,62 @@ describe.each(databases)('idempotency keys on %s', (kind) => {
       expect(state.runs).toBe(0)
     },
   )
+})
+
+describe('an idempotency key’s answer', () => {
+  const counted = (app: App, runs: { n: number }) => {
+    app.post('/t/write', async () => ({ code: 200, msg: '操作成功', data: { run: ++runs.n } }))
+    return (k: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/t/write',
+        headers: { authorization: 'tok', 'idempotency-key': k },
+      })
+  }
+
+  it('outlives the instance that gave it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanhe-idem-'))
+    try {
+      const runs = { n: 0 }
+      const k = key()
+      const first = await buildApp(testSettings({ dataDir }))
+      expect((await counted(first, runs)(k)).json().data).toEqual({ run: 1 })
+      await first.close()
+      const again = await buildApp(testSettings({ dataDir }))
+      const res = await counted(again, runs)(k)
+      await again.close()
+      expect(res.json().data).toEqual({ run: 1 })
+      expect(runs.n).toBe(1)
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it.runIf(pgUrl)('is given by every instance on the database', async () => {
+    const schema = 't_' + crypto.randomBytes(6).toString('hex')
+    const [one, two] = await Promise.all(
+      [0, 1].map(() => buildApp(testSettings({ databaseUrl: pgUrl }), { schema })),
+    )
+    try {
+      const runs = { n: 0 }
+      const k = key()
+      expect((await counted(one, runs)(k)).json().data).toEqual({ run: 1 })
+      // Written with the answers of the same moment, right after it was given.
+      await until('the answer written', async () => {
+        const row = await one.deps.db
+          .selectFrom('idempotency_keys')
+          .select('status')
+          .executeTakeFirst()
+        return row?.status === 200
+      })
+      const res = await counted(two, runs)(k)
+      expect(res.json().data).toEqual({ run: 1 })
+      expect(res.headers['idempotent-replayed']).toBe('true')
+      expect(runs.n).toBe(1)
+    } finally {
+      await Promise.all([one.close(), two.close()])
+    }
+  })
 })
 
 describe('an instance that has begun to stop', () => {

@@ -1,7 +1,7 @@
 /**
  * The answer to a write sent with an idempotency key, kept a day: the same write sent again (by
  * the balancer after an instance stopped, or by the app after a lost answer) gets it back instead
- * of being applied a second time. `status` 0 = still being handled.
+ * of being applied a second time.
  */
 export interface IdempotencyKeysTable {
   key_hash: string
