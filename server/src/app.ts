@@ -69,6 +69,24 @@ export function etagMatches(header: string | undefined, tag: string): boolean {
   return header.split(',').some((t) => t.trim() === '*' || strong(t) === strong(tag))
 }
 
+/**
+ * The services the settings name, then each domain's own: what the server and the operator's
+ * command line both work with, so that the command line uses exactly the server's storage.
+ */
+export async function initServices(deps: Deps): Promise<void> {
+  const { settings } = deps
+  if (settings.storage?.kind === 's3' && !deps.services.storage) {
+    const { S3Storage } = await import('./storage/s3')
+    deps.services.storage = new S3Storage(settings.storage)
+  }
+  for (const d of domains) await d.init?.(deps)
+}
+
+/** Ends what initServices started that holds connections of its own (the IM relay's). */
+export async function closeServices(deps: Deps): Promise<void> {
+  await deps.services.im?.close()
+}
+
 /** A ready server: database open and migrated, every domain registered. Tests call it in-process. */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<App> {
   const database = opts.database ?? (await openDatabase(settings, opts))
@@ -158,11 +176,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     return reply.code(status).send(failure(status, msg))
   })
 
-  if (settings.storage?.kind === 's3' && !deps.services.storage) {
-    const { S3Storage } = await import('./storage/s3')
-    deps.services.storage = new S3Storage(settings.storage)
-  }
-  for (const d of domains) await d.init?.(deps)
+  await initServices(deps)
   const metrics = settings.metrics ? new Metrics() : null
   if (metrics) {
     if (deps.services.storage) deps.services.storage = metered(deps.services.storage, metrics)

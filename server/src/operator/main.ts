@@ -1,7 +1,10 @@
-// The operator's command line: npm run operator -- <command> [args…]
+// The operator's command line: node server/dist/operator.js <command> [args…] in a built tree
+// (the image), npm run operator -- <command> [args…] in a development one. It runs on the
+// server's own settings and services, and ends once the command is done, with its status.
+import { closeServices, initServices } from '../app'
 import { openDatabase } from '../db'
 import type { Deps } from '../domain'
-import { domains, wiring } from '../domains'
+import { wiring } from '../domains'
 import { settingsFromEnv } from '../settings'
 import { backup } from './backup'
 import { runOperator } from './cli'
@@ -27,10 +30,11 @@ try {
       ...wiring(),
     }
     try {
-      for (const d of domains) await d.init?.(deps)
+      await initServices(deps)
       const out = await runOperator(deps, process.argv.slice(2))
       console.log(!name || name === 'help' ? `${out}\n${local}` : out)
     } finally {
+      await closeServices(deps)
       await database.close()
     }
   }
@@ -38,3 +42,6 @@ try {
   console.error((e as Error).message)
   process.exitCode = 1
 }
+// Everything is closed; a timer or socket some service still holds must not keep the command
+// from ending (its output is written before the exit).
+process.stdout.write('', () => process.exit(process.exitCode ?? 0))
