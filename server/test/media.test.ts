@@ -7,7 +7,7 @@ import { mainServiceBase, uploadPath } from '@lanhe/contract'
 import type { App } from '../src/app'
 import { soundVideoHead, sniff } from '../src/domains/media/sniff'
 import { soundPicture } from '../src/domains/media/pictures'
-import { withoutMetadata } from '../src/domains/media/metadata'
+import { heifWithoutMetadata, withoutMetadata } from '../src/domains/media/metadata'
 import sharp from 'sharp'
 import { parseRange } from '../src/domains/media'
 import { box, heicContainer, samplePictures } from './fixtures'
@@ -248,6 +248,66 @@ describe('metadata in pictures', () => {
     const photo = await cameraPhoto('webp')
     const out = await withoutMetadata(sniff(photo)!, photo)
     expect((await metadataOf(out)).exif).toBe(0)
+  })
+
+  it('an HEIC keeps its picture and loses the bytes of its EXIF and XMP items', async () => {
+    const full = (type: string, version: number, ...body: (Buffer | string)[]) =>
+      box(type, Buffer.from([version, 0, 0, 0]), ...body)
+    const u16 = (n: number) => Buffer.from([n >> 8, n & 255])
+    const u32 = (n: number) => Buffer.from([n >>> 24, (n >> 16) & 255, (n >> 8) & 255, n & 255])
+    const infe = (id: number, type: string, extra = '') =>
+      full('infe', 2, u16(id), u16(0), type, '\0', extra)
+    const hevc = Buffer.alloc(40, 0x5a)
+    const exif = Buffer.concat([u32(6), Buffer.from('Exif\0\0MM\0*GPS 31.82N 117.23E', 'latin1')])
+    const xmp = Buffer.from(
+      '<x:xmpmeta><exif:GPSLatitude>31,49N</exif:GPSLatitude></x:xmpmeta>',
+      'latin1',
+    )
+    const layout = (offsets: number[]) =>
+      full(
+        'meta',
+        0,
+        full('hdlr', 0, Buffer.alloc(4), 'pict', Buffer.alloc(13)),
+        full('pitm', 0, u16(1)),
+        full(
+          'iinf',
+          0,
+          u16(3),
+          infe(1, 'hvc1'),
+          infe(2, 'Exif'),
+          infe(3, 'mime', 'application/rdf+xml\0'),
+        ),
+        full(
+          'iloc',
+          0,
+          Buffer.from([0x44, 0x00]),
+          u16(3),
+          ...[hevc, exif, xmp].flatMap((part, i) => [
+            u16(i + 1),
+            u16(0),
+            u16(1),
+            u32(offsets[i]),
+            u32(part.length),
+          ]),
+        ),
+      )
+    const ftyp = box('ftyp', 'heic', Buffer.alloc(4), 'mif1', 'heic')
+    // The offsets are known once the meta box's size is: it does not depend on them.
+    const metaLength = layout([0, 0, 0]).length
+    const start = ftyp.length + metaLength + 8
+    const offsets = [start, start + hevc.length, start + hevc.length + exif.length]
+    const file = Buffer.concat([ftyp, layout(offsets), box('mdat', hevc, exif, xmp)])
+    const type = sniff(file)!
+    expect(await soundPicture(type, file)).not.toBeNull()
+
+    const out = await withoutMetadata(type, file)
+    expect(out.length).toBe(file.length)
+    expect(out.subarray(offsets[0], offsets[0] + hevc.length).equals(hevc)).toBe(true)
+    expect(out.subarray(offsets[1], offsets[2] + xmp.length).every((b) => b === 0)).toBe(true)
+    expect(out.toString('latin1')).not.toMatch(/GPS/)
+    expect(await soundPicture(sniff(out)!, out)).not.toBeNull()
+    // The sample container without metadata items comes back as it was.
+    expect(heifWithoutMetadata(heicContainer())?.equals(heicContainer())).toBe(true)
   })
 
   it.each([

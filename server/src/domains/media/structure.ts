@@ -181,7 +181,7 @@ interface Box {
 }
 
 /** The boxes laid end to end between `start` and `end`; null unless they fill it exactly. */
-function boxes(b: Uint8Array, start: number, end: number): Box[] | null {
+export function boxes(b: Uint8Array, start: number, end: number): Box[] | null {
   const out: Box[] = []
   let i = start
   while (i < end) {
