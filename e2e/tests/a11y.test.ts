@@ -155,6 +155,12 @@ function measure([minTarget, minText]: [number, number]): Finding[] {
  */
 const waived: Record<string, string> = {}
 
+/** Rules that fail the journey whatever impact axe gives them. */
+const required = new Set([
+  // Zoom forbidden by the viewport (WCAG 1.4.4): axe rates it moderate, elder owners need it.
+  'meta-viewport',
+])
+
 /** The limits of each mode: least tap target side and least text size, in CSS pixels. */
 const modes = {
   normal: { target: 44, text: 12, storage: { __elder: 0 } },
@@ -258,10 +264,15 @@ describe('every page is usable by finger and by screen reader', () => {
     }
   })
 
-  /** Visits every page in turn on one phone; returns what fails, one line per finding. */
-  async function visitAll(mode: Mode): Promise<string[]> {
+  /**
+   * Visits every page in turn on one phone; returns what fails, one line per finding. `seeded`
+   * is the demo owner with the records each page needs; `empty` a new owner with nothing at all
+   * (no claim, no city located yet, no records), on each page as it opens bare.
+   */
+  async function visitAll(mode: Mode, state: 'seeded' | 'empty'): Promise<string[]> {
     const limits = modes[mode]
-    const { page } = await newPhone(sys(), { storage: { ...storage, ...limits.storage } })
+    const start = state === 'seeded' ? storage : (await makeOwner(sys())).storage
+    const { page } = await newPhone(sys(), { storage: { ...start, ...limits.storage } })
     let pending = 0
     page.on('request', () => pending++)
     page.on('requestfinished', () => pending--)
@@ -275,22 +286,35 @@ describe('every page is usable by finger and by screen reader', () => {
         .disableRules(Object.keys(waived))
         .analyze()
       for (const v of axe.violations) {
-        if (v.impact !== 'serious' && v.impact !== 'critical') continue
+        if (v.impact !== 'serious' && v.impact !== 'critical' && !required.has(v.id)) continue
         for (const n of v.nodes) {
-          report.push(`${mode} ${where} ${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`)
+          report.push(
+            `${mode} ${state} ${where} ${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`,
+          )
         }
       }
       const found = await page.evaluate(measure, [limits.target, limits.text] as [number, number])
-      for (const f of found) report.push(`${mode} ${where} ${f.kind} ${f.size}: ${f.what}`)
+      for (const f of found) report.push(`${mode} ${state} ${where} ${f.kind} ${f.size}: ${f.what}`)
       if (shots) {
-        await page.screenshot({ path: `${shots}/a11y-${mode}${where.replace(/\W+/g, '_')}.png` })
+        const name = `a11y-${mode}-${state}${where.replace(/\W+/g, '_')}.png`
+        await page.screenshot({ path: `${shots}/${name}` })
       }
     }
     for (const row of rows) {
-      await page.goto(row.path + (row.query ? `?${row.query(seeded)}` : ''))
-      await page.locator(`section.lh-page[data-path="${row.path}"]`).waitFor()
+      const query = state === 'seeded' && row.query ? `?${row.query(seeded)}` : ''
+      await page.goto(row.path + query)
+      const opened = page.locator(`section.lh-page[data-path="${row.path}"]`)
+      if (state === 'seeded') await opened.waitFor()
+      else {
+        // A page may send an owner with nothing elsewhere (to the claim form, say): that page,
+        // in the state it shows them, is checked instead.
+        await opened
+          .waitFor({ timeout: 5000 })
+          .catch(() => page.locator('section.lh-page').last().waitFor())
+      }
       await check(row.path)
     }
+    if (state === 'empty') return report
     // A first start: the consent dialog, then, for an owner never asked, the elder-mode offer.
     await page.evaluate(() => localStorage.removeItem('__consent'))
     if (mode === 'normal') await page.evaluate(() => localStorage.removeItem('__elder'))
@@ -336,9 +360,11 @@ describe('every page is usable by finger and by screen reader', () => {
       .toMatch(/^提案投票/)
   })
 
-  it('in both modes, every page: no serious axe finding, no small target or text', async () => {
-    // The modes go side by side, each on its own phone visiting the pages in turn.
-    const reports = await Promise.all((Object.keys(modes) as Mode[]).map(visitAll))
-    expect(reports.flat()).toEqual([])
-  }, 240_000)
+  it('in both modes, every page, seeded and empty: no serious axe finding, no small target or text', async () => {
+    // The modes and states go side by side, each on its own phone visiting the pages in turn.
+    const runs = (Object.keys(modes) as Mode[]).flatMap((m) =>
+      (['seeded', 'empty'] as const).map((state) => visitAll(m, state)),
+    )
+    expect((await Promise.all(runs)).flat()).toEqual([])
+  }, 300_000)
 })

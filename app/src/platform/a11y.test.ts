@@ -110,6 +110,35 @@ describe('the kit markup is completed', () => {
   })
 })
 
+describe('dialogs are named', () => {
+  it.each([
+    ['the kit’s dialog, labelled by its title text', 'aria-labelledby="温馨提示"', '温馨提示'],
+    ['one labelled by nothing that exists', 'aria-labelledby="gone"', '温馨提示'],
+    ['one without any name', '', '温馨提示'],
+  ])('names %s by its header', (_l, attrs, name) => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div role="dialog" class="van-popup van-dialog" ${attrs}>
+         <div class="van-dialog__header">温馨提示</div><button>现在认领</button></div>`,
+    )
+    keeper.check()
+    const d = document.querySelector('.van-dialog')!
+    expect([d.getAttribute('aria-label'), d.hasAttribute('aria-labelledby')]).toEqual([name, false])
+    d.remove()
+  })
+
+  it('keeps a name the page gave through an element', () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div role="dialog" class="van-popup" aria-labelledby="own"><h2 id="own">选择时间</h2></div>`,
+    )
+    keeper.check()
+    const d = document.querySelector('[aria-labelledby="own"]')!
+    expect(d.hasAttribute('aria-label')).toBe(false)
+    d.remove()
+  })
+})
+
 describe('drawn buttons answer the keyboard', () => {
   it.each([
     ['Enter', 1],

@@ -64,11 +64,15 @@ export function keepFocus(doc: Document = document): FocusKeeper {
     )) {
       i.setAttribute('aria-hidden', 'true')
     }
-    // A dialog is named by its heading when the page gave it no name of its own.
-    for (const d of doc.querySelectorAll(
-      `:is(${dialogs}):not([aria-label]):not([aria-labelledby])`,
-    )) {
-      const heading = d.querySelector('h1, h2, h3, [class*="title"]')?.textContent?.trim()
+    // A dialog is named by its heading when the page gave it no name of its own. The kit's
+    // dialog points aria-labelledby at its title's text instead of an element: no name at all.
+    for (const d of doc.querySelectorAll(`:is(${dialogs}):not([aria-label])`)) {
+      const ids = (d.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean)
+      if (ids.length && ids.every((id) => doc.getElementById(id)?.textContent?.trim())) continue
+      const heading = d
+        .querySelector('h1, h2, h3, [class*="title"], .van-dialog__header')
+        ?.textContent?.trim()
+      d.removeAttribute('aria-labelledby')
       d.setAttribute('aria-label', heading || '对话框')
     }
     // A rating shown, not asked for, is one picture of its stars; a rating asked for names each
