@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite'
-import { startModules } from './compile-hints'
+import { startModules } from './compile-hints.ts'
 
 // The code the first screen draws once its answers are in (the banner carousel, the notice line)
 // comes in one file, fetched with the start's own files (index.html hints it), instead of a
@@ -147,6 +147,7 @@ export function chunkGroups(): Plugin {
               groups: [
                 {
                   name: (id: string) => (home.has(id) ? firstScreenChunk : null),
+                  debugName: firstScreenChunk,
                   priority: 0,
                   // Only the modules named (their whole closure, less the start's): Vant's index,
                   // which imports the whole kit, must not pull the kit in.

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
+import formbody from '@fastify/formbody'
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -150,16 +151,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('deps', deps)
   registerStopping(app)
 
-  // The app sends its default and "notoken" bodies as form fields.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_req, body, done) => {
-      const out: Record<string, string> = {}
-      for (const [k, v] of new URLSearchParams(body as string)) out[k] = v
-      done(null, out)
-    },
-  )
+  // The app sends its default and "notoken" bodies as form fields: one text per name, the last
+  // one when a name repeats.
+  await app.register(formbody, { parser: (body) => Object.fromEntries(new URLSearchParams(body)) })
 
   app.setErrorHandler((error: any, request, reply) => {
     if (error instanceof Fail) {

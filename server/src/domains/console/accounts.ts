@@ -42,6 +42,7 @@ export interface Session {
   name: string
   role: Role
   mustChange: boolean
+  /** The session's CSRF secret: the tokens the console sends are made from it. */
   csrf: string
 }
 

@@ -1,6 +1,8 @@
 // The operator console's back end under /console/api/: sign-in, sessions and the registry's
 // actions over HTTP with the role check. An owner's token opens none of it (only the session
 // cookie counts), and the cookie is scoped to /console, so it never reaches the owners' services.
+import fastifyCookie from '@fastify/cookie'
+import csrfProtection from '@fastify/csrf-protection'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Domain } from '../../domain'
 import { failure, ok } from '../../envelope'
@@ -25,20 +27,29 @@ import { publicAddress as uploadAddress, receive } from '../media'
 export const COOKIE = 'lanhe_console'
 const api = '/console/api'
 
-function cookieOf(request: FastifyRequest): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const i = part.indexOf('=')
-    if (i > 0 && part.slice(0, i).trim() === COOKIE) return part.slice(i + 1).trim()
-  }
-  return undefined
-}
+const cookieOf = (request: FastifyRequest): string | undefined => request.cookies[COOKIE]
 
 function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAge: number) {
-  const secure = request.protocol === 'https' ? '; Secure' : ''
-  reply.header(
-    'Set-Cookie',
-    `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`,
-  )
+  reply.setCookie(COOKIE, token, {
+    path: '/console',
+    httpOnly: true,
+    sameSite: 'strict',
+    maxAge,
+    secure: request.protocol === 'https',
+  })
+}
+
+/**
+ * Each session keeps its own CSRF secret (operator_sessions.csrf); the CSRF plugin reads it where
+ * a session plugin would keep it, and makes the tokens from it and checks them.
+ */
+function holdSecret(request: FastifyRequest, secret: string) {
+  ;(request as FastifyRequest & { session?: Record<string, string> }).session = { _csrf: secret }
+}
+
+function csrfToken(request: FastifyRequest, reply: FastifyReply, secret: string): string {
+  holdSecret(request, secret)
+  return reply.generateCsrf()
 }
 
 /** The parts of an argument's JSON schema the console's forms read. */
@@ -93,6 +104,25 @@ export const consoleDomain: Domain = {
   actions: consoleActions,
   async register(app, deps) {
     const { db } = deps
+    await app.register(fastifyCookie)
+    await app.register(csrfProtection, {
+      sessionPlugin: '@fastify/session',
+      getToken: (request) => request.headers['x-csrf-token'] as string | undefined,
+      logLevel: 'debug',
+    })
+
+    /** Whether the call carries a token made from this session's secret. */
+    function csrfPassed(request: FastifyRequest, secret: string): boolean {
+      holdSecret(request, secret)
+      let passed = false
+      // The plugin would answer a refusal itself; this console answers in its own words, so the
+      // check runs against a stand-in reply.
+      const standIn = { send: () => undefined } as unknown as FastifyReply
+      app.csrfProtection(request, standIn, () => {
+        passed = true
+      })
+      return passed
+    }
     const actions = () => deps.actions
 
     async function session(request: FastifyRequest, reply: FastifyReply, opts = { csrf: true }) {
@@ -102,19 +132,18 @@ export const consoleDomain: Domain = {
         return null
       }
       if (opts.csrf && request.method !== 'GET') {
-        const sent = request.headers['x-csrf-token']
-        if (sent !== s.csrf || !sameSite(request, deps.settings.publicUrl)) {
+        if (!csrfPassed(request, s.csrf) || !sameSite(request, deps.settings.publicUrl)) {
           reply.code(403).send(failure(403, '请求来源无效，请刷新页面'))
           return null
         }
       }
       return s
     }
-    const me = (s: Session) => ({
+    const me = (s: Session, request: FastifyRequest, reply: FastifyReply) => ({
       name: s.name,
       role: s.role,
       mustChange: s.mustChange,
-      csrf: s.csrf,
+      csrf: csrfToken(request, reply, s.csrf),
     })
     const actorOf = (s: Session, request: FastifyRequest): Actor => ({
       kind: 'console',
@@ -146,14 +175,14 @@ export const consoleDomain: Domain = {
       const r = await signIn(db, name, password)
       if (!r.ok) return reply.code(r.locked ? 423 : 401).send(failure(r.locked ? 423 : 401, r.msg))
       setCookie(request, reply, r.token, SESSION_IDLE_MS / 1000)
-      return ok(me(r.session))
+      return ok(me(r.session, request, reply))
     })
 
     app.get(`${api}/me`, async (request, reply) => {
       const s = await session(request, reply)
       // Signed out, the reply is sent already: the handler answers nothing more.
       if (!s) return reply
-      return ok(me(s))
+      return ok(me(s, request, reply))
     })
 
     app.post(`${api}/sign-out`, async (request, reply) => {
@@ -173,7 +202,7 @@ export const consoleDomain: Domain = {
       const r = await changePassword(db, s.operatorId, current, next)
       if (!r.ok) return reply.code(400).send(failure(400, r.msg))
       setCookie(request, reply, r.token, SESSION_IDLE_MS / 1000)
-      return ok({ ...me(s), mustChange: false, csrf: r.csrf })
+      return ok(me({ ...s, mustChange: false, csrf: r.csrf }, request, reply))
     })
 
     /** The actions this operator may run, with their arguments, and the review queues. */
