@@ -33,7 +33,6 @@ export default tseslint.config(
       },
     },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
@@ -83,6 +82,12 @@ export default tseslint.config(
         btoa: 'readonly',
       },
     },
+  },
+  {
+    // The platform layer wraps untyped browser and library surfaces, and the declaration shims
+    // describe modules that come without types.
+    files: ['app/src/platform/**', '**/*.d.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   prettier,
 )

@@ -7,6 +7,17 @@ import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
 
+/** What the drawing page offers: each answer base64 text. */
+type Studio = {
+  record(
+    scene: string,
+    caption: string,
+    seconds: number,
+  ): Promise<{ video: string; poster: string }>
+  avatar(color: string, text: string): string
+  defaultPoster(): string
+}
+
 const out = path.resolve(import.meta.dirname, '../server/assets/videos')
 
 /** [file name, scene, caption] — the scene names are drawn by the page script below. */
@@ -161,7 +172,7 @@ const page = await browser.newPage()
 await page.setContent(`<html><body><script>${pageScript}</script></body></html>`)
 fs.mkdirSync(out, { recursive: true })
 for (const [name, scene, caption] of clips) {
-  const r = await page.evaluate(([s, c]) => (window as any).record(s, c, 3), [
+  const r = await page.evaluate(([s, c]) => (window as unknown as Studio).record(s, c, 3), [
     scene,
     caption,
   ] as const)
@@ -170,9 +181,12 @@ for (const [name, scene, caption] of clips) {
   console.log(name, Buffer.from(r.video, 'base64').length, 'bytes')
 }
 for (const [name, color, text] of avatars) {
-  const png = await page.evaluate(([c, t]) => (window as any).avatar(c, t), [color, text] as const)
+  const png = await page.evaluate(([c, t]) => (window as unknown as Studio).avatar(c, t), [
+    color,
+    text,
+  ] as const)
   fs.writeFileSync(path.join(out, `${name}.png`), Buffer.from(png, 'base64'))
 }
-const poster = await page.evaluate(() => (window as any).defaultPoster())
+const poster = await page.evaluate(() => (window as unknown as Studio).defaultPoster())
 fs.writeFileSync(path.join(out, 'poster.png'), Buffer.from(poster, 'base64'))
 await browser.close()

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { makeOwner, newPhone, useSystem, waitForPage } from '../harness'
 
+/** A mark left on the window: still there after a tap, the page did not reload. */
+type Marked = { __sameDocument?: boolean }
+
 const shots = process.env.SHOTS_DIR
 
 /** Left edge, top and font size of each home tile's title, in page order. */
@@ -31,7 +34,7 @@ describe('elder mode', () => {
     const before = await tiles(page)
     expect(new Set(before.map((t) => t.left)).size).toBe(2)
     expect(Math.min(...before.map((t) => t.size))).toBeLessThan(18)
-    await page.evaluate(() => ((window as any).__sameDocument = true))
+    await page.evaluate(() => ((window as unknown as Marked).__sameDocument = true))
 
     await page.locator('[data-tile="mine"]').tap()
     await waitForPage(page, '/pages/info/index')
@@ -54,7 +57,7 @@ describe('elder mode', () => {
     for (let i = 1; i < after.length; i++) expect(after[i].top).toBeGreaterThan(after[i - 1].top)
     expect(Math.min(...after.map((t) => t.height))).toBeGreaterThanOrEqual(60)
     expect(Math.min(...after.map((t) => t.size))).toBeGreaterThanOrEqual(20)
-    expect(await page.evaluate(() => (window as any).__sameDocument)).toBe(true)
+    expect(await page.evaluate(() => (window as unknown as Marked).__sameDocument)).toBe(true)
     if (shots) await page.screenshot({ path: `${shots}/elder-home.png`, fullPage: true })
 
     await page.reload()

@@ -7,6 +7,9 @@
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core'
 import { median, verdict } from './_util'
 
+/** What the measured page writes on the window once it has drawn. */
+type Drawn = { __drawn?: number }
+
 const home = '/pages/index/index'
 const selector = `.lh-page[data-path="${home}"]`
 
@@ -29,8 +32,8 @@ async function drawnAt(context: BrowserContext, url: string) {
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network })
   await page.goto(url)
-  await page.waitForFunction(() => (window as any).__drawn, null, { timeout: 60000 })
-  const ms = await page.evaluate(() => (window as any).__drawn as number)
+  await page.waitForFunction(() => (window as unknown as Drawn).__drawn, null, { timeout: 60000 })
+  const ms = await page.evaluate(() => (window as unknown as Drawn).__drawn!)
   return { page, cdp, ms }
 }
 

@@ -15,6 +15,12 @@ import { findChromium } from '../../e2e/chromium'
 import { median, rps, serverProcess, verdict } from './_util'
 import { warmStart } from './_warm-start'
 
+/** What the measured pages write on the window. */
+type Marks = {
+  __before?: string[]
+  __paints?: { fcp: number; lcp: number; lcpName: string; drawn: number }
+}
+
 // The server's own copy: the plugin belongs to the server workspace and need not be hoisted.
 const fastifyStatic = createRequire(new URL('../../server/package.json', import.meta.url))(
   '@fastify/static',
@@ -138,7 +144,7 @@ export default async function () {
         }
       })
       await page.goto(base + '/pages/index/index', { waitUntil: 'networkidle' })
-      const before = new Set(await page.evaluate(() => (window as any).__before as string[]))
+      const before = new Set(await page.evaluate(() => (window as unknown as Marks).__before!))
       const bodies = all.filter((b) => before.has(b.url) || b.url === base + '/pages/index/index')
       const total = bodies.reduce((s, b) => s + b.size, 0)
       for (const b of bodies.sort((a, c) => c.size - a.size).slice(0, 6)) {
@@ -225,13 +231,13 @@ export default async function () {
         await page.goto(url, { waitUntil: 'load', timeout: 60000 })
         await page.waitForFunction(
           () => {
-            const p = (window as any).__paints
+            const p = (window as unknown as Marks).__paints!
             return p.fcp > 0 && performance.now() - Math.max(p.fcp, p.lcp) > 2000
           },
           null,
           { timeout: 60000, polling: 200 },
         )
-        const p = await page.evaluate(() => (window as any).__paints as Paints)
+        const p = await page.evaluate(() => (window as unknown as Marks).__paints!)
         await page.close()
         return p
       }

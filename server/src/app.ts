@@ -5,6 +5,7 @@ import path from 'node:path'
 import formbody from '@fastify/formbody'
 import Fastify, {
   LogController,
+  type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -155,7 +156,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // one when a name repeats.
   await app.register(formbody, { parser: (body) => Object.fromEntries(new URLSearchParams(body)) })
 
-  app.setErrorHandler((error: any, request, reply) => {
+  app.setErrorHandler((error: FastifyError | Fail, request, reply) => {
     if (error instanceof Fail) {
       const status = error.code >= 400 && error.code < 600 ? error.code : 200
       return reply.code(status).send(failure(error.code, error.message))

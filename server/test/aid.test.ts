@@ -77,7 +77,7 @@ describe.each(databases)('aid on %s', (kind) => {
     it('lists the cases of the city, newest first, with picture and author; the seed is idempotent', async () => {
       const { body } = await call(app, 'findByListlAPI', { regionName: '合肥市' })
       ok(body)
-      const list = body.data as Record<string, any>[]
+      const list = body.data
       expect(list[0].title).toBe('最新的案例')
       expect(list.map((c) => c.title)).not.toContain('南京的案例')
       expect(new Set(list.map((c) => c.title)).size).toBe(list.length)

@@ -411,7 +411,8 @@ describe.each(databases)('content from the console on %s', (kind) => {
 
   const city = '芜湖市'
   const period = { start: '2030-05-01 09:00:00', end: '2030-05-03 18:00:00' }
-  const names = (rows: any[], key = 'title') => rows.map((r) => r[key])
+  const names = (rows: object[], key = 'title') =>
+    rows.map((r) => (r as Record<string, unknown>)[key])
   let owner: Awaited<ReturnType<typeof createUser>> | undefined
   const reader = async () => (owner ??= await createUser(app))
   it.each([

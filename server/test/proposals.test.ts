@@ -96,7 +96,7 @@ describe.each(databases)('proposals on %s', (kind) => {
             { current: 1, size: 7, key: '', regionName: '合肥市' },
             neighbour.token,
           )
-        ).body.data.records as any[]
+        ).body.data.records
       expect((await list()).some((p) => p.id === id)).toBe(false)
       expect((await detail(id)).code).toBe(404)
 

@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, sql } from 'kysely'
+import { Kysely, SqliteDialect, sql, type Generated } from 'kysely'
 import { withStatementCache } from '../src/db'
 import { prepared } from '../src/db/prepared'
 import type { DB } from '../src/db/types'
+
+/** The one table these tests query. */
+type T = { t: { id: Generated<number>; v: string } }
 
 function open() {
   const sqlite = new SQLite(':memory:')
   sqlite.exec('create table t (id integer primary key, v text)')
   sqlite.exec("insert into t (v) values ('a'), ('b'), ('c')")
-  return new Kysely<any>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  return new Kysely<T>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
 describe('kept SQLite statements', () => {
@@ -48,14 +51,14 @@ describe('kept SQLite statements', () => {
     const two = open()
     await two.insertInto('t').values({ v: 'd' }).execute()
     const after = prepared(['from', 'limit'], (db, p: { from: number; limit: number }) =>
-      (db as unknown as Kysely<any>)
+      (db as unknown as Kysely<T>)
         .selectFrom('t')
         .select('v')
         .where('id', '>', p.from)
         .orderBy('id')
         .limit(p.limit),
     )
-    const run = async (db: Kysely<any>, from: number, limit: number) =>
+    const run = async (db: Kysely<T>, from: number, limit: number) =>
       (await after(db as unknown as DB, { from, limit })).map((r) => (r as { v: string }).v)
     expect(await run(one, 0, 2)).toEqual(['a', 'b'])
     expect(await run(one, 1, 5)).toEqual(['b', 'c'])

@@ -9,7 +9,7 @@ export function encodeItem(obj: unknown): string {
   return encodeURIComponent(JSON.stringify(obj).replace(/%/g, '%25'))
 }
 
-export function decodeItem<T = any>(text: string): T {
+export function decodeItem<T = unknown>(text: string): T {
   return JSON.parse(decodeURIComponent(text)) as T
 }
 
@@ -19,6 +19,6 @@ export function encodeParam(obj: unknown): string {
 }
 
 /** Restores a `param` record from the query value the runtime has already decoded. */
-export function decodeParam<T = any>(text: string): T {
+export function decodeParam<T = unknown>(text: string): T {
   return JSON.parse(text) as T
 }

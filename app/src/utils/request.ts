@@ -151,12 +151,12 @@ export function signOutCall(): void {
 }
 
 /** A call to the main service. */
-export function myRequest<T = any>(opts: RequestOptions): Promise<Envelope<T>> {
+export function myRequest<T = unknown>(opts: RequestOptions): Promise<Envelope<T>> {
   return send<T>('main', opts)
 }
 
 /** A call to the second service. */
-export function myPhpRequest<T = any>(opts: RequestOptions): Promise<Envelope<T>> {
+export function myPhpRequest<T = unknown>(opts: RequestOptions): Promise<Envelope<T>> {
   return send<T>('second', opts)
 }
 

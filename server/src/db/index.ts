@@ -185,7 +185,7 @@ function migrationProvider(dialect: Dialect) {
       for (const m of migrations) {
         out[m.name] = {
           up: (k) => m.up(k, dialect),
-          ...(m.down ? { down: (k: Kysely<any>) => m.down!(k, dialect) } : {}),
+          ...(m.down ? { down: (k) => m.down!(k, dialect) } : {}),
         }
       }
       return out

@@ -4,9 +4,15 @@ import type { Dialect } from './types'
 /** One migration: runs unchanged on SQLite and PostgreSQL; `dialect` is there for the few differences. */
 export interface DbMigration {
   name: string
-  up(db: Kysely<any>, dialect: Dialect): Promise<void>
-  down?(db: Kysely<any>, dialect: Dialect): Promise<void>
+  up(db: MigrationDb, dialect: Dialect): Promise<void>
+  down?(db: MigrationDb, dialect: Dialect): Promise<void>
 }
+
+/**
+ * The database as a migration sees it: tables of its own time, not today's typed ones, so each
+ * column is open to whatever that step wrote.
+ */
+export type MigrationDb = Kysely<Record<string, Record<string, unknown>>>
 
 /** An auto-numbered integer primary key `id`. */
 export function withId<T extends string>(tb: CreateTableBuilder<T, never>, dialect: Dialect) {

@@ -37,7 +37,7 @@ describe('home screen rules', () => {
       content: '<p>a&b=c?#</p>',
     })
     // The page runtime decodes the query once; the article page decodes once more.
-    const received = decodeItem(decodeURIComponent(item))
+    const received = decodeItem<object>(decodeURIComponent(item))
     expect(Object.keys(received)).toEqual(['created', 'title', 'content', 'id'])
     expect(received).toEqual({
       created: '2024-05-01 08:00:00',

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const hooks: Record<string, (q?: any) => void> = {}
+const hooks: Record<string, (q: Record<string, string>) => void> = {}
 const calls: string[] = []
 
 vi.mock('@/utils/api', () => ({
@@ -38,7 +38,7 @@ vi.mock('@/utils/api', () => ({
   },
 }))
 vi.mock('@/platform/pages', () => ({
-  onLoad: (fn: (q: any) => void) => (hooks.load = fn),
+  onLoad: (fn: (q: Record<string, string>) => void) => (hooks.load = fn),
   goBack: () => Promise.resolve(),
   openPage: () => Promise.resolve(),
   replacePage: (url: string) => (calls.push(`replacePage ${url}`), Promise.resolve()),

@@ -27,7 +27,7 @@ describe('the case hand-over', () => {
       content: '<p>a&b#c</p>',
     }
     const { query } = parseTarget(caseArticleUrl(c))
-    const item = decodeItem(query.item)
+    const item = decodeItem<object>(query.item)
     expect(Object.keys(item)).toEqual(['created', 'title', 'content'])
     expect(item).toEqual({ created: c.created, title: c.title, content: c.content })
   })

@@ -1,10 +1,9 @@
-import type { Kysely } from 'kysely'
-import type { DbMigration } from '../schema'
+import type { DbMigration, MigrationDb } from '../schema'
 import { withId } from '../schema'
 import type { Dialect } from '../types'
 
 /** A row that belongs to one proposal and one owner, gone with either. */
-function perOwner(db: Kysely<any>, dialect: Dialect, table: string) {
+function perOwner(db: MigrationDb, dialect: Dialect, table: string) {
   return withId(db.schema.createTable(table), dialect)
     .addColumn('proposal_id', 'integer', (c) =>
       c.notNull().references('proposals.id').onDelete('cascade'),

@@ -1,4 +1,5 @@
 import type { SelectQueryBuilder } from 'kysely'
+import type { Tables } from '../../db/types'
 import type { Deps } from '../../domain'
 import { srcsetsOf } from '../media'
 import { publicAddress } from '../../shared/uploads'
@@ -22,7 +23,7 @@ export function placeOf(city: string | undefined, community: number | string | u
  * for every city and a null community for every community, so the general rows always show.
  */
 export function shownAt(place: Place) {
-  return <QB extends SelectQueryBuilder<any, any, any>>(qb: QB): QB =>
+  return <O>(qb: SelectQueryBuilder<Tables, BannerTable, O>) =>
     qb
       .where('city', 'in', place.city ? [place.city, ''] : [''])
       .where((eb) =>
@@ -31,8 +32,11 @@ export function shownAt(place: Place) {
           : eb.or([eb('community_id', 'is', null), eb('community_id', '=', place.community)]),
       )
       .orderBy('sort')
-      .orderBy('id') as QB
+      .orderBy('id')
 }
+
+/** The tables of placed banners: each has a city, a community and a sort order. */
+type BannerTable = 'web_banners' | 'neighbour_banners' | 'life_banners' | 'notice_banners'
 
 type BannerRow = { id: number; image: string; hyperlink: string; title: string }
 
