@@ -47,8 +47,12 @@ async function until(what: string, ok: () => Promise<boolean> | boolean, ms = 30
 
 interface Answer {
   status: number
-  body: any
+  /** The parsed envelope, or the text of an answer that is none. */
+  body: unknown
 }
+
+/** The envelope's fields the journey reads. */
+type Envelope = { code?: number | string; data?: { access_token?: string } }
 
 /** One HTTP request from the given client address (127.0.0.x), the way a phone's would arrive. */
 function request(
@@ -311,7 +315,7 @@ http {
       })
       const login = await write('', '/user/registerAndLogin', { mobile, validateCode: code })
       expect(login.body).toMatchObject({ code: 200, data: { access_token: expect.any(String) } })
-      owners.push({ mobile, token: login.body.data.access_token, from })
+      owners.push({ mobile, token: (login.body as Envelope).data!.access_token!, from })
     }
   })
 
@@ -447,7 +451,7 @@ http {
           for (let attempt = 0; attempt < 3 && !r; attempt++) {
             r = await write(o.token, '/user/opinion/save', { opinion }, key).catch(() => null)
           }
-          if (r?.body?.code === 200) acknowledged.push(opinion)
+          if ((r?.body as Envelope | null)?.code === 200) acknowledged.push(opinion)
           else failed.push(r?.body ?? 'no answer')
         }
       }),
