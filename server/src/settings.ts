@@ -21,6 +21,8 @@ export interface Settings {
   bodyLimit: number
   /** Fill a fresh database with the demo city. */
   seed: boolean
+  /** How often the closing job looks for community votes past their end, in ms; 0 = never. */
+  closeEveryMs: number
   logLevel: string
   /** IM password of the hosted service the app is configured for; the embedded service never accepts it alone. */
   imPassword: string
@@ -162,6 +164,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl: (env.PUBLIC_URL || '').replace(/\/$/, ''),
     bodyLimit: Number(env.BODY_LIMIT || 1024 * 1024),
     seed: env.SEED !== '0',
+    closeEveryMs: Number(env.CLOSE_EVERY_MS ?? 30_000),
     logLevel: env.LOG_LEVEL || 'info',
     imPassword: env.IM_PASSWORD || '123456',
     smsProvider: env.SMS_PROVIDER || 'console',
@@ -245,6 +248,8 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
     publicUrl: '',
     bodyLimit: 1024 * 1024,
     seed: false,
+    // Tests close decisions when they say so (closeDue, votes-close), never behind their back.
+    closeEveryMs: 0,
     logLevel: 'silent',
     imPassword: '123456',
     smsProvider: 'memory',

@@ -224,6 +224,7 @@ describe.each(databases)('claims approved against the registry on %s', (kind) =>
     expect(lineOf(listed.claimId)).toContain('登记册 3 601')
     expect(lineOf(listed.claimId)).toContain('120.00 m²（登记册）')
 
+    expect(await op(app, 'claim', unlisted.claimId)).toContain('房屋登记册: 登记册中无此房号')
     await expect(op(app, 'claim-approve', unlisted.claimId)).rejects.toThrow(
       '登记册中无此房号（第 1 版',
     )

@@ -309,6 +309,21 @@ describe.each(databases)('closing a proposal’s decision on %s', (kind) => {
   })
 })
 
+describe.each(databases)('the closing job on %s', (kind) => {
+  it('closes a vote past its end by itself, on the service’s schedule', async () => {
+    const app = await makeApp(kind, { closeEveryMs: 50 })
+    try {
+      const c = await community(app, 3)
+      const id = await running(app, c.id, [], { end: Date.now() + 300 })
+      await expect
+        .poll(() => resultOf(app.deps.db, 'activity', id), { timeout: 5000, interval: 50 })
+        .toMatchObject({ outcome: 'terminated' })
+    } finally {
+      await app.close()
+    }
+  })
+})
+
 describe('three months after an end', () => {
   it.each([
     ['2025-01-15 18:00:00', '2025-04-15 18:00:00'],

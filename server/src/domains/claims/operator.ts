@@ -194,6 +194,8 @@ export const claimActions: Record<string, OperatorAction> = {
           地址: r.address,
           业主信息: r.homeownerInformation,
           建筑面积: r.area ? `${r.area} m²` : '未登记',
+          // Where the unit stands in the community's registry: what approving it will take.
+          房屋登记册: (await registryMarks(db, [row])).get(row.id)?.mark ?? '',
           驳回原因: r.remark,
           认领时间: r.claimTime,
           身份证人像面: await operatorPhoto(deps, r.idCardPhotoPortrait),

@@ -313,8 +313,10 @@ export async function reopenMatter(
   })
 }
 
-/** Runs the closing job every half minute, the first soon after the start. */
+/** Runs the closing job every `closeEveryMs` (half a minute by default), the first soon after the start. */
 export function scheduleClosing(deps: Deps, log: (e: unknown) => void): () => void {
+  const every = deps.settings.closeEveryMs
+  if (!(every > 0)) return () => {}
   let running = false
   const tick = () => {
     if (running) return
@@ -323,12 +325,12 @@ export function scheduleClosing(deps: Deps, log: (e: unknown) => void): () => vo
       .catch(log)
       .finally(() => (running = false))
   }
-  const first = setTimeout(tick, 5_000)
-  const every = setInterval(tick, 30_000)
+  const first = setTimeout(tick, Math.min(5_000, every))
+  const timer = setInterval(tick, every)
   first.unref()
-  every.unref()
+  timer.unref()
   return () => {
     clearTimeout(first)
-    clearInterval(every)
+    clearInterval(timer)
   }
 }
