@@ -1,40 +1,58 @@
-import { type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { goBack } from '@/platform/pages'
+import { clearStorage, setStorage } from '@/platform/storage'
 import { mountPage } from '@/test/mountPage'
 
-const sentence = '这里是完整的文本内容，将逐步显示出来。'
-let wrapper: VueWrapper
+const api = vi.hoisted(() => ({ PropertydetailsAPI: vi.fn() }))
+vi.mock('@/utils/api', () => api)
 
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => {
-  wrapper?.unmount()
-  vi.useRealTimers()
+let wrapper: VueWrapper
+beforeEach(() => {
+  vi.clearAllMocks()
+  clearStorage()
+  setStorage('lat', 31.82)
+  setStorage('lng', 117.22)
 })
+afterEach(() => wrapper?.unmount())
+
+const rating = {
+  id: 1,
+  images: '',
+  username: '业主赵女士',
+  score: 5,
+  lastUpdateTime: '2026-05-30 10:00:00',
+  content: '保安很负责。',
+}
 
 describe('company page', () => {
-  it('types one character per 100 ms and stops once the sentence is whole', async () => {
-    const page = await mountPage('/pages/detail/realestate', { id: 1 })
+  it('shows the company the list opened, with its owners’ ratings', async () => {
+    api.PropertydetailsAPI.mockResolvedValue({
+      code: 200,
+      msg: '',
+      data: { id: 7, property: '合肥澜庭物业服务有限公司', list: [rating] },
+    })
+    const page = await mountPage('/pages/detail/realestate', { id: 7 })
     wrapper = page.wrapper
-    const text = () => page.top().find('[data-text]')
-    const start = [...text().text()].length
-    const timers = vi.getTimerCount()
-    await vi.advanceTimersByTimeAsync(100)
-    expect([...text().text()].length).toBe(start + 1)
-    await vi.advanceTimersByTimeAsync((sentence.length - start - 2) * 100)
-    expect(text().text()).toBe(sentence.slice(0, -1))
-    expect(text().classes()).toContain('re__text--typing')
-    await vi.advanceTimersByTimeAsync(100)
-    expect(text().text()).toBe(sentence)
-    expect(text().classes()).not.toContain('re__text--typing')
-    expect(vi.getTimerCount()).toBe(timers - 1)
+    await flushPromises()
+    expect(api.PropertydetailsAPI).toHaveBeenCalledWith({ id: 7, lat: 31.82, lng: 117.22 })
+    const top = page.top()
+    expect(top.find('[data-name]').text()).toBe('合肥澜庭物业服务有限公司')
+    expect(top.find('[data-text]').text()).toBe('业主评价 1 条')
+    expect(top.findAll('[data-rating]').map((r) => r.text())).toEqual([
+      expect.stringContaining('保安很负责。'),
+    ])
+    // The placeholder sentence it once typed out is gone.
+    expect(top.text()).not.toContain('这里是完整的文本内容')
   })
 
-  it('stops its timer when the page is closed', async () => {
-    ;({ wrapper } = await mountPage('/pages/detail/realestate', { id: 1 }))
-    await vi.advanceTimersByTimeAsync(300)
-    const timers = vi.getTimerCount()
-    await goBack()
-    expect(vi.getTimerCount()).toBe(timers - 1)
+  it.each([
+    ['no ratings', { id: 7, property: '徽商物业服务有限公司', list: [] }, '暂无业主评价'],
+    ['no company', { id: null, property: '', list: [] }, '暂无物业公司信息'],
+  ])('says so for %s', async (_l, data, text) => {
+    api.PropertydetailsAPI.mockResolvedValue({ code: 200, msg: '', data })
+    const page = await mountPage('/pages/detail/realestate', { id: 7 })
+    wrapper = page.wrapper
+    await flushPromises()
+    expect(page.top().find('[data-text]').text()).toBe(text)
   })
 })
