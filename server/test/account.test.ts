@@ -5,6 +5,7 @@ import { account } from '../src/domains/account'
 import { runOperator } from '../src/operator/cli'
 import { MemorySms } from '../src/sms'
 import { call, createUser, databases, makeApp } from './helpers'
+import { ownPicture } from './fixtures'
 import '../src/db/tables'
 
 describe('the phone and code rules', () => {
@@ -284,11 +285,12 @@ describe.each(databases)('account on %s', (kind) => {
   describe('userUpAPI', () => {
     it("saves the caller's own profile and never its number", async () => {
       const owner = await createUser(app)
+      const avatar = await ownPicture(app, owner.id)
       const res = await call(
         app,
         'userUpAPI',
         {
-          images: '/uploads/2024/avatar.png',
+          images: avatar,
           mobile: '13999999999',
           realName: '张伟',
           username: '老张',
@@ -302,7 +304,7 @@ describe.each(databases)('account on %s', (kind) => {
       const me = (await call(app, 'userInfoAPI', {}, owner.token)).body.data
       expect(me).toMatchObject({
         mobile: owner.mobile,
-        images: '/uploads/2024/avatar.png',
+        images: avatar,
         realName: '张伟',
         username: '老张',
         wechatSignal: 'zhangwei_hf',

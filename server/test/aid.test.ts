@@ -4,6 +4,8 @@ import { seedCategories } from '../src/domains/categories/seed'
 import { seedAid } from '../src/domains/aid/seed'
 import { visibleVideo } from '../src/domains/videos/visible'
 import { runOperator } from '../src/operator/cli'
+import crypto from 'node:crypto'
+import { storedPicture } from './fixtures'
 import { call, createUser, databases, makeApp } from './helpers'
 import '../src/db/tables'
 
@@ -16,6 +18,10 @@ describe.each(databases)('aid on %s', (kind) => {
   let reasons: { id: number; name: string }[]
   let owner: Owner
   let other: Owner
+  // Files stored with no owner on file (as a seed's), which any owner may name.
+  let clip = ''
+  let shot = ''
+  let shot2 = ''
 
   const ok = (body: { code: unknown; msg: string }) => expect(body.msg && body.code).toBe(200)
   const op = (...words: (string | number)[]) => runOperator(app.deps, words.map(String))
@@ -45,6 +51,10 @@ describe.each(databases)('aid on %s', (kind) => {
     reasons = (await call(app, 'typeAPI', { type: 7 })).body.data
     owner = await createUser(app)
     other = await createUser(app)
+    const hex = () => crypto.randomBytes(16).toString('hex')
+    clip = await storedPicture(app, `${hex()}.mp4`)
+    shot = await storedPicture(app)
+    shot2 = await storedPicture(app)
   })
   afterAll(() => app.close())
 
@@ -206,7 +216,7 @@ describe.each(databases)('aid on %s', (kind) => {
       communityName: '滨湖世纪城',
       mobile: '13955556666',
       supplement: '业主有权知道公共收益的去向',
-      url: '/uploads/2024/event.mp4',
+      url: clip,
       status: null,
       created: '',
       remark: '',
@@ -222,6 +232,7 @@ describe.each(databases)('aid on %s', (kind) => {
       ['an age of words', { age: '四十' }, '年龄格式不正确'],
       ['gender 2', { gender: 2 }, '性别格式不正确'],
       ['a video only on the phone', { url: 'file:///sdcard/v.mp4' }, '视频地址不正确'],
+      ['a video of another site', { url: 'https://evil.example/v.mp4' }, '视频地址不正确'],
       ['a supplement too long', { supplement: '字'.repeat(1001) }, '文字补充不能超过1000个字'],
     ])('refuses %s and stores nothing', async (_, over, msg) => {
       const u = await createUser(app)
@@ -241,7 +252,7 @@ describe.each(databases)('aid on %s', (kind) => {
         gender: '',
         status: 1,
         remark: '',
-        url: '/uploads/2024/event.mp4',
+        url: clip,
       })
       expect(record!.id).not.toBe(999)
       expect(record!.created).not.toBe('2020-01-01 00:00:00')
@@ -305,9 +316,13 @@ describe.each(databases)('aid on %s', (kind) => {
       ['an empty phone sent as 0', { opinion: '电梯常坏', images: '', userMobile: 0 }, ''],
       ['an empty phone sent as ""', { opinion: '电梯常坏', userMobile: '' }, ''],
       ['a phone sent as a number', { opinion: '电梯常坏', userMobile: 13912345678 }, '13912345678'],
-      ['pictures only', { images: '/uploads/a.jpg,/uploads/b.jpg', userMobile: 0 }, ''],
+      ['pictures only', { images: 'SHOTS', userMobile: 0 }, ''],
     ])('stores %s', async (_, fields, mobile) => {
-      const { body } = await call(app, 'feedsaveAPI', fields, owner.token)
+      const sent =
+        'images' in fields && fields.images === 'SHOTS'
+          ? { ...fields, images: `${shot},${shot2}` }
+          : fields
+      const { body } = await call(app, 'feedsaveAPI', sent, owner.token)
       ok(body)
       expect((await stored(body.data.id)).user_mobile).toBe(mobile)
     })
@@ -339,7 +354,7 @@ describe.each(databases)('aid on %s', (kind) => {
 
   describe('video reports', () => {
     const report = (videoId: number, over: Record<string, unknown> = {}) => ({
-      imagesUrl: '/uploads/2024/shot.jpg',
+      imagesUrl: shot,
       videoId,
       content: '100% & #1 违规',
       typeId: reasons[0].id,

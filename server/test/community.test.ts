@@ -11,18 +11,16 @@ import { issueToken } from '../src/auth'
 import { runOperator } from '../src/operator/cli'
 import { chinaTime } from '../src/shared/time'
 import { call, createUser, databases, makeApp } from './helpers'
-import { makeClaim, makeCommunity } from './fixtures'
+import { identityPhoto, makeClaim, makeCommunity, ownPicture } from './fixtures'
 import '../src/db/tables'
 
 type Owner = Awaited<ReturnType<typeof createUser>>
 
 const DAY = 24 * 3600_000
-const proof = '/uploads/2026/proof.jpg'
-const application = {
+const form = {
   name: '  李梅 ',
   communityName: '滨湖世纪城',
   address: '5栋203室',
-  nationalEmblemFace: proof,
 }
 
 describe.each(databases)('community on %s', (kind) => {
@@ -33,12 +31,20 @@ describe.each(databases)('community on %s', (kind) => {
   let wuhu: { id: number; name: string }
 
   const op = (...words: (string | number)[]) => runOperator(app.deps, words.map(String))
+  /** The application form with a proof the owner uploaded privately (it shows an ID). */
+  const application = async (owner: Owner, over: Record<string, unknown> = {}) => ({
+    ...form,
+    nationalEmblemFace: await identityPhoto(app, owner.id),
+    ...over,
+  })
 
   /** An owner with an approved claim in `where` and an approved representative application. */
   async function representative(where = hefei) {
     const owner = await createUser(app)
     await makeClaim(app, owner.id, where.id)
-    expect((await call(app, 'sqyezhuAPI', application, owner.token)).body.data).toBe(true)
+    expect((await call(app, 'sqyezhuAPI', await application(owner), owner.token)).body.data).toBe(
+      true,
+    )
     const id = await applicationId(owner)
     await op('representative-approve', id)
     return owner
@@ -70,7 +76,12 @@ describe.each(databases)('community on %s', (kind) => {
       await makeClaim(app, owner.id, hefei.id)
       expect((await call(app, 'sqyezhuztAPI', {}, owner.token)).body.data).toBeNull()
 
-      const sent = await call(app, 'sqyezhuAPI', { ...application, status: 1 }, owner.token)
+      const sent = await call(
+        app,
+        'sqyezhuAPI',
+        await application(owner, { status: 1 }),
+        owner.token,
+      )
       expect(sent.body).toMatchObject({ code: 200, data: true })
       const stored = (await call(app, 'sqyezhuztAPI', {}, owner.token)).body.data
       expect(stored).toMatchObject({ name: '李梅', communityName: '滨湖世纪城', status: 0 })
@@ -80,7 +91,12 @@ describe.each(databases)('community on %s', (kind) => {
       // The page sends back the whole record it was given, with its status, id and times.
       await call(app, 'sqyezhuAPI', { ...stored, status: 1, name: '李梅' }, owner.token)
       const again = (await call(app, 'sqyezhuztAPI', {}, owner.token)).body.data
-      expect(again).toEqual({ ...stored, status: 1, updated: again!.updated })
+      expect(again).toEqual({
+        ...stored,
+        status: 1,
+        updated: again!.updated,
+        nationalEmblemFace: expect.stringMatching(/^\/private\/p[0-9a-f]{32}\.png\?e=\d+&s=/),
+      })
       expect((await call(app, 'pddbAPI', {}, owner.token)).body.data).toBe(1)
 
       await call(app, 'sqyezhuAPI', { ...again, address: '5栋204室' }, owner.token)
@@ -106,9 +122,40 @@ describe.each(databases)('community on %s', (kind) => {
       ],
     ])('refuses %s and stores nothing', async (_, over, msg) => {
       const owner = await createUser(app)
-      const res = await call(app, 'sqyezhuAPI', { ...application, ...over }, owner.token)
+      const res = await call(app, 'sqyezhuAPI', await application(owner, over), owner.token)
       expect(res.body).toMatchObject({ code: 400, msg })
       expect((await call(app, 'sqyezhuztAPI', {}, owner.token)).body.data).toBeNull()
+    })
+
+    it("takes only the owner's own private upload as proof, and hands it out signed", async () => {
+      const owner = await createUser(app)
+      const other = await createUser(app)
+      for (const proof of [
+        await ownPicture(app, owner.id),
+        await identityPhoto(app, other.id),
+        'https://evil.example/id.png',
+      ]) {
+        const res = await call(
+          app,
+          'sqyezhuAPI',
+          await application(owner, { nationalEmblemFace: proof }),
+          owner.token,
+        )
+        expect([proof, res.body]).toEqual([proof, { code: 400, msg: '请上传证明材料', data: null }])
+      }
+      const own = await identityPhoto(app, owner.id)
+      await call(
+        app,
+        'sqyezhuAPI',
+        await application(owner, { nationalEmblemFace: own }),
+        owner.token,
+      )
+      const stored = (await call(app, 'sqyezhuztAPI', {}, owner.token)).body.data!
+      expect(stored.nationalEmblemFace).toMatch(new RegExp(`^${own}\\?e=\\d+&s=`))
+      expect((await app.inject({ url: own })).statusCode).toBe(404)
+      expect((await app.inject({ url: stored.nationalEmblemFace })).statusCode).toBe(200)
+      const review = await op('representatives-review')
+      expect(review).toMatch(new RegExp(`${own}\\?e=\\d+&s=`))
     })
 
     it('lets publish exactly an approved representative with an approved claim', async () => {
@@ -126,7 +173,7 @@ describe.each(databases)('community on %s', (kind) => {
         const owner = await createUser(app)
         if (claim !== null) await makeClaim(app, owner.id, hefei.id, { reviewsStatus: claim })
         if (rep !== null) {
-          await call(app, 'sqyezhuAPI', application, owner.token)
+          await call(app, 'sqyezhuAPI', await application(owner), owner.token)
           const id = await applicationId(owner)
           if (rep === 1) await op('representative-approve', id)
           if (rep === 2) await op('representative-reject', id)
@@ -138,7 +185,7 @@ describe.each(databases)('community on %s', (kind) => {
 
     it('lists the applications in review for the operator', async () => {
       const owner = await createUser(app)
-      await call(app, 'sqyezhuAPI', { ...application, name: '审核中的人' }, owner.token)
+      await call(app, 'sqyezhuAPI', await application(owner, { name: '审核中的人' }), owner.token)
       const listed = await op('representatives-review')
       expect(listed).toContain('审核中的人')
       await op('representative-reject', await applicationId(owner))
@@ -194,8 +241,8 @@ describe.each(databases)('community on %s', (kind) => {
     it('edits and deletes only the caller own posts', async () => {
       const author = await representative()
       const other = await representative()
-      const mine = (await post(author, { title: '原标题', imagesUrl: '/uploads/cover.png' })).body
-        .data
+      const cover = await ownPicture(app, author.id)
+      const mine = (await post(author, { title: '原标题', imagesUrl: cover })).body.data
       // The edit form carries the whole record back, with the article's own fields.
       const edited = await post(author, {
         ...mine,

@@ -1,4 +1,6 @@
+import crypto from 'node:crypto'
 import type { App } from '../src/app'
+import { recordUpload } from '../src/shared/uploads'
 import '../src/db/tables'
 import { checkLines, totalsOf } from '../src/domains/registry/rules'
 import { commitVersion } from '../src/domains/registry/store'
@@ -68,9 +70,10 @@ function claimPhoto(app: App): Promise<string> {
   return p
 }
 
+/** A picture in the storage under a name like the upload's, with no owner on file (a seed's). */
 export async function storedPicture(
   app: App,
-  name = `t${Math.random().toString(36).slice(2, 10)}.png`,
+  name = `${[...Array(32)].map(() => Math.floor(Math.random() * 16).toString(16)).join('')}.png`,
 ) {
   const { Readable } = await import('node:stream')
   const png = Buffer.from(
@@ -80,6 +83,13 @@ export async function storedPicture(
   )
   await app.deps.services.storage!.put(name, Readable.from([png]), 'image/png')
   return `/uploads/${name}`
+}
+
+/** A picture `userId` uploaded, as the upload route records it: its /uploads/ address. */
+export async function ownPicture(app: App, userId: number, ext = 'png') {
+  const address = await storedPicture(app, `${crypto.randomBytes(16).toString('hex')}.${ext}`)
+  await recordUpload(app.deps, address.slice('/uploads/'.length), userId)
+  return address
 }
 
 /** An identity photo privately uploaded by `userId`: its plain /private/ address. */

@@ -5,7 +5,7 @@ import { location } from '../src/domains/location'
 import { neighbours } from '../src/domains/neighbours'
 import { runOperator } from '../src/operator/cli'
 import { call, createUser, databases, makeApp } from './helpers'
-import { makeClaim, makeCommunity } from './fixtures'
+import { makeClaim, makeCommunity, ownPicture } from './fixtures'
 import '../src/db/tables'
 
 type Owner = Awaited<ReturnType<typeof createUser>>
@@ -89,7 +89,8 @@ describe.each(databases)('skills and second-hand offers on %s', (kind) => {
     it('creates an offer once, then edits it by its id, taking account and place from the caller', async () => {
       const o = await owner(near.id, { real_name: '王强', wechat_signal: 'wq_hf' })
       const before = await offerCount()
-      const id = await publish(o, { images: '/uploads/a.jpg,https://cdn.example/b.jpg' })
+      const [a, c] = [await ownPicture(app, o.id), await ownPicture(app, o.id)]
+      const id = await publish(o, { images: a })
       // The edit page sends the whole record back: what is not the form's own is ignored.
       const edited = await call(
         app,
@@ -98,7 +99,7 @@ describe.each(databases)('skills and second-hand offers on %s', (kind) => {
           id,
           typeId: otherSkill,
           jobIntroduction: '  闲置婴儿车，九成新  ',
-          images: '/uploads/c.jpg',
+          images: `${a},${c}`,
           name: '冒名',
           mobile: '13800000000',
           wechatSignal: 'fake',
@@ -118,7 +119,7 @@ describe.each(databases)('skills and second-hand offers on %s', (kind) => {
         typeId: otherSkill,
         typeName: '闲置交易',
         jobIntroduction: '闲置婴儿车，九成新',
-        images: '/uploads/c.jpg',
+        images: `${a},${c}`,
         name: '王强',
         nickname: expect.stringContaining('****'),
         mobile: o.mobile,
@@ -175,7 +176,9 @@ describe.each(databases)('skills and second-hand offers on %s', (kind) => {
 
     it('accepts exactly nine photos and 1000 characters', async () => {
       const o = await owner(near.id)
-      const images = Array.from({ length: 9 }, (_, i) => `/uploads/${i}.jpg`).join(',')
+      const images = (
+        await Promise.all(Array.from({ length: 9 }, () => ownPicture(app, o.id)))
+      ).join(',')
       const id = await publish(o, { images, jobIntroduction: '修'.repeat(1000) })
       const [mine] = (await call(app, 'MyfindByListAPI', {}, o.token)).body.data
       expect(mine).toMatchObject({ id, images })

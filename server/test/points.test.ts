@@ -3,6 +3,7 @@ import type { App } from '../src/app'
 import { points } from '../src/domains/points'
 import { demoPublisher } from '../src/domains/points/seed'
 import { runOperator } from '../src/operator/cli'
+import { storedPicture } from './fixtures'
 import { call, createUser, databases, makeApp } from './helpers'
 import '../src/db/tables'
 
@@ -166,7 +167,10 @@ describe.each(databases)('points and tasks on %s', (kind) => {
         .selectAll()
         .where('id', '=', id)
         .executeTakeFirstOrThrow()
-    async function newTask(o: Owner, url = '/uploads/a.png') {
+    // Stored pictures with no owner on file (as a seed's), which any owner may name.
+    let a = ''
+    let c = ''
+    async function newTask(o: Owner, url = a) {
       const { body } = await save(o, { description: '清理楼道', url })
       expect(body.code).toBe(200)
       return body.data.id as number
@@ -174,6 +178,8 @@ describe.each(databases)('points and tasks on %s', (kind) => {
 
     beforeEach(async () => {
       now = Date.now()
+      a = await storedPicture(app)
+      c = await storedPicture(app)
       publisher = await createUser(app)
       other = await createUser(app)
       ordinary = await createUser(app)
@@ -185,7 +191,7 @@ describe.each(databases)('points and tasks on %s', (kind) => {
     it('creates a task in review whatever status and rate are sent, and stores only its real pictures', async () => {
       const { body } = await save(publisher, {
         description: '清理楼道 & 门口=50%',
-        url: ',/uploads/2024/a.png,,https://cdn.example.com/b.jpg',
+        url: `,${a},,${c}`,
         status: 2,
         completionRate: 100,
       })
@@ -193,7 +199,7 @@ describe.each(databases)('points and tasks on %s', (kind) => {
       expect(await taskRow(body.data.id)).toMatchObject({
         user_id: publisher.id,
         description: '清理楼道 & 门口=50%',
-        url: '/uploads/2024/a.png,https://cdn.example.com/b.jpg',
+        url: `${a},${c}`,
         status: 1,
         completion_rate: 0,
       })
@@ -206,6 +212,7 @@ describe.each(databases)('points and tasks on %s', (kind) => {
     it.each([
       ['ten pictures', { url: Array(10).fill('/uploads/a.png').join(',') }, '至多上传9张图片'],
       ['a phone-local picture', { url: 'file:///storage/a.png' }, '图片未上传成功，请重新上传'],
+      ['another site', { url: 'https://cdn.example.com/b.jpg' }, '图片未上传成功，请重新上传'],
       [
         'a description over 1000 characters',
         { description: '字'.repeat(1001) },
@@ -241,7 +248,7 @@ describe.each(databases)('points and tasks on %s', (kind) => {
       ]
       for (const [what, run, msg] of refusals)
         expect([what, (await run()).body.msg]).toEqual([what, msg])
-      expect(await taskRow(mine)).toMatchObject({ description: '清理楼道', url: '/uploads/a.png' })
+      expect(await taskRow(mine)).toMatchObject({ description: '清理楼道', url: a })
       expect(await taskRow(passed)).toMatchObject({ status: 2, completion_rate: 80 })
       expect((await list(other)).map((t: { id: number }) => t.id)).toEqual([theirs])
 
@@ -256,13 +263,13 @@ describe.each(databases)('points and tasks on %s', (kind) => {
       const { body } = await save(publisher, {
         id,
         description: '补拍照片',
-        url: ',/uploads/c.png',
+        url: `,${c}`,
       })
       expect(body.code).toBe(200)
       expect(await taskRow(id)).toMatchObject({
         status: 1,
         description: '补拍照片',
-        url: '/uploads/c.png',
+        url: c,
       })
     })
 
@@ -284,7 +291,7 @@ describe.each(databases)('points and tasks on %s', (kind) => {
       expect(own[1]).toEqual({
         id: passed,
         description: '清理楼道',
-        url: '/uploads/a.png',
+        url: a,
         status: 2,
         completionRate: 60,
       })

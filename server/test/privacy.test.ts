@@ -639,6 +639,9 @@ const notPersonal = [
   'proposal_list_counts',
   'record_anchors',
   'picture_variants',
+  // File names and the account id that made them, no data of the owner: the row outlives the
+  // account so that its files stay no one else's to name.
+  'upload_owners',
   'server_keys',
   'wechat_credentials',
   'payment_keys',

@@ -11,7 +11,7 @@ import { rateCompany } from '../src/domains/votes/companies'
 import { runOperator } from '../src/operator/cli'
 import { chinaTime } from '../src/shared/time'
 import { call, createUser, databases, makeApp } from './helpers'
-import { makeCommunity, makeRegistry } from './fixtures'
+import { makeCommunity, makeRegistry, ownPicture } from './fixtures'
 
 const hour = 3600_000
 
@@ -327,12 +327,18 @@ describe.each(databases)('votes on %s', (kind) => {
     it('stores a candidacy once, listed for the operator', async () => {
       const id = await activity(app)
       const u = await createUser(app)
-      const ok = await call(app, 'election_saveAPI', { ...good, votingActivitiesId: id }, u.token)
+      const images = [await ownPicture(app, u.id), await ownPicture(app, u.id)].join(',')
+      const ok = await call(
+        app,
+        'election_saveAPI',
+        { ...good, images, votingActivitiesId: id },
+        u.token,
+      )
       expect(ok.body.code).toBe(200)
       const again = await call(
         app,
         'election_saveAPI',
-        { ...good, votingActivitiesId: id },
+        { ...good, images, votingActivitiesId: id },
         u.token,
       )
       expect(again.body).toMatchObject({ code: 400, msg: '您已参选该活动' })

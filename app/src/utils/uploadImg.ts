@@ -73,15 +73,22 @@ export const uploadImg = {
     return urls
   },
 
-  /** Picks and uploads; any failure leaves the result never completing, so the slot stays. */
-  async choose_and_upload(count = 9, source?: MediaSource): Promise<ChooseAndUploadResult> {
+  /**
+   * Picks and uploads (to `target`, the private upload for identity documents); any failure
+   * leaves the result never completing, so the slot stays.
+   */
+  async choose_and_upload(
+    count = 9,
+    source?: MediaSource,
+    target?: string,
+  ): Promise<ChooseAndUploadResult> {
     let path_arr: string[]
     try {
       path_arr = await uploadImg.choose(count, source)
     } catch {
       return never()
     }
-    const img_urls = await uploadImg.upload(path_arr)
+    const img_urls = await uploadImg.upload(path_arr, target)
     return { path_arr, img_urls }
   },
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentPages, goBack } from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
 import { mountPage, type MountedPage } from '@/test/mountPage'
+import { privateUploadPath } from '@lanhe/contract'
 
 const api = vi.hoisted(() => ({
   typeAPI: vi.fn(),
@@ -17,6 +18,8 @@ const api = vi.hoisted(() => ({
 vi.mock('@/utils/api', () => api)
 const ui = vi.hoisted(() => ({ toast: vi.fn(), showActionSheet: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
+const uploader = vi.hoisted(() => ({ uploadImg: { choose_and_upload: vi.fn() } }))
+vi.mock('@/utils/uploadImg', () => uploader)
 
 const types = [
   { id: 21, name: '邻里互助', sort: '2' },
@@ -199,6 +202,29 @@ describe('the representative application', () => {
     await open('/pages/community/sqshequ')
     expect((page.top().find('.apply__input').element as HTMLInputElement).value).toBe('李梅')
     expect(page.top().find('.lh-review-stamp').attributes('alt')).toBe('已驳回')
+  })
+
+  it('uploads the proof privately and sends the address it got', async () => {
+    const signed = '/private/p0123456789abcdef0123456789abcdef.jpg?e=1&s=x'
+    uploader.uploadImg.choose_and_upload.mockImplementation(() =>
+      Promise.resolve({ path_arr: ['blob:1'], img_urls: [signed] }),
+    )
+    api.pddbAPI.mockImplementation(() => ok(0))
+    api.sqyezhuztAPI.mockImplementation(() => ok(null))
+    api.sqyezhuAPI.mockImplementation(() => ok(false))
+    await open('/pages/community/sqshequ')
+    await page.top().find('.apply__slot').trigger('click')
+    await flushPromises()
+    expect(uploader.uploadImg.choose_and_upload).toHaveBeenCalledWith(
+      1,
+      undefined,
+      privateUploadPath,
+    )
+    await page.top().find('.apply__submit').trigger('click')
+    await flushPromises()
+    expect(api.sqyezhuAPI).toHaveBeenCalledWith(
+      expect.objectContaining({ nationalEmblemFace: signed }),
+    )
   })
 
   it.each([

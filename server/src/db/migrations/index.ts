@@ -37,6 +37,7 @@ import { registry } from './1710_registry'
 import { privacy } from './1720_privacy'
 import { dataExports } from './1790_data_exports'
 import { auditNoTruncate } from './1730_audit_no_truncate'
+import { uploadOwners } from './1740_upload_owners'
 import { decisions } from './1740_decisions'
 import { claimsChanged } from './1750_claims_changed'
 
@@ -79,6 +80,7 @@ export const migrations: DbMigration[] = [
   registry,
   privacy,
   auditNoTruncate,
+  uploadOwners,
   decisions,
   claimsChanged,
   dataExports,

@@ -106,8 +106,8 @@ export const account: Domain = {
       },
     },
     userInfoAPI: ({ db, caller }) => profileOf(db, caller.id),
-    userUpAPI: async ({ db, caller, fields }) => {
-      await updateProfile(db, caller.id, fields)
+    userUpAPI: async (ctx) => {
+      await updateProfile(ctx, ctx.caller.id, ctx.fields)
       return null
     },
     update_mobile: async ({ db, caller, fields }) => {

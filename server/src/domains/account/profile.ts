@@ -5,6 +5,8 @@ import type { DB } from '../../db/types'
 import { Fail, notFound } from '../../envelope'
 import '../../db/tables'
 import { isUniqueViolation } from '../../shared/db-errors'
+import { uploadedBy } from '../../shared/uploads'
+import type { Deps } from '../../domain'
 
 const profileColumns = [
   'id',
@@ -87,7 +89,8 @@ export function isAvatarAddress(v: string): boolean {
  * Applies the fields that came; a field left out keeps its value, an empty one is stored empty.
  * The phone number is not among them: only the phone change moves it.
  */
-export async function updateProfile(db: DB, userId: number, fields: FieldsOf<'userUpAPI'>) {
+export async function updateProfile(deps: Deps, userId: number, fields: FieldsOf<'userUpAPI'>) {
+  const { db } = deps
   const changes: Record<string, string> = {}
   for (const { field, column } of editable) {
     const v = fields[field]
@@ -96,6 +99,16 @@ export async function updateProfile(db: DB, userId: number, fields: FieldsOf<'us
   if (fields.images !== undefined) {
     const images = fields.images.trim()
     if (!isAvatarAddress(images)) throw new Fail(400, '头像地址无效')
+    // The page sends the avatar back with every save: the one on file stays without a check.
+    if (images !== '') {
+      const { images: current } = await db
+        .selectFrom('users')
+        .select('images')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow()
+      if (images !== current && !(await uploadedBy(deps, userId, images)))
+        throw new Fail(400, '头像地址无效')
+    }
     changes.images = images
   }
   if (Object.keys(changes).length === 0) return

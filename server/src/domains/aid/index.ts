@@ -5,7 +5,7 @@ import { badInput, forbidden, notFound } from '../../envelope'
 import { chinaTime } from '../../shared/time'
 import { isUniqueViolation } from '../../shared/db-errors'
 import { categoryIn } from '../categories'
-import { publicAddress } from '../../shared/uploads'
+import { publicAddress, uploadedBy } from '../../shared/uploads'
 import { aidActions } from './operator'
 import { AID_KINDS, guideLeaderInput, IN_REVIEW, REPEAT_APPLICATION } from './rules'
 import { seedAid, aidAssetPrefix, registerAidAssets } from './seed'
@@ -152,10 +152,13 @@ export const aid: Domain = {
       }
     },
 
-    async addYdApi({ db, caller, fields }) {
+    async addYdApi(ctx) {
+      const { db, caller, fields } = ctx
       // The repeat comes first: the page sends the stored record back whole and shows this text.
       if (await applicationOf(db, caller.id)) throw badInput(REPEAT_APPLICATION)
       const f = guideLeaderInput(fields)
+      if (f.url && !(await uploadedBy(ctx, caller.id, f.url, 'video')))
+        throw badInput('视频地址不正确')
       try {
         const row = await db
           .insertInto('guide_leaders')

@@ -33,9 +33,9 @@ export const community: Domain = {
 
     // 1 or 0, never anything else: the news list and the neighbour circle read it differently.
     pddbAPI: async (ctx) => ((await mayPublish(ctx.db, ctx.caller.id)) ? 1 : 0),
-    sqyezhuztAPI: (ctx) => applicationOf(ctx.db, ctx.caller.id),
+    sqyezhuztAPI: (ctx) => applicationOf(ctx, ctx.caller.id),
     async sqyezhuAPI(ctx) {
-      await saveApplication(ctx.db, ctx.caller.id, ctx.fields)
+      await saveApplication(ctx, ctx.caller.id, ctx.fields)
       return true
     },
 

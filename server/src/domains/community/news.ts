@@ -6,7 +6,7 @@ import { badInput, forbidden, notFound } from '../../envelope'
 import { approvedClaimOf } from '../../shared/owners'
 import { categoriesOf, categoryIn } from '../categories'
 import { publicAddress } from '../../shared/uploads'
-import { isStoredAddress } from '../../shared/uploads'
+import { allUploadedBy, isStoredAddress, storedList } from '../../shared/uploads'
 import { chinaTime } from '../../shared/time'
 import { mayPublish } from './representatives'
 
@@ -125,16 +125,22 @@ export async function savePost(deps: Deps, userId: number, form: PostForm) {
   values.content = cleanRichText(values.content, deps.settings)
   if (!values.content.trim()) throw badInput('请填写申请详情')
   const type_id = await postCategory(db, form.typeId)
+  const ownCover = async (kept: string[]) => {
+    const cover = values.images_url
+    if (cover && !(await allUploadedBy(deps, userId, [cover], 'image', kept)))
+      throw badInput('请重新上传封面图')
+  }
   const now = Date.now()
   let id: number
   if (form.id !== undefined && form.id !== '') {
     const have = await db
       .selectFrom('articles')
-      .select(['id', 'user_id'])
+      .select(['id', 'user_id', 'images_url'])
       .where('id', '=', form.id)
       .executeTakeFirst()
     if (!have) throw notFound('动态不存在')
     if (have.user_id !== userId) throw forbidden('无权修改他人的动态')
+    await ownCover(storedList(deps, have.images_url))
     await db
       .updateTable('articles')
       .set({ ...values, type_id, updated_at: now })
@@ -142,6 +148,7 @@ export async function savePost(deps: Deps, userId: number, form: PostForm) {
       .execute()
     id = have.id
   } else {
+    await ownCover([])
     // mayPublish has just seen the approved claim.
     const claim = (await approvedClaimOf(db, userId))!
     const row = await db

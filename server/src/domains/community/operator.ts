@@ -6,6 +6,7 @@ import '../../db/tables'
 import { action, type OperatorAction, QUEUE_LIMIT } from '../../operator/registry'
 import { chinaTime, parseChinaTime, formatTime } from '../../shared/time'
 import { isStoredAddress } from '../../shared/uploads'
+import { signedPrivateAddress } from '../media'
 import { APPROVED, IN_REVIEW, REJECTED } from './representatives'
 import {
   ChinaTimeArg,
@@ -92,8 +93,8 @@ export const communityActions: Record<string, OperatorAction> = {
     roles: ['reviewer'],
     args: Type.Object({}),
     readOnly: true,
-    async run({ db }) {
-      const rows = await db
+    async run(deps) {
+      const rows = await deps.db
         .selectFrom('representatives as r')
         .innerJoin('users as u', 'u.id', 'r.user_id')
         .select([
@@ -121,15 +122,18 @@ export const communityActions: Record<string, OperatorAction> = {
           { key: 'address', label: '详细地址' },
           { key: 'proof', label: '证明材料' },
         ],
-        rows: rows.map((r) => ({
-          id: r.id,
-          updated: chinaTime(r.updated_at),
-          mobile: r.mobile,
-          name: r.name,
-          communityName: r.community_name,
-          address: r.address,
-          proof: r.national_emblem_face,
-        })),
+        rows: await Promise.all(
+          rows.map(async (r) => ({
+            id: r.id,
+            updated: chinaTime(r.updated_at),
+            mobile: r.mobile,
+            name: r.name,
+            communityName: r.community_name,
+            address: r.address,
+            // An identity document: a signed address for the review, valid for an hour.
+            proof: await signedPrivateAddress(deps, r.national_emblem_face, 3_600_000),
+          })),
+        ),
       }
     },
   }),

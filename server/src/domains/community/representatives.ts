@@ -2,7 +2,8 @@ import type { DB } from '../../db/types'
 import '../../db/tables'
 import { badInput } from '../../envelope'
 import { approvedClaimOf } from '../../shared/owners'
-import { isStoredAddress } from '../../shared/uploads'
+import type { Deps } from '../../domain'
+import { ownPrivateUpload, signedPrivateAddress } from '../media'
 import { chinaTime } from '../../shared/time'
 
 export const IN_REVIEW = 0
@@ -47,13 +48,18 @@ export function applicationOut(r: Row) {
   }
 }
 
-export async function applicationOf(db: DB, userId: number) {
-  const row = await db
+/** The caller's application, its proof as a short-lived address only they (and reviewers) get. */
+export async function applicationOf(deps: Deps, userId: number) {
+  const row = await deps.db
     .selectFrom('representatives')
     .selectAll()
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  return row ? applicationOut(row) : null
+  if (!row) return null
+  return {
+    ...applicationOut(row),
+    nationalEmblemFace: await signedPrivateAddress(deps, row.national_emblem_face),
+  }
 }
 
 export interface ApplicationForm {
@@ -71,7 +77,7 @@ const textRules: [keyof ApplicationForm, number, string, string][] = [
 ]
 
 /** The form's own fields, trimmed and checked; anything else it carried (status, id) is ignored. */
-export function checkApplication(form: ApplicationForm) {
+export async function checkApplication(deps: Deps, userId: number, form: ApplicationForm) {
   const out: Record<string, string> = {}
   for (const [field, max, empty, long] of textRules) {
     const v = (form[field] ?? '').trim()
@@ -79,8 +85,9 @@ export function checkApplication(form: ApplicationForm) {
     if (v.length > max) throw badInput(long)
     out[field] = v
   }
-  const proof = (form.nationalEmblemFace ?? '').trim()
-  if (!isStoredAddress(proof)) throw badInput('请上传证明材料')
+  // The proof shows an identity document: only the owner's own private upload will do.
+  const proof = await ownPrivateUpload(deps, form.nationalEmblemFace, userId)
+  if (!proof) throw badInput('请上传证明材料')
   return {
     name: out.name,
     community_name: out.communityName,
@@ -93,8 +100,9 @@ export function checkApplication(form: ApplicationForm) {
  * Creates or updates the caller's application. Any change sends it back to review; sending the
  * same application again leaves it, and its state, as it was.
  */
-export async function saveApplication(db: DB, userId: number, form: ApplicationForm) {
-  const values = checkApplication(form)
+export async function saveApplication(deps: Deps, userId: number, form: ApplicationForm) {
+  const { db } = deps
+  const values = await checkApplication(deps, userId, form)
   const now = Date.now()
   const have = await db
     .selectFrom('representatives')

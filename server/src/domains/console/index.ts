@@ -18,6 +18,7 @@ import {
 } from './accounts'
 import { consoleActions } from './operator'
 import { withinLimits } from '../../limits/counters'
+import { recordUpload } from '../../shared/uploads'
 import { queues } from './queues'
 import { contents } from './contents'
 import { receiveMaterial } from '../articles'
@@ -260,6 +261,8 @@ export const consoleDomain: Domain = {
       const storage = deps.services.storage
       if (!storage) return reply.code(503).send(failure(503, '存储不可用'))
       const name = await receive(request, storage, deps.settings, { variants: deps })
+      // An operator's picture: no owner may name it as theirs.
+      await recordUpload(deps, name, null)
       return ok({ url: uploadAddress(deps.settings, name) })
     })
 

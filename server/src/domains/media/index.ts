@@ -14,6 +14,7 @@ import { Fail, failure, ok } from '../../envelope'
 import type { Settings } from '../../settings'
 import { FolderStorage, leftoverAgeMs, type ByteRange, type FileStorage } from '../../storage'
 import { faultOf } from '../../shared/faults'
+import { recordUpload } from '../../shared/uploads'
 import { makeVariants, soundPicture, variantNamePattern } from './pictures'
 import { withoutMetadata } from './metadata'
 import { registerPrivateUploads } from './private'
@@ -326,6 +327,7 @@ export const media: Domain = {
         const caller = await callerOf(deps, request)
         if (!caller) return reply.code(401).send(failure(401, '请先登录'))
         const name = await receive(request, storage, deps.settings)
+        await recordUpload(deps, name, caller.id)
         request.log.info({ user: caller.id, name }, 'file uploaded')
         return ok(publicAddress(deps.settings, name))
       },

@@ -110,8 +110,8 @@ export function mimeOfName(name: string): string | undefined {
   return byExt.get(name.slice(name.lastIndexOf('.') + 1))
 }
 
-/** Stored names: 32 random hex digits and a known extension. */
-export const storedNamePattern = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|heif|mp4|mov|webm)$/
+/** Stored names: 32 random hex digits and a known extension (kept in the shared kernel). */
+export { storedNamePattern } from '../../shared/uploads'
 
 const u32 = (b: Uint8Array, i: number) =>
   ((b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]) >>> 0

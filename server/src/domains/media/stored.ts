@@ -2,8 +2,10 @@
 import crypto from 'node:crypto'
 import type { Deps } from '../../domain'
 
-/** Where public uploads are served from; the storage name follows. */
-export const uploadsPrefix = '/uploads/'
+import { uploadsPrefix } from '../../shared/uploads'
+
+/** Where public uploads are served from; the storage name follows (kept in the shared kernel). */
+export { uploadsPrefix }
 
 /** The storage name of one of this server's upload addresses (with or without PUBLIC_URL). */
 export function storedNameOf(deps: Pick<Deps, 'settings'>, address: string): string | null {

@@ -8,7 +8,7 @@ import { action } from '../../operator/registry'
 import { approvedClaimOf } from '../../shared/owners'
 import { categoryIn } from '../categories'
 import { visibleVideos } from '../videos'
-import { isStoredAddress } from '../../shared/uploads'
+import { allUploadedBy, isStoredAddress, storedList } from '../../shared/uploads'
 import { chinaTime } from '../../shared/time'
 import { distanceTo, listOffers, offerOut, publicPictures, visibleOffers } from './offers'
 import { neighbourAssetPrefix, seedNeighbours } from './seed'
@@ -39,7 +39,7 @@ const position = (f: { lat?: number | ''; lng?: number | '' }) =>
 async function offerRow(db: DB, id: number) {
   return db
     .selectFrom('skill_offers')
-    .select(['id', 'user_id', 'hidden_at'])
+    .select(['id', 'user_id', 'hidden_at', 'images'])
     .where('id', '=', id)
     .executeTakeFirst()
 }
@@ -104,14 +104,17 @@ export const neighbours: Domain = {
 
     // Account, community and contact come from the caller, never from the body: the edited
     // record the page sends back carries them, and they must not move an offer to someone else.
-    async fabuskillAPI({ db, caller, fields }) {
+    async fabuskillAPI(ctx) {
+      const { db, caller, fields } = ctx
       const claim = await approvedClaimOf(db, caller.id)
       if (!claim) throw new Fail(400, '请先认领小区')
       const id = fields.id === '' || fields.id === undefined ? undefined : fields.id
+      let kept: string[] = []
       if (id !== undefined) {
         const row = await offerRow(db, id)
         if (!row || row.hidden_at !== null) throw new Fail(404, '技能不存在')
         if (row.user_id !== caller.id) throw new Fail(403, '只能编辑自己的技能')
+        kept = storedList(ctx, row.images)
       }
       const typeId = /^\d{1,10}$/.test(fields.typeId ?? '') ? Number(fields.typeId) : NaN
       if (!Number.isInteger(typeId) || !(await categoryIn(db, SKILL_TYPE, typeId))) {
@@ -122,13 +125,15 @@ export const neighbours: Domain = {
       if (Array.from(intro).length > maxIntroduction) {
         throw new Fail(400, `技能介绍不能超过${maxIntroduction}个字`)
       }
-      const images = photosOf(fields.images).join(',')
+      const images = photosOf(fields.images)
+      if (!(await allUploadedBy(ctx, caller.id, images, 'image', kept)))
+        throw new Fail(400, '图片地址无效')
       const now = Date.now()
       const values = {
         type_id: typeId,
         community_id: claim.communityId,
         job_introduction: intro,
-        images,
+        images: images.join(','),
         updated_at: now,
       }
       if (id !== undefined) {

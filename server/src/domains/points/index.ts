@@ -48,16 +48,16 @@ export const points: Domain = {
 
     addlistApi: ({ db, caller, fields }) => tasksFor(db, caller.id, paging(fields)),
 
-    addupdatetApi: ({ db, caller, fields, services }) =>
+    addupdatetApi: (ctx) =>
       saveTask(
-        db,
-        caller.id,
+        ctx,
+        ctx.caller.id,
         {
-          id: fields.id === '' ? undefined : fields.id,
-          description: fields.description ?? '',
-          url: fields.url ?? '',
+          id: ctx.fields.id === '' ? undefined : ctx.fields.id,
+          description: ctx.fields.description ?? '',
+          url: ctx.fields.url ?? '',
         },
-        services.clock!(),
+        ctx.services.clock!(),
       ),
 
     delTaskApi: async ({ db, caller, fields }) => {

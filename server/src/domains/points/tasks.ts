@@ -1,8 +1,9 @@
 // Tasks: reports with pictures that owners of type 2 publish and the operator reviews.
 import type { DB } from '../../db/types'
+import type { Deps } from '../../domain'
 import { Fail, forbidden, notFound } from '../../envelope'
 import type { Page } from '../../shared/paging'
-import { isStoredAddress } from '../../shared/uploads'
+import { allUploadedBy, isStoredAddress, storedList } from '../../shared/uploads'
 import '../../db/tables'
 
 export const IN_REVIEW = 1
@@ -83,7 +84,7 @@ async function requirePublisher(db: DB, userId: number, msg: string) {
 async function ownOpenTask(db: DB, userId: number, id: number, passedMsg: string) {
   const task = await db
     .selectFrom('integral_tasks')
-    .select(['id', 'user_id', 'status'])
+    .select(['id', 'user_id', 'status', 'url'])
     .where('id', '=', id)
     .executeTakeFirst()
   if (!task || task.user_id !== userId) throw notFound('记录不存在')
@@ -93,15 +94,19 @@ async function ownOpenTask(db: DB, userId: number, id: number, passedMsg: string
 
 /** A new task, or an edit of one's own that goes back to review. Status and rate are the operator's. */
 export async function saveTask(
-  db: DB,
+  deps: Pick<Deps, 'db' | 'settings' | 'services'>,
   userId: number,
   input: { id?: number; description: string; url: string },
   now: number,
 ): Promise<{ id: number }> {
+  const { db } = deps
   await requirePublisher(db, userId, '无权发布任务')
   const url = taskPictures(input.url)
+  const own = (kept: string[]) =>
+    allUploadedBy(deps, userId, url ? url.split(',') : [], 'image', kept)
   if (input.id !== undefined) {
     const task = await ownOpenTask(db, userId, input.id, '已通过的任务不能修改')
+    if (!(await own(storedList(deps, task.url)))) throw new Fail(400, '图片未上传成功，请重新上传')
     // The status guard repeats in the update: a pass landing in between is not overwritten.
     const res = await db
       .updateTable('integral_tasks')
@@ -112,6 +117,7 @@ export async function saveTask(
     if (!Number(res.numUpdatedRows)) throw new Fail(409, '已通过的任务不能修改')
     return { id: task.id }
   }
+  if (!(await own([]))) throw new Fail(400, '图片未上传成功，请重新上传')
   const row = await db
     .insertInto('integral_tasks')
     .values({

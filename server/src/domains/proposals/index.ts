@@ -31,6 +31,7 @@ import {
 import { seedProposals, SECONDING_NOTICE } from './seed'
 import { isUniqueViolation } from '../../shared/db-errors'
 import { isStoredUpload, storedSha256 } from '../media'
+import { uploadedBy } from '../../shared/uploads'
 import { approvedClaimOf } from '../../shared/owners'
 import { claimOf } from '../claims'
 import { materialsStored } from '../claims'
@@ -72,7 +73,8 @@ async function saveProposal(ctx: SignedInContext<'updateTianAPI'>) {
   }
   const autograph = fields.autograph
   // A blank or made-up address is no signature: it must be a picture this server stored.
-  if (!(await isStoredUpload(ctx, autograph))) throw new Fail(400, '请先签名')
+  if (!(await isStoredUpload(ctx, autograph)) || !(await uploadedBy(ctx, caller.id, autograph)))
+    throw new Fail(400, '请先签名')
 
   // The community is the one of the author's approved claim, whatever communityId says.
   const claim = await approvedClaimOf(db, caller.id)
@@ -403,7 +405,8 @@ export const proposals: Domain = {
       const p = await visibleProposal(db, fields.associatedId, caller.id)
       const type = fields.type ?? 1
       const images = fields.images ?? ''
-      if (!(await isStoredUpload(ctx, images))) throw new Fail(400, '请先签名')
+      if (!(await isStoredUpload(ctx, images)) || !(await uploadedBy(ctx, caller.id, images)))
+        throw new Fail(400, '请先签名')
       // The signature of a seconding that counts is part of the record: it is not replaced.
       const counted = await db
         .selectFrom('proposal_attaches')

@@ -13,6 +13,7 @@ import { registerPaymentRoutes } from '../../payment/routes'
 import { servicesActions } from './operator'
 import { findProviders } from './providers'
 import { pictureList, repairNumber, slotRefusal } from './rules'
+import { allUploadedBy } from '../../shared/uploads'
 import { registerServiceAssets, seedServices } from './seed'
 
 /** Provider categories. */
@@ -58,7 +59,8 @@ export const services: Domain = {
       )
     },
 
-    async reservationsaveAPI({ db, caller, fields }) {
+    async reservationsaveAPI(ctx) {
+      const { db, caller, fields } = ctx
       const now = Date.now()
       const refusal = slotRefusal(fields.serviceStartEnd, now)
       if (refusal) throw badInput(refusal)
@@ -73,7 +75,8 @@ export const services: Domain = {
           : undefined
       if (!provider) throw badInput('请选择服务商')
       const pictures = pictureList(fields.imagesUrl)
-      if (!pictures) throw badInput('图片最多9张，且须为上传的图片')
+      if (!pictures || !(await allUploadedBy(ctx, caller.id, pictures)))
+        throw badInput('图片最多9张，且须为上传的图片')
 
       const user = await db
         .selectFrom('users')

@@ -5,7 +5,7 @@ import type { Domain } from '../../domain'
 import '../../db/tables'
 import { badInput } from '../../envelope'
 import { chinaTime } from '../../shared/time'
-import { pictureList, publicAddress } from '../../shared/uploads'
+import { ownPictureList, publicAddress } from '../../shared/uploads'
 import { seedSupport, supportAssetPrefix } from './seed'
 import { feedbackActions, noticeActions, supportActions } from './operator'
 
@@ -49,9 +49,10 @@ export const support: Domain = {
       },
     },
 
-    async feedsaveAPI({ db, caller, fields }) {
+    async feedsaveAPI(ctx) {
+      const { db, caller, fields } = ctx
       const opinion = (fields.opinion ?? '').trim()
-      const images = pictureList(fields.images)
+      const images = await ownPictureList(ctx, caller.id, fields.images)
       if (!opinion && !images.length) throw badInput('请填写问题与意见')
       // "0" is what a page sends for an empty phone box.
       const typed = String(fields.userMobile ?? '')

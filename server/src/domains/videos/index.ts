@@ -7,7 +7,7 @@ import '../../db/tables'
 import { chinaTime } from '../../shared/time'
 import { paging } from '../../shared/paging'
 import { isUniqueViolation } from '../../shared/db-errors'
-import { pictureList, publicAddress } from '../../shared/uploads'
+import { ownPictureList, publicAddress } from '../../shared/uploads'
 import { categoryIn } from '../categories'
 import { videoActions } from './operator'
 import { defaultPoster, listLimit, videoRecords, videoRows } from './records'
@@ -142,7 +142,7 @@ export const videos: Domain = {
     },
 
     updatevideoAPI: async (ctx) => {
-      const row = await checkPublication(ctx, ctx.fields)
+      const row = await checkPublication(ctx, ctx.caller.id, ctx.fields)
       const saved = await ctx.db
         .insertInto('videos')
         .values({ ...row, user_id: ctx.caller.id, created_at: Date.now() })
@@ -316,7 +316,8 @@ export const videos: Domain = {
       return { id: Number(saved.id) }
     },
 
-    async saveOrUpdateAPI({ db, caller, fields }) {
+    async saveOrUpdateAPI(ctx) {
+      const { db, caller, fields } = ctx
       if (fields.videoId === undefined || !(await visibleVideo(db, fields.videoId))) {
         throw notFound('视频不存在')
       }
@@ -327,7 +328,7 @@ export const videos: Domain = {
       const values = {
         type_id: typeId,
         content: (fields.content ?? '').trim(),
-        images_url: pictureList(fields.imagesUrl).join(','),
+        images_url: (await ownPictureList(ctx, caller.id, fields.imagesUrl)).join(','),
         updated_at: Date.now(),
       }
       const videoId = fields.videoId

@@ -4,6 +4,7 @@ import type { Deps } from '../../domain'
 import { Fail } from '../../envelope'
 import { categoryIn } from '../categories'
 import { uploadsPrefix } from '../media'
+import { uploadedBy } from '../../shared/uploads'
 import { mimeOfName, storedNamePattern, type MediaKind } from '../media'
 
 /** The category list videos are filed under. */
@@ -13,11 +14,12 @@ export const limits = { title: 25, content: 500, comment: 500 }
 
 /**
  * The stored name an address points at, as kept in the database ("/uploads/<name>"), when it is
- * a file this server stored and sniffed as `kind`; null otherwise (a phone path, another site,
- * a picture sent as the clip).
+ * a file this server stored and sniffed as `kind`, uploaded by `userId`; null otherwise (a phone
+ * path, another site, another owner's upload, a picture sent as the clip).
  */
 export async function storedUpload(
   deps: Deps,
+  userId: number,
   address: string | undefined,
   kind: MediaKind,
 ): Promise<string | null> {
@@ -29,8 +31,8 @@ export async function storedUpload(
   const name = a.slice(prefix.length)
   // The stored name ends in the extension its sniffed type gave it.
   if (!storedNamePattern.test(name) || !mimeOfName(name)?.startsWith(kind + '/')) return null
-  const size = await deps.services.storage?.size(name)
-  if (size === null || size === undefined) return null
+  // And the owner's own (or stored before owners were recorded).
+  if (!(await uploadedBy(deps, userId, uploadsPrefix + name, kind))) return null
   return uploadsPrefix + name
 }
 
@@ -43,11 +45,11 @@ export interface VideoForm {
 }
 
 /** The row a publication stores, or the first failure in the form's order. */
-export async function checkPublication(deps: Deps, f: VideoForm) {
+export async function checkPublication(deps: Deps, userId: number, f: VideoForm) {
   const title = (f.title ?? '').trim()
   if (!title) throw new Fail(400, '请输入标题')
   if ([...title].length > limits.title) throw new Fail(400, `标题不能超过${limits.title}个字`)
-  const file = await storedUpload(deps, f.videoImagesUrl, 'video')
+  const file = await storedUpload(deps, userId, f.videoImagesUrl, 'video')
   if (!file) throw new Fail(400, '请上传视频')
   const typeId = f.typeId === '' || f.typeId === undefined ? null : f.typeId
   if (typeId === null || !(await categoryIn(deps.db, VIDEO_TYPE, typeId))) {
@@ -60,7 +62,7 @@ export async function checkPublication(deps: Deps, f: VideoForm) {
   }
   let cover = ''
   if (f.imagesUrl && f.imagesUrl.trim()) {
-    cover = (await storedUpload(deps, f.imagesUrl, 'image')) ?? ''
+    cover = (await storedUpload(deps, userId, f.imagesUrl, 'image')) ?? ''
     if (!cover) throw new Fail(400, '封面图片无效，请重新上传')
   }
   return { title, file, type_id: typeId, content, cover }

@@ -6,7 +6,7 @@ import '../../db/tables'
 import { Fail } from '../../envelope'
 import { isUniqueViolation } from '../../shared/db-errors'
 import { chinaTime } from '../../shared/time'
-import { isStoredAddress } from '../../shared/uploads'
+import { allUploadedBy } from '../../shared/uploads'
 import { approvedClaimOf } from '../../shared/owners'
 import { publicAddress } from '../../shared/uploads'
 import { activityThreshold } from './threshold'
@@ -140,7 +140,7 @@ export interface CandidacyInput {
 
 /** Checks a candidacy and stores it; nothing is stored unless every check passes. */
 export async function standForElection(
-  deps: Pick<Deps, 'db' | 'settings' | 'port'>,
+  deps: Pick<Deps, 'db' | 'settings' | 'port' | 'services'>,
   userId: number,
   f: CandidacyInput,
 ) {
@@ -158,7 +158,11 @@ export async function standForElection(
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)
-  if (!images.length || images.length > PICTURES_MAX || !images.every(isStoredAddress)) {
+  if (
+    !images.length ||
+    images.length > PICTURES_MAX ||
+    !(await allUploadedBy(deps, userId, images))
+  ) {
     throw new Fail(400, '请上传头像')
   }
   // Standing in a community's vote is for that community's owners, as voting in it is.
