@@ -84,7 +84,8 @@ describe('community news and activities', () => {
         .where('user_id', '=', owner.id)
         .executeTakeFirstOrThrow()
       expect(application.status).toBe(0)
-      expect(application.national_emblem_face).toMatch(/\/uploads\//)
+      // An identity document: stored as a private upload, never under /uploads/.
+      expect(application.national_emblem_face).toMatch(/^\/private\/p[0-9a-f]{32}\.png$/)
       await runOperator(sys().app.deps, ['representative-approve', String(application.id)])
 
       await page.locator('.lh-not-representative__close').tap()
