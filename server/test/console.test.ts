@@ -251,6 +251,26 @@ describe.each(databases)('the operator console on %s', (kind) => {
     })
   })
 
+  it('reads a registry file above the owners’ body limit, for a signed-in operator only', async () => {
+    const c = await makeCommunity(app)
+    const lines = Array.from(
+      { length: 25_000 },
+      (_, i) => `${1 + (i % 30)},,${1000 + i},89.5,产权证,业主${i},,`,
+    )
+    const csv = [
+      '楼栋,单元,房号,专有部分建筑面积,面积来源,产权人,证件后四位,手机号',
+      ...lines,
+    ].join('\n')
+    const file = Buffer.from(csv).toString('base64')
+    expect(file.length).toBeGreaterThan(1024 * 1024)
+    const args = { communityId: c.id, file }
+    expect((await new Console(app).run('registry-import', args)).status).toBe(401)
+    const r = await as.admin!.run('registry-import', args)
+    expect(r.status).toBe(200)
+    expect(r.body.data.summary).toMatchObject({ 拒绝: '0 行', 导入后房屋: '25000 户' })
+    expect((await as.reviewer!.run('registry-import', args)).status).toBe(403)
+  })
+
   describe('roles', () => {
     it.each([
       ['claim-approve', { reviewer: true, editor: false }],

@@ -230,7 +230,14 @@ export const consoleDomain: Domain = {
     const runLimit = Math.max(deps.settings.bodyLimit, 32 * 1024 * 1024)
     app.post<{ Params: { name: string } }>(
       `${api}/run/:name`,
-      { bodyLimit: runLimit },
+      {
+        bodyLimit: runLimit,
+        // Only a signed-in operator's body is read at that size: the session is checked first.
+        onRequest: async (request, reply) => {
+          if (!(await sessionOf(db, cookieOf(request))))
+            return reply.code(401).send(failure(401, '请先登录'))
+        },
+      },
       async (request, reply) => {
         const s = await session(request, reply)
         if (!s) return
