@@ -5,7 +5,9 @@ import zlib from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { firstScreenFiles, firstScreenHints, inlineSheet } from './chunk-groups'
 import { compileHint, startModules, withCompileHint } from './compile-hints'
+import { homeStartScript } from './first-screen'
 import { precompressDir } from './precompress'
+import { bannerFields, defaultCity } from '../src/pages/index/start'
 
 describe('compile hint', () => {
   it('goes first, once, and moves the source map down with the code', () => {
@@ -108,6 +110,33 @@ describe("the first screen's later files", () => {
       href: '/assets/home-later-5.css',
       fetchpriority: 'low',
     })
+  })
+})
+
+describe("index.html's home start", () => {
+  it("carries the page's own request rule and status bar room, runnable on their own", () => {
+    const win: { __homeStart?: Record<string, unknown> } = {}
+    // As index.html runs it: no module, no import, nothing of the page's code around it.
+    new Function('window', homeStartScript())(win)
+    const home = win.__homeStart as {
+      path: string
+      defaultCity: typeof defaultCity
+      bannerFields: typeof bannerFields
+      statusBarTopFor: (ua: string) => number
+    }
+    expect(home.path).toBe('/user/webConfig/list_web')
+    expect(home.defaultCity).toEqual(defaultCity)
+    const stored = { lng: 118.4, lat: 31.3, xiaoquID: 7 }
+    const read = (k: keyof typeof stored) => stored[k]
+    expect(home.bannerFields(read, '芜湖市')).toEqual(bannerFields(read, '芜湖市'))
+    expect(home.bannerFields(read, '芜湖市')).toEqual({
+      lng: 118.4,
+      lat: 31.3,
+      regionName: '芜湖市',
+      residential_quartersId: 7,
+    })
+    expect(home.statusBarTopFor('Mozilla/5.0 (Linux; Android 13)')).toBe(38)
+    expect(home.statusBarTopFor('Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)')).toBe(67)
   })
 })
 

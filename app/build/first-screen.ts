@@ -3,30 +3,39 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Plugin } from 'vite'
 import { compileTemplate, parse } from 'vue/compiler-sfc'
+import { catalogue } from '../../contract/src/catalogue.ts'
+import {
+  bannerEntry,
+  bannerFields,
+  bannerSizes,
+  defaultCity,
+  startState,
+  statusBarTopFor,
+} from '../src/pages/index/start.ts'
 
 // The home page's first screen, drawn from index.html itself: the page's own template rendered at
 // build time with the state it starts in (no answers yet), inside the shell's frame. index.html
 // puts it on screen as soon as it is parsed, long before the app's code has run; the app
 // then mounts over it (main.ts lets that drawing reach the screen first). It is inert and hidden
-// from screen readers: until the app has mounted, nothing on it answers a tap.
+// from screen readers: until the app has mounted, nothing on it answers a tap. The state it is
+// drawn in and index.html's early banner request come from the page's own start.ts, the file the
+// page builds its state and its request from.
 
 /** The page drawn ahead, relative to the app's root. */
 const homeFile = 'src/pages/index/index.vue'
 
-/** What the home page's template reads before its first answer (index.vue's initial state). */
-const startState = {
-  statusBarTop: 0,
-  jurisdiction: false,
-  city: '',
-  xiaoquname: '',
-  list1: [],
-  bannerSrcsets: [],
-  bannerSizes: '',
-  text1: '',
-  elderMode: false,
-  list2: [],
-  notClaimedUsed: false,
-  showNotClaimed: false,
+/**
+ * What index.html's early request and first screen need of the home page, as a script that runs
+ * before any other: the banners' address, the default city, the pictures' sizes, and the page's
+ * own functions for the request's fields and the status bar's room.
+ */
+export function homeStartScript(): string {
+  const path = catalogue[bannerEntry].path
+  return (
+    `window.__homeStart={path:${JSON.stringify(path)},defaultCity:${JSON.stringify(defaultCity)},` +
+    `sizes:${JSON.stringify(bannerSizes)},bannerFields:${bannerFields.toString()},` +
+    `statusBarTopFor:${statusBarTopFor.toString()}}`
+  )
 }
 
 /**
@@ -81,7 +90,8 @@ async function renderHome(root: string, scopeId: string): Promise<string> {
     const none = { ssrRender: () => {} }
     const app = createSSRApp({
       ssrRender,
-      data: () => ({ ...startState }),
+      // The first screen is shown only with elder mode off (index.html's showFirstScreen).
+      data: () => ({ ...startState(), bannerSizes, elderMode: false }),
       components: { BannerSwipe: none, VanNoticeBar: none, NotClaimedPopup: none },
     })
     return await renderToString(app)
@@ -118,8 +128,11 @@ export function firstScreen(): Plugin {
       async handler(html) {
         if (!scopeId) throw new Error(`no scoped styles seen for ${homeFile}`)
         const tags = firstScreenTags(inShell(await renderHome(root, scopeId)))
-        // At the end of the body, after the start's styles (chunk-groups writes them there).
-        return html.replace('</body>', `  ${tags.join('\n    ')}\n  </body>`)
+        // At the end of the body, after the start's styles (chunk-groups writes them there); the
+        // home page's start values before index.html's own script, which reads them.
+        return html
+          .replace('<body>', `<body>\n    <script>${homeStartScript()}</script>`)
+          .replace('</body>', `  ${tags.join('\n    ')}\n  </body>`)
       },
     },
   }

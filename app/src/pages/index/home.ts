@@ -15,7 +15,4 @@ export function lifeArticleItem(b: LifeBanner): string {
   return encodeItem({ created: b.created, title: b.name, content: b.content, id: b.id })
 }
 
-/** 38 px on Android phones, 67 px on every other phone. */
-export function statusBarTopFor(systemName: string): number {
-  return systemName.includes('Android') ? 38 : 67
-}
+export { statusBarTopFor } from './start'
