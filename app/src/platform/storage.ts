@@ -31,6 +31,8 @@ export interface StorageKeys {
   zhuxiao: boolean
   /** The owner agreed to give identity photos and certificates (asked before the first). */
   identityConsent: boolean
+  /** A copy of the owner's data was asked for and not yet seen ready. */
+  myDataWaiting: boolean
 }
 
 export type StorageKey = keyof StorageKeys
