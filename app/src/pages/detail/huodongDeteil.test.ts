@@ -118,4 +118,14 @@ describe('the join button', () => {
     })
     expect(ui.toast).toHaveBeenCalledWith('成功参加', { icon: 'success' })
   })
+
+  it('shows the service’s refusal of a join as a plain toast', async () => {
+    api.participate_saveAPI.mockImplementation(() =>
+      Promise.reject({ code: 400, msg: '活动已结束', data: null }),
+    )
+    await open('2027-01-01 00:00:00')
+    await page.top().find('.act__join').trigger('click')
+    await flushPromises()
+    expect(ui.toast).toHaveBeenLastCalledWith('活动已结束')
+  })
 })
