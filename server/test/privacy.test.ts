@@ -1093,3 +1093,22 @@ describe.each(databases)("a copy of one's own information (%s)", (kind) => {
     ).toEqual([])
   })
 })
+
+describe('an export whose instance stopped', () => {
+  it('reads as failed after half an hour, and a new one may be asked for', async () => {
+    const app = await makeApp('sqlite')
+    try {
+      const a = await createUser(app)
+      await app.deps.db
+        .insertInto('data_exports')
+        .values({ user_id: a.id, status: 'preparing', created_at: Date.now() - 31 * 60_000 })
+        .execute()
+      expect((await call(app, 'myDataStatusAPI', {}, a.token)).body.data.status).toBe('failed')
+      await call(app, 'myDataAPI', { validateCode: await codeFor(app, a) }, a.token)
+      await Promise.all(running)
+      expect((await call(app, 'myDataStatusAPI', {}, a.token)).body.data.status).toBe('ready')
+    } finally {
+      await app.close()
+    }
+  })
+})

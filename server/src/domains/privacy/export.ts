@@ -16,6 +16,8 @@ import { zipStream, type ZipEntry } from './zip'
 const dayMs = 86_400_000
 export const exportValidMs = dayMs
 export const downloadPath = '/user/privacy/download'
+/** An archive not ready after this long was being made by an instance that stopped. */
+const stalledMs = 30 * 60_000
 
 const keys = new WeakMap<DB, Promise<Buffer>>()
 
@@ -336,11 +338,13 @@ export async function prepareExport(deps: Deps, id: number, userId: number, reco
     const file = `x${crypto.randomBytes(16).toString('hex')}.zip`
     await storage.put(file, zipStream(entries), 'application/zip')
     const now = Date.now()
-    await deps.db
+    const res = await deps.db
       .updateTable('data_exports')
       .set({ status: 'ready', file, ready_at: now, expires_at: now + exportValidMs })
       .where('id', '=', id)
-      .execute()
+      .executeTakeFirst()
+    // The account was deleted meanwhile (and its export row with it): the archive goes too.
+    if (Number(res.numUpdatedRows) === 0) await storage.remove(file)
   } catch (err) {
     console.error('[privacy] data export failed', err)
     await deps.db
@@ -362,6 +366,10 @@ export async function exportState(deps: Deps, userId: number, now = Date.now()) 
   if (!row || (row.status === 'ready' && Number(row.expires_at) <= now)) {
     return { status: 'none', url: '', expiresTime: '' }
   }
+  // Preparing for longer than any archive takes: the instance doing it stopped.
+  if (row.status === 'preparing' && Number(row.created_at) <= now - stalledMs) {
+    return { status: 'failed', url: '', expiresTime: '' }
+  }
   if (row.status !== 'ready') return { status: row.status, url: '', expiresTime: '' }
   const expires = Number(row.expires_at)
   return {
@@ -378,6 +386,7 @@ export async function startExport(deps: Deps, userId: number, recordRef: string)
     .select('id')
     .where('user_id', '=', userId)
     .where('status', '=', 'preparing')
+    .where('created_at', '>', Date.now() - stalledMs)
     .executeTakeFirst()
   if (busy) return
   const { id } = await deps.db
