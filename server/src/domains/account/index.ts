@@ -8,12 +8,10 @@ import { ok } from '../../envelope'
 import { Fail } from '../../envelope'
 import { smsProviderFor, type SmsProvider } from '../../sms'
 import { readCode, readMobile, sendCode, useCode } from './codes'
-import { registerAccountPages, seedAssetPrefix } from './pages'
+import { defaultShareCard, registerAccountPages } from './pages'
 import { accountFor, profileOf, updateProfile } from './profile'
+import { accountActions } from './operator'
 import '../../db/tables'
-import { Type } from 'typebox'
-import { action } from '../../operator/registry'
-import { isStoredAddress } from '../../shared/uploads'
 import { isUniqueViolation } from '../../shared/db-errors'
 
 declare module '../../domain' {
@@ -26,12 +24,6 @@ function sms(deps: Deps): SmsProvider {
   const provider = deps.services.sms
   if (!provider) throw new Fail(500, '短信服务未配置')
   return provider
-}
-
-export const defaultShareCard: ShareCard = {
-  title: '邀请你加入澜禾业主',
-  description: '认领小区，参与提案、附议和投票，和邻居一起把家园管好。',
-  images: `${seedAssetPrefix}share-card.svg`,
 }
 
 async function shareCard(db: DB, publicUrl: string): Promise<ShareCard> {
@@ -144,30 +136,5 @@ export const account: Domain = {
         .values({ ...defaultShareCard, created_at: Date.now() })
         .execute()
   },
-  actions: {
-    'share-card': action({
-      label: '设置邀请分享卡片',
-      roles: ['editor'],
-      args: Type.Object({
-        title: Type.String({ minLength: 1, maxLength: 60 }),
-        description: Type.String({ minLength: 1, maxLength: 200 }),
-        images: Type.Optional(Type.String({ maxLength: 500 })),
-      }),
-      async run({ db }, { title, description, images }, ctx) {
-        if (images !== undefined && !isStoredAddress(images)) throw new Error('参数 images 不正确')
-        const before = await db
-          .selectFrom('share_cards')
-          .select(['title', 'description', 'images'])
-          .orderBy('id', 'desc')
-          .executeTakeFirst()
-        const after = { title, description, images: images ?? defaultShareCard.images }
-        await db
-          .insertInto('share_cards')
-          .values({ ...after, created_at: Date.now() })
-          .execute()
-        ctx.changed({ target: 'share_card', before: before ?? null, after })
-        return { kind: 'line', text: `share card set: ${title}` }
-      },
-    }),
-  },
+  actions: accountActions,
 }

@@ -5,9 +5,17 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { agreementHeaders } from '../../headers'
 import { invitePicture, shareLinkAt } from './qr-picture'
+import type { ShareCard } from '@lanhe/contract'
 
 export const assetDir = path.resolve(import.meta.dirname, '../../../assets/account')
 export const seedAssetPrefix = '/static/seed/account/'
+
+/** The invitation's share card until the operator sets one. */
+export const defaultShareCard: ShareCard = {
+  title: '邀请你加入澜禾业主',
+  description: '认领小区，参与提案、附议和投票，和邻居一起把家园管好。',
+  images: `${seedAssetPrefix}share-card.svg`,
+}
 
 const agreementFiles: Record<string, string> = {
   '1': 'user-agreement.html',

@@ -6,8 +6,6 @@ import { sql } from 'kysely'
 import type { Deps, Domain } from '../../domain'
 import { notFound } from '../../envelope'
 import '../../db/tables'
-import { Type } from 'typebox'
-import { action } from '../../operator/registry'
 import { searchRights, type Ranked } from './search'
 import { rightsSeed, seedRights } from './seed'
 import { rightsArticleActions } from './operator'
@@ -161,26 +159,5 @@ export const articles: Domain = {
 
   seed: (deps) => seedRights(deps.db),
 
-  actions: {
-    ...rightsArticleActions,
-    'rights-search': action({
-      label: '按问题查维权文章（最相关在前）',
-      roles: ['editor'],
-      readOnly: true,
-      args: Type.Object({ question: Type.String({ minLength: 1, maxLength: 200, rest: true }) }),
-      async run(deps, { question }) {
-        const ranked = await searchRights(deps.db, deps.dialect, question)
-        if (!ranked.length) return { kind: 'line', text: '没有查到您要的信息' }
-        return {
-          kind: 'list',
-          columns: [
-            { key: 'id', label: '编号' },
-            { key: 'score', label: '得分' },
-            { key: 'title', label: '标题' },
-          ],
-          rows: ranked.map((r) => ({ id: r.id, score: r.score.toFixed(1), title: r.title })),
-        }
-      },
-    }),
-  },
+  actions: rightsArticleActions,
 }

@@ -5,7 +5,7 @@ import { action, type OperatorAction } from '../../operator/registry'
 import { CLEAR, Id, optional, RichText, Sort, storedRichText } from '../../operator/content'
 import { formatTime } from '../../shared/time'
 import { materialNamePattern, materialsPrefix } from './materials'
-import { searchTextOf } from './search'
+import { searchRights, searchTextOf } from './search'
 
 const Title = Type.String({ minLength: 1, maxLength: 80 })
 const Topic = Type.String({ maxLength: 30 })
@@ -177,6 +177,25 @@ export const rightsArticleActions: Record<string, OperatorAction> = {
       await deps.db.deleteFrom('rights_articles').where('id', '=', id).execute()
       ctx.changed({ target: `rights_article:${id}`, before, after: null })
       return { kind: 'line', text: `维权文章 ${id} 已删除` }
+    },
+  }),
+  'rights-search': action({
+    label: '按问题查维权文章（最相关在前）',
+    roles: ['editor'],
+    readOnly: true,
+    args: Type.Object({ question: Type.String({ minLength: 1, maxLength: 200, rest: true }) }),
+    async run(deps, { question }) {
+      const ranked = await searchRights(deps.db, deps.dialect, question)
+      if (!ranked.length) return { kind: 'line', text: '没有查到您要的信息' }
+      return {
+        kind: 'list',
+        columns: [
+          { key: 'id', label: '编号' },
+          { key: 'score', label: '得分' },
+          { key: 'title', label: '标题' },
+        ],
+        rows: ranked.map((r) => ({ id: r.id, score: r.score.toFixed(1), title: r.title })),
+      }
     },
   }),
 }

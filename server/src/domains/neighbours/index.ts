@@ -1,16 +1,13 @@
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import { Type } from 'typebox'
 import type { Domain } from '../../domain'
-import type { DB } from '../../db/types'
 import { Fail } from '../../envelope'
-import { action } from '../../operator/registry'
 import { approvedClaimOf } from '../../shared/owners'
 import { categoryIn } from '../categories'
 import { visibleVideos } from '../videos'
 import { allUploadedBy, isStoredAddress, storedList } from '../../shared/uploads'
-import { chinaTime } from '../../shared/time'
-import { distanceTo, listOffers, offerOut, publicPictures, visibleOffers } from './offers'
+import { distanceTo, listOffers, offerOut, offerRow, publicPictures, visibleOffers } from './offers'
+import { neighbourActions } from './operator'
 import { neighbourAssetPrefix, seedNeighbours } from './seed'
 import '../../db/tables'
 
@@ -35,24 +32,6 @@ const position = (f: { lat?: number | ''; lng?: number | '' }) =>
   f.lat === '' || f.lng === '' || f.lat === undefined || f.lng === undefined
     ? {}
     : { lat: f.lat, lng: f.lng }
-
-async function offerRow(db: DB, id: number) {
-  return db
-    .selectFrom('skill_offers')
-    .select(['id', 'user_id', 'hidden_at', 'images'])
-    .where('id', '=', id)
-    .executeTakeFirst()
-}
-
-const IdArg = Type.Object({ id: Type.Integer({ minimum: 1 }) })
-
-async function setHidden(db: DB, id: number, hidden: boolean) {
-  const row = await offerRow(db, id)
-  if (!row) throw new Error(`没有技能 ${id}`)
-  const hiddenAt = hidden ? (row.hidden_at ?? Date.now()) : null
-  await db.updateTable('skill_offers').set({ hidden_at: hiddenAt }).where('id', '=', id).execute()
-  return { before: { hidden: row.hidden_at !== null }, after: { hidden } }
-}
 
 export const neighbours: Domain = {
   name: 'neighbours',
@@ -180,78 +159,7 @@ export const neighbours: Domain = {
     },
   },
 
-  actions: {
-    offers: action({
-      label: '技能与闲置列表',
-      roles: ['editor', 'reviewer'],
-      readOnly: true,
-      args: Type.Object({ city: Type.Optional(Type.String()) }),
-      async run({ db }, { city }) {
-        let q = db
-          .selectFrom('skill_offers as o')
-          .innerJoin('users as u', 'u.id', 'o.user_id')
-          .leftJoin('categories as c', 'c.id', 'o.type_id')
-          .leftJoin('communities as m', 'm.id', 'o.community_id')
-          .select([
-            'o.id',
-            'o.job_introduction',
-            'o.created_at',
-            'o.hidden_at',
-            'c.name as type_name',
-            'u.mobile',
-            'm.city',
-            'm.name as community',
-          ])
-        if (city) q = q.where('m.city', '=', city)
-        const rows = await q
-          .orderBy('o.created_at', 'desc')
-          .orderBy('o.id', 'desc')
-          .limit(200)
-          .execute()
-        return {
-          kind: 'list',
-          columns: [
-            { key: 'id', label: 'ID' },
-            { key: 'type', label: '分类' },
-            { key: 'intro', label: '介绍' },
-            { key: 'mobile', label: '发布人' },
-            { key: 'place', label: '小区' },
-            { key: 'created', label: '发布时间' },
-            { key: 'state', label: '状态' },
-          ],
-          rows: rows.map((r) => ({
-            id: r.id,
-            type: r.type_name ?? '',
-            intro: Array.from(r.job_introduction).slice(0, 40).join(''),
-            mobile: r.mobile,
-            place: `${r.city ?? ''}${r.community ?? ''}`,
-            created: chinaTime(Number(r.created_at)),
-            state: r.hidden_at === null ? '显示' : '已隐藏',
-          })),
-        }
-      },
-    }),
-    'offer-hide': action({
-      label: '隐藏技能',
-      roles: ['editor'],
-      args: IdArg,
-      async run({ db }, { id }, ctx) {
-        const change = await setHidden(db, id, true)
-        ctx.changed({ target: `skill_offers:${id}`, ...change })
-        return { kind: 'line', text: `技能 ${id} 已隐藏` }
-      },
-    }),
-    'offer-show': action({
-      label: '恢复显示技能',
-      roles: ['editor'],
-      args: IdArg,
-      async run({ db }, { id }, ctx) {
-        const change = await setHidden(db, id, false)
-        ctx.changed({ target: `skill_offers:${id}`, ...change })
-        return { kind: 'line', text: `技能 ${id} 已恢复显示` }
-      },
-    }),
-  },
+  actions: neighbourActions,
 
   async register(app) {
     await app.register(fastifyStatic, {

@@ -180,3 +180,12 @@ export function listOffers(db: DB, q: OfferQuery) {
     ? nearestOffers(db, { ...q, lat: q.lat, lng: q.lng })
     : newestOffers(db, q)
 }
+
+/** An offer's owner and hidden state, or undefined when there is none. */
+export async function offerRow(db: DB, id: number) {
+  return db
+    .selectFrom('skill_offers')
+    .select(['id', 'user_id', 'hidden_at', 'images'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+}
