@@ -16,12 +16,10 @@ import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ImTextMessage } from '@lanhe/contract'
 import { SocketImClient } from '../../app/src/platform/im/client'
+import { nginxBin, startNginx } from '../nginx'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const baseUrl = process.env.TEST_DATABASE_URL ?? ''
-const nginxBin = [process.env.NGINX_PATH ?? '', '/usr/sbin/nginx', '/usr/bin/nginx'].find(
-  (p) => p && fs.existsSync(p),
-)
 if (baseUrl && !nginxBin)
   console.warn('no nginx found (Debian: apt-get install nginx): city journey skipped')
 
@@ -102,7 +100,7 @@ describe.runIf(baseUrl && nginxBin)('a city behind the shipped nginx', () => {
   let databaseUrl = ''
   let admin: pg.Client
   let bucket: ChildProcess
-  let nginx: ChildProcess
+  let nginx: Awaited<ReturnType<typeof startNginx>> | undefined
   let front = ''
   let env: NodeJS.ProcessEnv = {}
   const instances: Instance[] = []
@@ -222,55 +220,12 @@ describe.runIf(baseUrl && nginxBin)('a city behind the shipped nginx', () => {
     }
 
     // nginx with the shipped configuration: only the upstream addresses and the port differ.
-    const port = await freePort()
-    front = `http://127.0.0.1:${port}`
-    const shipped = fs.readFileSync(path.join(root, 'deploy/nginx.conf'), 'utf8')
-    const conf = shipped
-      .replace(/server server-1:8080/, `server ${instances[0].url.slice(7)}`)
-      .replace(/server server-2:8080/, `server ${instances[1].url.slice(7)}`)
-      .replace(/listen 80;/, `listen ${port};`)
-    expect(conf.match(/server 127\.0\.0\.1:\d+ /g)).toHaveLength(2)
-    expect(conf).toContain(`listen ${port};`)
-    fs.writeFileSync(path.join(tmp, 'lanhe.conf'), conf)
-    for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
-      fs.mkdirSync(path.join(tmp, d), { mode: 0o777 })
-    }
-    fs.chmodSync(tmp, 0o755)
-    fs.writeFileSync(
-      path.join(tmp, 'nginx.conf'),
-      `daemon off;
-worker_processes 2;
-pid ${tmp}/nginx.pid;
-error_log ${tmp}/error.log warn;
-events { worker_connections 4096; }
-http {
-  access_log off;
-  client_body_temp_path ${tmp}/body;
-  proxy_temp_path ${tmp}/proxy;
-  fastcgi_temp_path ${tmp}/fastcgi;
-  uwsgi_temp_path ${tmp}/uwsgi;
-  scgi_temp_path ${tmp}/scgi;
-  include ${tmp}/lanhe.conf;
-}
-`,
-    )
-    nginx = spawn(
-      nginxBin!,
-      ['-p', `${tmp}/`, '-e', `${tmp}/error.log`, '-c', `${tmp}/nginx.conf`],
-      {
-        stdio: ['ignore', 'inherit', 'inherit'],
-      },
-    )
-    await until('nginx answering', () =>
-      request(`${front}/healthz`).then(
-        (r) => r.status === 200,
-        () => false,
-      ),
-    )
+    nginx = await startNginx([instances[0].url.slice(7), instances[1].url.slice(7)])
+    front = nginx.url
   }, 150_000)
 
   afterAll(async () => {
-    nginx?.kill('SIGQUIT')
+    await nginx?.stop()
     for (const i of instances) i.child.kill('SIGKILL')
     bucket?.kill()
     await admin?.query(`drop database if exists ${dbName} with (force)`)

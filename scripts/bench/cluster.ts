@@ -1,8 +1,9 @@
 // Two instances on one PostgreSQL database against one, in the same run: IM delivery from a
 // sender on one instance to a receiver on the other (1 000 idle clients spread over both) against
 // sender and receiver on one instance, and a signed-in owner's proposal list at 100 connections
-// spread over two instances against one. Needs PostgreSQL: BENCH_DATABASE_URL or
-// TEST_DATABASE_URL names a server where a database may be created (and is dropped after).
+// through nginx with the shipped deploy/nginx.conf, in front of two instances against in front of
+// one. Needs PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL names a server where a database
+// may be created (and is dropped after); and nginx (Debian's, or NGINX_PATH).
 import crypto from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import autocannon from 'autocannon'
@@ -14,6 +15,7 @@ import { issueToken } from '../../server/src/auth'
 import type { Tables } from '../../server/src/db/types'
 import '../../server/src/db/core-tables'
 import { median, serverProcess, verdict } from './_util'
+import { nginxBin, startNginx } from '../../e2e/nginx'
 
 const idleClients = 1000
 const messages = 400
@@ -66,27 +68,41 @@ async function deliveryMedian(a: Client, b: Client, to: string, tag: string) {
   return median(times)
 }
 
-async function rpsOver(urls: string[], connections: number, token: string) {
-  const runs = urls.map((base) =>
-    autocannon({
-      url: base + listPath,
-      connections: Math.round(connections / urls.length),
-      duration: 5,
-      headers: { authorization: token },
-      workers: 2,
-    } as autocannon.Options),
+async function rpsDirect(urls: string[], token: string) {
+  const results = await Promise.all(
+    urls.map((base) =>
+      autocannon({
+        url: base + listPath,
+        connections: Math.round(100 / urls.length),
+        duration: 5,
+        headers: { authorization: token },
+        workers: 2,
+      } as autocannon.Options),
+    ),
   )
-  const results = await Promise.all(runs)
-  for (const r of results) {
-    if (r.non2xx > 0 || r.errors > 0) throw new Error(`${r.non2xx} non-2xx, ${r.errors} errors`)
-  }
   return results.reduce((sum, r) => sum + r.requests.average, 0)
+}
+
+async function rpsThrough(url: string, connections: number, token: string) {
+  const r = await autocannon({
+    url: url + listPath,
+    connections,
+    duration: 5,
+    headers: { authorization: token },
+    workers: 4,
+  } as autocannon.Options)
+  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${r.non2xx} non-2xx, ${r.errors} errors`)
+  return r.requests.average
 }
 
 export default async function () {
   const serverUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
   if (!serverUrl) {
     console.log('  needs PostgreSQL: set BENCH_DATABASE_URL (or TEST_DATABASE_URL)')
+    return false
+  }
+  if (!nginxBin) {
+    console.log("  needs nginx: install Debian's (apt-get install nginx) or set NGINX_PATH")
     return false
   }
   const name = `${new URL(serverUrl).pathname.slice(1)}_bench_${crypto.randomBytes(4).toString('hex')}`
@@ -103,6 +119,7 @@ export default async function () {
   const [one, two] = servers.map((s) => s.url)
   const clients: Client[] = []
   const beats: NodeJS.Timeout[] = []
+  const fronts: { stop(): Promise<void> }[] = []
   try {
     const owners: { mobile: string; token: string }[] = []
     for (let i = 0; i < idleClients + 4; i++) {
@@ -156,30 +173,42 @@ export default async function () {
     clients.length = 0
     for (const t of beats) clearInterval(t)
     const token = owners[0].token
-    await rpsOver([one], 20, token) // warm-up
-    await rpsOver([one, two], 20, token)
+    const host = (u: string) => u.replace('http://', '')
+    // The shipped proxy in front of one instance (named twice) and in front of both.
+    const alone = await startNginx([host(one), host(one)], { workers: 4 })
+    const pair = await startNginx([host(one), host(two)], { workers: 4 })
+    fronts.push(alone, pair)
+    await rpsThrough(alone.url, 20, token) // warm-up
+    await rpsThrough(pair.url, 20, token)
     const oneRps: number[] = []
     const twoRps: number[] = []
     for (let round = 0; round < 3; round++) {
-      oneRps.push(await rpsOver([one], 100, token))
-      twoRps.push(await rpsOver([one, two], 100, token))
+      oneRps.push(await rpsThrough(alone.url, 100, token))
+      twoRps.push(await rpsThrough(pair.url, 100, token))
     }
+    // Beside it, the instances asked directly (the load split over them by the generator).
+    const direct1 = await rpsDirect([one], token)
+    const direct2 = await rpsDirect([one, two], token)
+    console.log(
+      `  the same without nginx: one instance ${Math.round(direct1)} req/s, two ${Math.round(direct2)} req/s`,
+    )
     const r1 = median(oneRps)
     const r2 = median(twoRps)
     console.log(
-      `  signed-in proposal list, 100 connections: one instance ${Math.round(r1)} req/s, ` +
+      `  signed-in proposal list through nginx, 100 connections: one instance ${Math.round(r1)} req/s, ` +
         `two ${Math.round(r2)} req/s (medians of 3 alternating 5 s runs)`,
     )
     const rpsOk = verdict(
-      'proposal list on two instances vs one',
-      r2 >= 1.6 * r1,
+      'proposal list through nginx, two instances vs one',
+      r2 >= 1.7 * r1,
       `${(r2 / r1).toFixed(2)}×`,
-      '≥ 1.6×',
+      '≥ 1.7×',
     )
     return imOk && rpsOk
   } finally {
     for (const t of beats) clearInterval(t)
     for (const c of clients) c.ws.terminate()
+    await Promise.all(fronts.map((f) => f.stop()))
     await Promise.all(servers.map((s) => s.stop()))
     await db.destroy()
     await admin.query(`drop database if exists ${name} with (force)`)
