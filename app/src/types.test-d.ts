@@ -1,7 +1,10 @@
 // Type tests: `npm run typecheck` fails when a line marked @ts-expect-error compiles, that is,
 // when a fault these types exist to catch slips through again. Nothing here runs.
 import { expectTypeOf } from 'vitest'
+import type { DataOf } from '@lanhe/contract/schemas'
 import { getStorage, setStorage } from '@/platform/storage'
+import { fakeEntry } from '@/test/fakeEntries'
+import type { SentFields } from '@/utils/request'
 import { getqianming, integral_save, tiandetailAPI, userInfoAPI, vote_update } from '@/utils/api'
 
 export function sentFields() {
@@ -44,4 +47,17 @@ export function storedEntries() {
   setStorage('latitude', 31.8)
   // @ts-expect-error nor may one be read
   getStorage('latitude')
+}
+
+export function fakeAnswers() {
+  fakeEntry('typeAPI', [{ id: 20, name: '小区动态', sort: 1, targetUrl: '', style: '' }])
+  // @ts-expect-error an answer the row cannot carry: the sort as text
+  fakeEntry('typeAPI', [{ id: 20, name: '小区动态', sort: '1', targetUrl: '', style: '' }])
+  // @ts-expect-error a field the row lacks
+  fakeEntry('pddbAPI', { representative: true })
+  // The fields a fake answer sees are the row's.
+  fakeEntry('votedayAPI', (f) => {
+    expectTypeOf(f).toEqualTypeOf<SentFields<'votedayAPI'> | undefined>()
+    return null as unknown as DataOf<'votedayAPI'>
+  })
 }

@@ -1,28 +1,30 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorage, setStorage } from '@/platform/storage'
+import type { DataOf } from '@lanhe/contract/schemas'
 import { storedUser } from '@/test/stored'
 import { mountPage } from '@/test/mountPage'
+import { entries as api, failEntry, fakeEntry } from '@/test/fakeEntries'
 
-const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
-const api = vi.hoisted(() => ({
-  votedayAPI: vi.fn(),
-  vote_update: vi.fn(),
-  election_saveAPI: vi.fn(),
-}))
-vi.mock('@/utils/api', () => api)
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 const ui = vi.hoisted(() => ({ toast: vi.fn() }))
 vi.mock('@/platform/ui', async (real) => ({ ...(await real<object>()), ...ui }))
 const upload = vi.hoisted(() => ({ choose_and_upload: vi.fn() }))
 vi.mock('@/utils/uploadImg', () => ({ uploadImg: upload, default: upload }))
 
 let wrapper: VueWrapper
-const activity = {
+const activity: DataOf<'votedayAPI'> = {
   id: 5,
   name: '评议',
+  images: '',
+  activityStartTime: '',
+  activityStartEnd: '',
+  communityId: null,
+  matter: '',
   content: '<p>说明</p>',
   endorseNumber: 0,
   beAgainstNumber: 0,
+  threshold: null,
 }
 
 afterEach(() => wrapper?.unmount())
@@ -35,9 +37,9 @@ beforeEach(() => {
 
 describe('activity page', () => {
   it('shows no votes as 0 and empty bars, and reloads after a vote', async () => {
-    api.votedayAPI.mockImplementationOnce(() => ok(activity))
-    api.votedayAPI.mockImplementation(() => ok({ ...activity, endorseNumber: 1 }))
-    api.vote_update.mockImplementation(() => ok(null))
+    fakeEntry('votedayAPI', activity, { once: true })
+    fakeEntry('votedayAPI', { ...activity, endorseNumber: 1 })
+    fakeEntry('vote_update', null)
     ;({ wrapper } = await mountPage('/pages/vote/vote', { id: 5 }))
     expect(wrapper.find('[data-count="yes"]').text()).toBe('0人')
     expect(wrapper.find('[data-count="no"]').text()).toBe('0人')
@@ -57,8 +59,8 @@ describe('activity page', () => {
     ['500', [['您已参加过投票', { icon: 'success' }]]],
     [400, []],
   ])('on a failure with code %j toasts %j', async (code, toasts) => {
-    api.votedayAPI.mockImplementation(() => ok(activity))
-    api.vote_update.mockImplementation(() => Promise.reject({ code, msg: '投票已结束' }))
+    fakeEntry('votedayAPI', activity)
+    failEntry('vote_update', { code, msg: '投票已结束' })
     ;({ wrapper } = await mountPage('/pages/vote/vote', { id: 5 }))
     await wrapper.find('[data-vote="no"]').trigger('click')
     await flushPromises()
@@ -68,7 +70,7 @@ describe('activity page', () => {
   })
 
   it('shows the threshold block and its units on request', async () => {
-    const threshold = {
+    const threshold: NonNullable<DataOf<'votedayAPI'>['threshold']> = {
       matter: 'major',
       registry: { version: 1, date: '2025-03-01 10:00:00' },
       heads: { total: 3, voted: 2, agree: 2 },
@@ -83,17 +85,15 @@ describe('activity page', () => {
       passed: false,
       note: '',
     }
-    api.votedayAPI.mockImplementation((f: { units?: number }) =>
-      ok({
-        ...activity,
-        threshold: f.units
-          ? {
-              ...threshold,
-              units: [{ building: '1', number: '101', area: '90.00', choice: 'agree' }],
-            }
-          : threshold,
-      }),
-    )
+    fakeEntry('votedayAPI', (f) => ({
+      ...activity,
+      threshold: f?.units
+        ? {
+            ...threshold,
+            units: [{ building: '1', number: '101', area: '90.00', choice: 'agree' }],
+          }
+        : threshold,
+    }))
     ;({ wrapper } = await mountPage('/pages/vote/vote', { id: 5 }))
     expect(wrapper.find('[data-verdict]').text()).toBe('参与表决不足三分之二')
     await wrapper.find('[data-units]').trigger('click')
@@ -133,8 +133,8 @@ describe('candidacy form', () => {
 
   it('opens the activity on top once the candidacy is stored, and keeps the fields on failure', async () => {
     upload.choose_and_upload.mockResolvedValue({ path_arr: ['a'], img_urls: ['/uploads/a.jpg'] })
-    api.election_saveAPI.mockImplementationOnce(() => Promise.reject({ code: 400 }))
-    api.election_saveAPI.mockImplementation(() => ok(null))
+    failEntry('election_saveAPI', { code: 400, msg: '' }, { once: true })
+    fakeEntry('election_saveAPI', null)
     let page: Awaited<ReturnType<typeof mountPage>>
     ;({ wrapper } = page = await mountPage('/pages/vote/takepart', { id: 9 }))
     await add()
