@@ -59,6 +59,10 @@ export interface Settings {
   connectHosts?: string[]
   /** Key of the decision record's account references (RECORD_KEY); unset = the development key. */
   recordKey?: string
+  /** Ed25519 private key (PEM) the record's daily heads are signed with; unset = the development key. */
+  recordSigningKey?: string
+  /** Or the file that holds it (read at start). */
+  recordSigningKeyFile?: string
   /** PostgreSQL's connection pool (PG_POOL_MAX, PG_STATEMENT_TIMEOUT_MS, PG_CONNECT_TIMEOUT_MS). */
   pgPool?: PgPoolSettings
   /** Account deletion and old identity photos (ACCOUNT_DELETION_DAYS, REJECTED_PHOTO_DAYS). */
@@ -223,6 +227,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     imageHosts: list(env.IMAGE_HOSTS),
     connectHosts: list(env.CONNECT_HOSTS),
     recordKey: env.RECORD_KEY || defaultRecordKey,
+    recordSigningKey: env.RECORD_SIGNING_KEY?.replace(/\\n/g, '\n') || undefined,
+    recordSigningKeyFile: env.RECORD_SIGNING_KEY_FILE || undefined,
     pgPool: {
       max: Math.max(1, num(env.PG_POOL_MAX, defaultPgPool.max)),
       statementTimeoutMs: num(env.PG_STATEMENT_TIMEOUT_MS, defaultPgPool.statementTimeoutMs),

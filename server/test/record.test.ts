@@ -7,6 +7,7 @@ import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { App } from '../src/app'
 import type { DB, Dialect } from '../src/db/types'
+import type { Settings } from '../src/settings'
 import { seedCategories } from '../src/domains/categories/seed'
 import {
   appendRecord,
@@ -21,6 +22,7 @@ import { csvCell, toCsv } from '../src/domains/record/csv'
 import { verdictText, verifyRecord } from '../src/domains/record/verify'
 import { addActivity } from '../src/domains/votes/activities'
 import { CheckFailed, runOperator } from '../src/operator/cli'
+import { HeadKey, headKey, headKeyOf, useHeadKey } from '../src/domains/record/head-key'
 import { call, createUser, databases, makeApp, type DbKind } from './helpers'
 import { makeClaim, makeCommunity, makeRegistry, storedPicture } from './fixtures'
 import '../src/db/tables'
@@ -133,29 +135,35 @@ describe('the CSV export', () => {
   })
 })
 
-/** Runs raw SQL with the append-only triggers of the table out of the way, then puts them back. */
-async function withoutTriggers(db: DB, dialect: Dialect, work: () => Promise<unknown>) {
+/** Runs raw SQL with the append-only triggers of the tables out of the way, then puts them back. */
+async function withoutTriggers(
+  db: DB,
+  dialect: Dialect,
+  work: () => Promise<unknown>,
+  tables = ['record_entries'],
+) {
   if (dialect === 'postgres') {
-    await sql`alter table record_entries disable trigger user`.execute(db)
+    for (const t of tables) await sql.raw(`alter table ${t} disable trigger user`).execute(db)
     try {
       await work()
     } finally {
-      await sql`alter table record_entries enable trigger user`.execute(db)
+      for (const t of tables) await sql.raw(`alter table ${t} enable trigger user`).execute(db)
     }
     return
   }
-  for (const op of ['update', 'delete'])
-    await sql.raw(`drop trigger record_entries_no_${op}`).execute(db)
+  for (const t of tables)
+    for (const op of ['update', 'delete']) await sql.raw(`drop trigger ${t}_no_${op}`).execute(db)
   try {
     await work()
   } finally {
-    for (const op of ['update', 'delete'])
-      await sql
-        .raw(
-          `create trigger record_entries_no_${op} before ${op} on record_entries
-           begin select raise(abort, 'record_entries is append-only'); end`,
-        )
-        .execute(db)
+    for (const t of tables)
+      for (const op of ['update', 'delete'])
+        await sql
+          .raw(
+            `create trigger ${t}_no_${op} before ${op} on ${t}
+             begin select raise(abort, '${t} is append-only'); end`,
+          )
+          .execute(db)
   }
 }
 
@@ -622,6 +630,8 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
       ])
       expect(page1.records[0].recordNo).toMatch(/^[0-9a-f]{12}$/)
       expect(page1.latest!.count).toBe((await entries()).length)
+      // The key the posted heads are checked against.
+      expect(page1.publicKey).toBe(headKey().publicText)
       const page2 = (
         await call(app, 'recordListAPI', { subject: 'proposal', id, current: 2, size: 2 })
       ).body.data
@@ -716,6 +726,123 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
       return app?.close()
     })
 
+    /** Two entries on 2026-12-22 and one on the next day: the first day's head kept and signed. */
+    async function twoDays(over: Partial<Settings> = {}) {
+      app = await makeApp(kind, over)
+      const { db } = app.deps
+      vi.useFakeTimers({ toFake: ['Date'] })
+      for (const at of [Date.UTC(2026, 11, 22, 15, 30), Date.UTC(2026, 11, 22, 15, 50)]) {
+        vi.setSystemTime(at)
+        await db.transaction().execute((trx) => appendRecord(trx, entry()))
+      }
+      vi.setSystemTime(Date.UTC(2026, 11, 22, 16, 10))
+      await db.transaction().execute((trx) => appendRecord(trx, entry()))
+      return db
+    }
+    const verify = () =>
+      runOperator(app.deps, ['record-verify']).catch((e: Error) => `failed: ${e.message}`)
+
+    /** The whole chain rewritten from entry 1, and its kept head replaced to fit. */
+    async function rewriteAll(db: DB) {
+      const { bodyOf } = await import('../src/domains/record/chain')
+      let prev = '0'.repeat(64)
+      for (const seq of [1, 2, 3]) {
+        const r = await db
+          .selectFrom('record_entries')
+          .selectAll()
+          .where('seq', '=', seq)
+          .executeTakeFirstOrThrow()
+        const body = { ...bodyOf(r), choice: 'against' }
+        const hash = entryHash(prev, body)
+        await db
+          .updateTable('record_entries')
+          .set({ choice: 'against', prev_hash: prev, hash })
+          .where('seq', '=', seq)
+          .execute()
+        if (seq === 2)
+          await db.updateTable('record_anchors').set({ hash }).where('seq', '=', 2).execute()
+        prev = hash
+      }
+      return (
+        await db
+          .selectFrom('record_anchors')
+          .select('hash')
+          .where('seq', '=', 2)
+          .executeTakeFirstOrThrow()
+      ).hash
+    }
+    const tables = ['record_entries', 'record_anchors', 'record_head_signatures']
+
+    it.each([
+      [
+        'signed with another key',
+        async (db: DB, hash: string) => {
+          const forger = new HeadKey(crypto.generateKeyPairSync('ed25519').privateKey)
+          await db
+            .updateTable('record_head_signatures')
+            .set({ signature: forger.sign('2026-12-22', 2, hash) })
+            .execute()
+        },
+        '2026-12-22 的每日记录头签名不符',
+      ],
+      [
+        'with its signature removed',
+        (db: DB) => db.deleteFrom('record_head_signatures').execute(),
+        '2026-12-22 的每日记录头没有签名',
+      ],
+    ])('finds the chain rewritten whole with its head, %s', async (_, sign, found) => {
+      const db = await twoDays()
+      expect(await verify()).toMatch(/^记录完整：共 3 条/)
+      await withoutTriggers(
+        db,
+        app.deps.dialect,
+        async () => sign(db, await rewriteAll(db)),
+        tables,
+      )
+      expect(await verify()).toContain(`failed: 记录不完整：${found}`)
+    })
+
+    it('signs with the key of the setting, whose public key record-head prints', async () => {
+      const { privateKey } = crypto.generateKeyPairSync('ed25519')
+      const pem = privateKey.export({ format: 'pem', type: 'pkcs8' }).toString()
+      const db = await twoDays({ recordSigningKey: pem })
+      const mine = new HeadKey(privateKey)
+      const [{ signature }] = await db.selectFrom('record_head_signatures').selectAll().execute()
+      const head = await db.selectFrom('record_anchors').selectAll().executeTakeFirstOrThrow()
+      expect(mine.verify(head.day, Number(head.seq), head.hash, signature)).toBe(true)
+      expect(await runOperator(app.deps, ['record-head'])).toContain(
+        `签名公钥（Ed25519）${mine.publicText}`,
+      )
+      expect(await verify()).toMatch(/^记录完整/)
+      // Another key (a lost one replaced) no longer vouches for the heads it did not sign.
+      useHeadKey(headKeyOf({}))
+      expect(await verify()).toContain('failed: 记录不完整：2026-12-22 的每日记录头签名不符')
+    })
+
+    it('signs, once after upgrading, the heads kept before signing', async () => {
+      const db = await twoDays()
+      await withoutTriggers(
+        db,
+        app.deps.dialect,
+        () => db.deleteFrom('record_head_signatures').execute(),
+        tables,
+      )
+      expect(await verify()).toContain('failed: 记录不完整：2026-12-22 的每日记录头没有签名')
+      expect(await runOperator(app.deps, ['record-heads-sign'])).toBe('已补签名 1 个每日记录头')
+      expect(await verify()).toMatch(/^记录完整：共 3 条/)
+      // A head kept after the first signed one: a missing signature there is damage, not signed.
+      vi.setSystemTime(Date.UTC(2026, 11, 23, 16, 10))
+      await db.transaction().execute((trx) => appendRecord(trx, entry()))
+      await withoutTriggers(
+        db,
+        app.deps.dialect,
+        () => db.deleteFrom('record_head_signatures').where('day', '=', '2026-12-23').execute(),
+        tables,
+      )
+      expect(await runOperator(app.deps, ['record-heads-sign'])).toBe('已补签名 0 个每日记录头')
+      expect(await verify()).toContain('failed: 记录不完整：2026-12-23 的每日记录头没有签名')
+    })
+
     it('keeps each China day’s head when the next day begins, and prints it by date', async () => {
       app = await makeApp(kind)
       const { db } = app.deps
@@ -725,8 +852,10 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
       await db.transaction().execute((trx) => appendRecord(trx, entry()))
       vi.setSystemTime(Date.UTC(2026, 11, 22, 15, 50))
       const last = await db.transaction().execute((trx) => appendRecord(trx, entry()))
-      expect(await runOperator(app.deps, ['record-head', '2026-12-22'])).toBe(
-        `2026-12-22 截至目前记录头 ${last.hash}（共 2 条）`,
+      const key = `签名公钥（Ed25519）${headKey().publicText}`
+      const head = (day = '') => runOperator(app.deps, ['record-head', ...(day ? [day] : [])])
+      expect(await head('2026-12-22')).toBe(
+        `2026-12-22 截至目前记录头 ${last.hash}（共 2 条）\n${key}`,
       )
       vi.setSystemTime(Date.UTC(2026, 11, 22, 16, 10))
       const next = await db.transaction().execute((trx) => appendRecord(trx, entry()))
@@ -734,20 +863,18 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
       expect(kept).toEqual([
         expect.objectContaining({ day: '2026-12-22', seq: 2, hash: last.hash }),
       ])
-      expect(await runOperator(app.deps, ['record-head', '2026-12-22'])).toBe(
-        `2026-12-22 当日结束时记录头 ${last.hash}（共 2 条）`,
-      )
-      expect(await runOperator(app.deps, ['record-head'])).toBe(
-        `2026-12-23 截至目前记录头 ${next.hash}（共 3 条）`,
-      )
+      // A kept head is printed with its signature, which the public key checks.
+      const [line, signed, shown] = (await head('2026-12-22')).split('\n')
+      expect([line, shown]).toEqual([`2026-12-22 当日结束时记录头 ${last.hash}（共 2 条）`, key])
+      const signature = /^签名 (\S+)$/.exec(signed)![1]
+      expect(headKey().verify('2026-12-22', 2, last.hash, signature)).toBe(true)
+      expect(await head()).toBe(`2026-12-23 截至目前记录头 ${next.hash}（共 3 条）\n${key}`)
       // A day without entries has the head it began with.
       vi.setSystemTime(Date.UTC(2026, 11, 26, 2))
-      expect(await runOperator(app.deps, ['record-head', '2026-12-24'])).toBe(
-        `2026-12-24 当日结束时记录头 ${next.hash}（共 3 条）`,
+      expect(await head('2026-12-24')).toBe(
+        `2026-12-24 当日结束时记录头 ${next.hash}（共 3 条）\n${key}`,
       )
-      expect(await runOperator(app.deps, ['record-head', '2026-12-01'])).toBe(
-        '2026-12-01：记录为空',
-      )
+      expect(await head('2026-12-01')).toBe(`2026-12-01：记录为空\n${key}`)
       await expect(runOperator(app.deps, ['record-head', '2026-12-27'])).rejects.toThrow()
       await expect(runOperator(app.deps, ['record-head', '2026-02-30'])).rejects.toThrow()
     })

@@ -88,6 +88,8 @@ export const recordSchemas = {
       head: Nullable(Head),
       /** The head now. */
       latest: Nullable(Head),
+      /** The Ed25519 public key the kept heads are signed with (raw, base64). */
+      publicKey: Type.String(),
     }),
   },
 } satisfies SchemasOf<'record'>

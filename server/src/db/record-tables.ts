@@ -39,9 +39,17 @@ export interface RecordAnchorsTable {
   at: number
 }
 
+/** A kept daily head's Ed25519 signature (base64) by the key of RECORD_SIGNING_KEY. */
+export interface RecordHeadSignaturesTable {
+  day: string
+  signature: string
+  at: number
+}
+
 declare module './types' {
   interface Tables {
     record_entries: RecordEntriesTable
     record_anchors: RecordAnchorsTable
+    record_head_signatures: RecordHeadSignaturesTable
   }
 }

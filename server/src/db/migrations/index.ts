@@ -38,6 +38,7 @@ import { privacy } from './1720_privacy'
 import { dataExports } from './1790_data_exports'
 import { auditNoTruncate } from './1730_audit_no_truncate'
 import { uploadOwners } from './1740_upload_owners'
+import { recordHeadSignatures } from './1750_record_head_signatures'
 import { decisions } from './1740_decisions'
 import { claimsChanged } from './1750_claims_changed'
 
@@ -81,6 +82,7 @@ export const migrations: DbMigration[] = [
   privacy,
   auditNoTruncate,
   uploadOwners,
+  recordHeadSignatures,
   decisions,
   claimsChanged,
   dataExports,

@@ -2,6 +2,7 @@
 // the entry's canonical JSON, so a changed, added or removed entry changes every later hash.
 import crypto from 'node:crypto'
 import { PostgresAdapter } from 'kysely'
+import { headKey } from './head-key'
 import type { DB } from '../../db/types'
 import '../../db/tables'
 import { defaultRecordKey, type Settings } from '../../settings'
@@ -149,11 +150,21 @@ export async function lockRecord(trx: DB): Promise<void> {
   }
 }
 
-/** Keeps a day's head; a day is anchored once (a second instance finds it there). */
+/**
+ * Keeps a day's head, signed; a day is anchored once (a second instance finds it there, and its
+ * signature with it).
+ */
 export async function keepAnchor(db: DB, day: string, seq: number, hash: string, at: number) {
-  await db
+  const kept = await db
     .insertInto('record_anchors')
     .values({ day, seq, hash, at })
+    .onConflict((oc) => oc.column('day').doNothing())
+    .returning('day')
+    .executeTakeFirst()
+  if (!kept) return
+  await db
+    .insertInto('record_head_signatures')
+    .values({ day, signature: headKey().sign(day, seq, hash), at })
     .onConflict((oc) => oc.column('day').doNothing())
     .execute()
 }

@@ -1,6 +1,7 @@
 // The decision record: an append-only, hash-chained line of every counted seconding, vote,
 // candidacy, withdrawal and operator decision. Owners get a receipt for their own entries, anyone
 // may read a subject's record by unit and area, and the operator verifies and publishes it.
+import { headKey, headKeyOf, useHeadKey } from './head-key'
 import type { Domain } from '../../domain'
 import '../../db/tables'
 import { paging } from '../../shared/paging'
@@ -23,6 +24,10 @@ const what = (r: { kind: string; choice: string; hash: string; at: number }) => 
 
 export const record: Domain = {
   name: 'record',
+  init(deps) {
+    // A key that cannot be read stops the start rather than keeping heads unsigned.
+    useHeadKey(headKeyOf(deps.settings))
+  },
   handlers: {
     async recordReceiptAPI({ db, caller, fields, settings }) {
       const rows = await db
@@ -118,6 +123,7 @@ export const record: Domain = {
           total,
           head,
           latest,
+          publicKey: headKey().publicText,
         }
       },
     },

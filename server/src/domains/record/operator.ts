@@ -9,6 +9,7 @@ import { recordNo } from './chain'
 import { headOf, latestHead, yesterdayHead } from './heads'
 import { subjectEntries, subjectInfo } from './subjects'
 import { verdictText, verifyRecord } from './verify'
+import { headKey } from './head-key'
 import { toCsv } from './csv'
 
 const PAGE_SIZE = 50
@@ -60,12 +61,63 @@ export const recordActions: Record<string, OperatorAction> = {
     async run({ db }, { date }) {
       const day = date ?? chinaDay(Date.now())
       const head = await headOf(db, day)
-      if (!head) return { kind: 'line', text: `${day}：记录为空` }
+      const key = `签名公钥（Ed25519）${headKey().publicText}`
+      if (!head) return { kind: 'line', text: `${day}：记录为空\n${key}` }
       const when = day === chinaDay(Date.now()) ? '截至目前' : '当日结束时'
+      // A kept head carries its signature; the day's own head is signed once the day is over.
+      const signed = await db
+        .selectFrom('record_anchors as a')
+        .innerJoin('record_head_signatures as s', 's.day', 'a.day')
+        .select('s.signature')
+        .where('a.day', '=', day)
+        .executeTakeFirst()
       return {
         kind: 'line',
-        text: `${day} ${when}记录头 ${head.hash}（共 ${head.count} 条）`,
+        text: [
+          `${day} ${when}记录头 ${head.hash}（共 ${head.count} 条）`,
+          ...(signed ? [`签名 ${signed.signature}`] : []),
+          key,
+        ].join('\n'),
       }
+    },
+  }),
+
+  'record-heads-sign': action({
+    label: '为签名之前保存的每日记录头补签名（升级后运行一次）',
+    roles: [],
+    args: Type.Object({}),
+    async run(deps, _args, ctx) {
+      // Only a record that is whole but for the missing signatures gets them.
+      const verdict = await verifyRecord(deps, { unsignedHeads: true })
+      if (!verdict.ok) return { kind: 'line', text: verdictText(verdict), failed: true }
+      const key = headKey()
+      // Only heads older than the first one signed as it was kept: a later head without its
+      // signature is damage, which this must not paper over.
+      const firstSigned = await deps.db
+        .selectFrom('record_anchors as a')
+        .innerJoin('record_head_signatures as s', 's.day', 'a.day')
+        .select((eb) => eb.fn.min('a.day').as('day'))
+        .whereRef('s.at', '=', 'a.at')
+        .executeTakeFirst()
+      let q = deps.db
+        .selectFrom('record_anchors as a')
+        .leftJoin('record_head_signatures as s', 's.day', 'a.day')
+        .select(['a.day', 'a.seq', 'a.hash'])
+        .where('s.day', 'is', null)
+      if (firstSigned?.day) q = q.where('a.day', '<', firstSigned.day)
+      const unsigned = await q.orderBy('a.day').execute()
+      for (const a of unsigned)
+        await deps.db
+          .insertInto('record_head_signatures')
+          .values({ day: a.day, signature: key.sign(a.day, Number(a.seq), a.hash), at: Date.now() })
+          .onConflict((oc) => oc.column('day').doNothing())
+          .execute()
+      ctx.changed({
+        target: 'record_head_signatures',
+        before: null,
+        after: { signed: unsigned.map((a) => a.day), publicKey: key.publicText },
+      })
+      return { kind: 'line', text: `已补签名 ${unsigned.length} 个每日记录头` }
     },
   }),
 

@@ -7,6 +7,7 @@ import '../../db/tables'
 import { bodyOf, entryHash, GENESIS, recordNo } from './chain'
 import { storedSha256 } from '../media'
 import { hashInThreads } from './threads'
+import { headKey } from './head-key'
 
 const BATCH = 5000
 
@@ -36,6 +37,8 @@ export type Verdict =
   | { ok: false; seq: number; recordNo: string; reason: string; checked: number }
 
 export interface VerifyOptions {
+  /** Heads kept before they were signed pass (record-heads-sign, before it signs them). */
+  unsignedHeads?: boolean
   /** Below this many entries the walk hashes them itself (threads cost more than they save). */
   threadsFrom?: number
 }
@@ -45,9 +48,17 @@ export async function verifyRecord(deps: Deps, opts: VerifyOptions = {}): Promis
   // below reads them for everything else; entries written meanwhile the walk hashes itself.
   const threads = await hashInThreads(deps, opts.threadsFrom ?? 200_000)
   const hashedUpTo = threads?.upTo ?? 0
-  const anchors = new Map<number, { day: string; hash: string }>()
+  // Each kept head with whether its signature holds under the key outside the database: a head
+  // rewritten along with the chain cannot carry one.
+  const key = headKey()
+  const signatures = new Map<string, string>()
+  for (const r of await deps.db.selectFrom('record_head_signatures').selectAll().execute())
+    signatures.set(r.day, r.signature)
+  const anchors = new Map<number, { day: string; hash: string; signed: 'yes' | 'no' | 'bad' }>()
   for (const a of await deps.db.selectFrom('record_anchors').selectAll().execute()) {
-    anchors.set(Number(a.seq), { day: a.day, hash: a.hash })
+    const sig = signatures.get(a.day)
+    const signed = !sig ? 'no' : key.verify(a.day, Number(a.seq), a.hash, sig) ? 'yes' : 'bad'
+    anchors.set(Number(a.seq), { day: a.day, hash: a.hash, signed })
   }
   // One file serves one seconding; read each once all the same.
   const files = new Map<string, Promise<string | null>>()
@@ -105,6 +116,11 @@ export async function verifyRecord(deps: Deps, opts: VerifyOptions = {}): Promis
         found.broken = fail(seq, r.hash, `第 ${seq} 条与 ${anchor.day} 的每日记录头不符`)
         return
       }
+      if (anchor && anchor.signed !== 'yes' && !(anchor.signed === 'no' && opts.unsignedHeads)) {
+        const what = anchor.signed === 'no' ? '没有签名' : '签名不符'
+        found.broken = fail(seq, r.hash, `${anchor.day} 的每日记录头${what}`)
+        return
+      }
       prev = r.hash
       expected++
     }
@@ -112,7 +128,7 @@ export async function verifyRecord(deps: Deps, opts: VerifyOptions = {}): Promis
   if (threads) {
     const first = await threads.first
     // A thread that could not run: the walk does it all, as on PostgreSQL.
-    if (first === 'failed') return verifyRecord(deps, { threadsFrom: Infinity })
+    if (first === 'failed') return verifyRecord(deps, { ...opts, threadsFrom: Infinity })
     // The walk checks an entry's sequence and link before its hash, its signature and head after.
     const b = found.broken as Verdict | null
     const before =
