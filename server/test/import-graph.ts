@@ -95,6 +95,20 @@ export function innerImports(root: string, graph: Graph): string[] {
   return out
 }
 
+/** Imports from the kernel (shared/) into any domain: the kernel stands below them all. */
+export function kernelImports(root: string, graph: Graph): string[] {
+  const kernel = path.join(root, 'shared') + path.sep
+  const out: string[] = []
+  for (const [file, targets] of graph) {
+    if (!file.startsWith(kernel)) continue
+    for (const target of targets) {
+      if (domainOf(root, target))
+        out.push(`${path.relative(root, file)} → ${path.relative(root, target)}`)
+    }
+  }
+  return out
+}
+
 /** Which domains import which, through their faces or not. */
 export function domainGraph(root: string, graph: Graph): Graph {
   const out: Graph = new Map()

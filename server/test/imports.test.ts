@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { circles, domainGraph, importGraph, innerImports } from './import-graph'
+import { circles, domainGraph, importGraph, innerImports, kernelImports } from './import-graph'
 
 const relative = (root: string, parts: string[][]) =>
   parts.map((part) => part.map((f) => path.relative(root, f)))
@@ -18,6 +18,7 @@ describe('the import rules', () => {
     'domains/b/x.ts': "import { f } from '../a/inner'\nconst later = () => import('./y')\n",
     'domains/b/y.ts': 'export {}\n',
     'shared/x.ts': 'export {}\n',
+    'shared/y.ts': "export { later } from '../domains/b/y'\n",
   }
   for (const [name, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(fixture, name)), { recursive: true })
@@ -32,6 +33,7 @@ describe('the import rules', () => {
       ['domains/a/index.ts', 'domains/b/index.ts'],
     ])
     expect(circles(domainGraph(fixture, graph))).toEqual([['a', 'b']])
+    expect(kernelImports(fixture, graph)).toEqual(['shared/y.ts → domains/b/y.ts'])
     // Dynamic imports and side-effect imports are edges too.
     expect(graph.get(path.join(fixture, 'domains/b/x.ts'))).toContain(
       path.join(fixture, 'domains/b/y.ts'),
@@ -47,6 +49,10 @@ describe('the import rules', () => {
 
     it('a domain imports another only through its face (index.ts)', () => {
       expect(innerImports(root, graph)).toEqual([])
+    })
+
+    it('the kernel imports no domain', () => {
+      expect(kernelImports(root, graph)).toEqual([])
     })
 
     it('no modules import in a circle, and no domains', () => {
