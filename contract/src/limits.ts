@@ -16,4 +16,7 @@ export const formLimits = {
   addupdatetApi: { description: 1000 },
   fabuskillAPI: { jobIntroduction: 2000 },
   plAPI: { content: 5000 },
+  addCommunityAPI: { building: 50, number: 20, name: 50, mobileHomeowner: 20 },
+  sqyezhuAPI: { name: 1000, communityName: 1000, address: 2000 },
+  addYdApi: { name: 30, communityName: 50, mobile: 20, supplement: 1000 },
 } as const

@@ -21,6 +21,7 @@ const api = vi.hoisted(() => {
     'saveOrUpdateAPI',
     'getBuyNow',
     'payZhiFuBao',
+    'pddbAPI',
   ]
   return Object.fromEntries(names.map((n) => [n, vi.fn()])) as Record<
     string,
@@ -42,6 +43,7 @@ await loadPages([
   '/pages/systemService/feedback',
   '/pages/systemService/jubao',
   '/pages/equityCustomization/equityCustomization',
+  '/pages/community/sqshequ',
 ])
 
 let wrapper: VueWrapper | undefined
@@ -115,6 +117,7 @@ describe('each field takes no more than the service accepts', () => {
     ['/pages/systemService/feedback', 'textarea', 'feedsaveAPI', 'opinion'],
     ['/pages/systemService/jubao', 'textarea', 'saveOrUpdateAPI', 'content'],
     ['/pages/equityCustomization/equityCustomization', 'textarea', 'getBuyNow', 'question'],
+    ['/pages/community/sqshequ', 'input.apply__input', 'sqyezhuAPI', 'name'],
   ]
 
   it.each(fields)('%s %s: the limit of %s.%s', async (path, selector, endpoint, field) => {

@@ -1,4 +1,5 @@
 import { Type } from 'typebox'
+import { formLimits } from '../limits.js'
 import { ChinaTime, Id, Nullable, OptionalId, Text } from '../fields.js'
 import type { SchemasOf } from './row.js'
 
@@ -36,10 +37,10 @@ const ClaimFields = Type.Object({
   province: Type.Optional(Text(50)),
   city: Type.Optional(Text(50)),
   county: Type.Optional(Text(50)),
-  building: Type.Optional(Text(50)),
-  number: Type.Optional(Text(20)),
-  name: Type.Optional(Text(50)),
-  mobileHomeowner: Type.Optional(Text(20)),
+  building: Type.Optional(Text(formLimits.addCommunityAPI.building)),
+  number: Type.Optional(Text(formLimits.addCommunityAPI.number)),
+  name: Type.Optional(Text(formLimits.addCommunityAPI.name)),
+  mobileHomeowner: Type.Optional(Text(formLimits.addCommunityAPI.mobileHomeowner)),
   address: Type.Optional(Text(200)),
   homeownerInformation: Type.Optional(Text(200)),
   idCardPhotoPortrait: Type.Optional(Text(500)),

@@ -1,4 +1,5 @@
 import { Type } from 'typebox'
+import { formLimits } from '../limits.js'
 import { ChinaTime, Id, Nullable, OptionalId, OwnUserId, Text } from '../fields.js'
 import type { SchemasOf } from './row.js'
 
@@ -67,9 +68,9 @@ export const communitySchemas = {
   sqyezhuztAPI: { fields: Type.Object({}), data: Nullable(Representative) },
   sqyezhuAPI: {
     fields: Type.Object({
-      name: FormText(1000),
-      communityName: FormText(1000),
-      address: FormText(2000),
+      name: FormText(formLimits.sqyezhuAPI.name),
+      communityName: FormText(formLimits.sqyezhuAPI.communityName),
+      address: FormText(formLimits.sqyezhuAPI.address),
       nationalEmblemFace: FormText(2000),
     }),
     data: Type.Boolean(),

@@ -1,4 +1,5 @@
 import { Ajv } from 'ajv'
+import { formLimits } from '@lanhe/contract'
 import { Type, type Static } from 'typebox'
 import { plainTextPattern } from '@lanhe/contract/fields'
 import { badInput, Fail } from '../../envelope'
@@ -23,7 +24,7 @@ const text = (max: number, errorMessage: string) =>
  * carries but the owner cannot set (id, status, remark, created) are not listed: dropped.
  */
 const guideLeaderForm = Type.Object({
-  name: Type.Optional(text(30, '姓名不能超过30个字')),
+  name: Type.Optional(text(formLimits.addYdApi.name, '姓名不能超过30个字')),
   age: Type.Optional(
     Type.Union([Type.Literal(''), Type.Integer({ minimum: 0, maximum: 150 })], {
       errorMessage: '年龄格式不正确',
@@ -34,11 +35,15 @@ const guideLeaderForm = Type.Object({
       errorMessage: '性别格式不正确',
     }),
   ),
-  communityName: Type.Optional(text(50, '小区名称不能超过50个字')),
+  communityName: Type.Optional(text(formLimits.addYdApi.communityName, '小区名称不能超过50个字')),
   mobile: Type.Optional(
-    Type.String({ maxLength: 20, pattern: '^[0-9]*$', errorMessage: '联系电话格式不正确' }),
+    Type.String({
+      maxLength: formLimits.addYdApi.mobile,
+      pattern: '^[0-9]*$',
+      errorMessage: '联系电话格式不正确',
+    }),
   ),
-  supplement: Type.Optional(text(1000, '文字补充不能超过1000个字')),
+  supplement: Type.Optional(text(formLimits.addYdApi.supplement, '文字补充不能超过1000个字')),
   url: Type.Optional(Type.String({ maxLength: 1000, errorMessage: '视频地址不正确' })),
 })
 
