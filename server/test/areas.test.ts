@@ -229,7 +229,7 @@ describe.each(databases)('claims approved against the registry on %s', (kind) =>
       '登记册中无此房号（第 1 版',
     )
     expect((await claimOf(unlisted.claimId)).reviews_status).toBe(0)
-    await op(app, 'claim-approve', unlisted.claimId, '-', '新建', '9', '栋尚未登记')
+    await op(app, 'claim-approve', unlisted.claimId, '新建', '9', '栋尚未登记')
     expect(await claimOf(unlisted.claimId)).toEqual({ reviews_status: 1, building_area: null })
     expect(JSON.parse((await lastAudit()).after)).toMatchObject({
       mark: '登记册中无此房号',

@@ -88,7 +88,9 @@ export async function registryApproval(
   const area = given.area?.trim()
   if (area && area !== '-' && parseArea(area) !== undefined)
     throw new Error('该小区已导入房屋登记册：面积取自登记册，无需填写')
-  const reason = given.reason?.trim() ?? ''
+  // On the command line a reason may start where the area would stand: "claim-approve 12 新建楼栋".
+  const words = [area && area !== '-' ? area : '', given.reason?.trim() ?? '']
+  const reason = words.filter(Boolean).join(' ')
   const version = versionText(check.version)
   if (!check.unit) {
     if (!reason) throw new Error(`${NOT_LISTED}（${version}）：须填写通过原因`)
