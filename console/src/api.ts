@@ -1,70 +1,18 @@
 // The console's calls to /console/api/: the session cookie goes by itself; every POST carries the
 // CSRF token the server handed at sign-in.
 import { reactive } from 'vue'
+import type { ActionResult, ConsoleInfo, Me } from '@lanhe/contract/console'
 
-export interface Me {
-  name: string
-  role: 'admin' | 'reviewer' | 'editor'
-  mustChange: boolean
-  csrf: string
-}
-
-export interface ArgInfo {
-  name: string
-  type: string
-  required: boolean
-  rest: boolean
-  /** How the form enters it: 'richText', 'image', 'material', 'time', 'file' or 'binary'. */
-  input?: string
-  options?: string[]
-  minimum?: number
-  maximum?: number
-}
-
-export interface ActionInfo {
-  name: string
-  label: string
-  readOnly: boolean
-  args: ArgInfo[]
-}
-
-export interface Queue {
-  key: string
-  label: string
-  list: string
-  detail?: string
-  approve?: string
-  approveLabel?: string
-  reject?: string
-  rejectLabel?: string
-}
-
-export interface ContentPage {
-  key: string
-  label: string
-  list: string
-  one?: string
-  add?: string
-  edit?: string
-  remove?: string
-  also?: { action: string; label: string }[]
-}
-
-export interface Column {
-  key: string
-  label: string
-}
-
-export type Result =
-  | {
-      kind: 'list'
-      columns: Column[]
-      rows: Record<string, unknown>[]
-      total?: number
-      summary?: Record<string, unknown>
-    }
-  | { kind: 'record'; record: Record<string, unknown> }
-  | { kind: 'line'; text: string }
+export type {
+  ActionInfo,
+  ArgInfo,
+  Column,
+  ConsoleInfo,
+  ContentPage,
+  Me,
+  Queue,
+  ActionResult as Result,
+} from '@lanhe/contract/console'
 
 export const session = reactive<{ me: Me | null; checked: boolean }>({ me: null, checked: false })
 
@@ -120,11 +68,10 @@ export async function changePassword(current: string, next: string) {
   session.me = await send<Me>('POST', '/password', { current, next })
 }
 
-export const actionsInfo = () =>
-  send<{ actions: ActionInfo[]; queues: Queue[]; contents: ContentPage[] }>('GET', '/actions')
+export const actionsInfo = () => send<ConsoleInfo>('GET', '/actions')
 
 export const run = (name: string, args: Record<string, unknown> = {}) =>
-  send<Result>('POST', `/run/${encodeURIComponent(name)}`, { args })
+  send<ActionResult>('POST', `/run/${encodeURIComponent(name)}`, { args })
 
 /**
  * Addresses of pictures among a field's words: uploads, private photos behind their signed

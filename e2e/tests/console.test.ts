@@ -4,6 +4,7 @@ import { deflateSync } from 'node:zlib'
 import type { Browser, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { runOperator } from '../../server/src/operator/cli'
+import { chinaTime } from '../../server/src/shared/time'
 import { launchBrowser, makeOwner, newPhone, useSystem, waitForPage } from '../harness'
 
 const consoleDir = path.resolve(import.meta.dirname, '../../console/dist')
@@ -224,5 +225,114 @@ describe('the operator console', () => {
       'wang.editor',
     )
     for (const c of [admin, reviewer, editor, phone]) await c.context.close()
+  })
+  it('a reviewer reads the feedback and report queues in Chinese, China time and thumbnails, and rejects only with a reason', async () => {
+    const browser = await launchBrowser()
+    const { db, services } = sys().app.deps
+    const owner = await makeOwner(sys())
+    const shot = `${'d'.repeat(32)}.png`
+    await services.storage!.put(shot, Readable.from([png(200, 100)]), 'image/png')
+    // Half past midnight in China is the day before in UTC: the date must be China's.
+    const at = Date.UTC(2026, 4, 31, 16, 30, 5)
+    await db
+      .insertInto('feedback')
+      .values({
+        user_id: owner.id,
+        opinion: '三号楼电梯常坏',
+        images: `/uploads/${shot}`,
+        user_mobile: owner.mobile,
+        created_at: at,
+        done_at: null,
+      })
+      .execute()
+    const video = await db
+      .insertInto('videos')
+      .values({
+        user_id: owner.id,
+        type_id: null,
+        file: `/uploads/${shot}`,
+        title: '花园里的视频',
+        created_at: at,
+        hidden_at: null,
+        deleted_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const report = await db
+      .insertInto('video_reports')
+      .values({
+        user_id: owner.id,
+        video_id: video.id,
+        type_id: null,
+        content: '内容不实',
+        images_url: `/uploads/${shot}`,
+        created_at: at,
+        updated_at: at,
+        handled_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+
+    const line = await runOperator(sys().app.deps, ['operator-add', 'zhao.reviewer', 'reviewer'])
+    const { context, page } = await desk(browser, sys().url)
+    await firstSignIn(page, 'zhao.reviewer', oneTimeOf(line), 'Review2026zhao')
+    const raw = [
+      'title',
+      'reason',
+      'images_url',
+      'images',
+      'owner',
+      'user_mobile',
+      'opinion',
+      'updated_at',
+      'created_at',
+      'content',
+    ]
+    const shownKeys = async () =>
+      [
+        ...(await page.locator('.el-table th').allTextContents()),
+        ...(await page.locator('.detail .el-descriptions__label').allTextContents()),
+      ].map((t) => t.trim())
+
+    await page.locator('[data-queue="feedback"]').click()
+    const item = page.locator('.detail[data-item]')
+    await item.getByText('三号楼电梯常坏').waitFor()
+    const feedbackKeys = await shownKeys()
+    expect(feedbackKeys).toEqual(
+      expect.arrayContaining(['问题与意见', '图片', '联系电话', '提交时间']),
+    )
+    expect(feedbackKeys.filter((k) => raw.includes(k))).toEqual([])
+    expect(await item.textContent()).toContain(chinaTime(at))
+    expect(chinaTime(at)).toBe('2026-06-01 00:30:05')
+    // The picture is a thumbnail in the list that opens large.
+    await page.locator('.el-table .thumb').first().click()
+    await page.locator('.el-image-viewer__wrapper').waitFor()
+    await page.keyboard.press('Escape')
+    await page.locator('.el-image-viewer__wrapper').waitFor({ state: 'hidden' })
+
+    await page.goto('/console/queue/reports')
+    await page.locator(`.detail[data-item="${report.id}"]`).getByText('内容不实').waitFor()
+    const reportKeys = await shownKeys()
+    expect(reportKeys).toEqual(
+      expect.arrayContaining(['视频标题', '举报描述', '图片', '举报人', '举报时间']),
+    )
+    expect(reportKeys.filter((k) => raw.includes(k))).toEqual([])
+    expect(await page.locator('.detail').textContent()).toContain('2026-06-01 00:30:05')
+    // A reject without a reason is refused; with one it goes through.
+    await page.getByRole('button', { name: '驳回举报' }).click()
+    await page.getByText('请填写驳回原因').waitFor()
+    expect(
+      (
+        await db
+          .selectFrom('video_reports')
+          .select('status')
+          .where('id', '=', report.id)
+          .executeTakeFirstOrThrow()
+      ).status,
+    ).toBe(0)
+    await page.locator('textarea[name="reason"]').fill('视频内容属实')
+    await page.getByRole('button', { name: '驳回举报' }).click()
+    await page.getByText(`举报 ${report.id} 已驳回`).waitFor()
+    await context.close()
   })
 })

@@ -5,6 +5,7 @@ import type { Caller } from './auth'
 import type { DB, Dialect } from './db/types'
 import type { Settings } from './settings'
 import type { Static, TObject } from 'typebox'
+import type { ActionResult, Column, ContentPage, Queue, Role } from '@lanhe/contract/console'
 import type { Port } from './shared/port'
 
 /**
@@ -94,33 +95,12 @@ export interface Domain {
 }
 
 // The operator's actions, declared here beside the domains that own them (operator/registry.ts
-// builds and checks them).
-
-/** admin may run everything; the other roles only the actions that name them. */
-export type Role = 'admin' | 'reviewer' | 'editor'
+// builds and checks them). What the console sees of them is typed in contract/src/console.ts.
+export type { ActionResult, Column, Role }
 
 /** Who runs an action: the command line on the server, or a signed-in console operator. */
 export type Actor =
   { kind: 'cli' } | { kind: 'console'; operatorId: number; name: string; role: Role; ip: string }
-
-export interface Column {
-  key: string
-  label: string
-}
-
-/** What an action answers: a list with columns, one record, or a result line. */
-export type ActionResult =
-  | {
-      kind: 'list'
-      columns: Column[]
-      rows: Record<string, unknown>[]
-      total?: number
-      /** Figures shown above the rows (an import's totals over its refused lines). */
-      summary?: Record<string, unknown>
-    }
-  | { kind: 'record'; record: Record<string, unknown> }
-  /** `failed`: the check found a fault; the command line exits non-zero, so monitoring sees it. */
-  | { kind: 'line'; text: string; failed?: boolean }
 
 /** What a changing action did, for the audit log: the target and its fields before and after. */
 export interface Change {
@@ -152,5 +132,9 @@ export interface OperatorAction<A extends TObject = TObject> {
    * they stand (an edit form opens filled with the current title, content, ...).
    */
   prefill?: string
+  /** On a queue's list action: the console's review page of that queue. */
+  queue?: Queue
+  /** On a content kind's list action: the console's content page of that kind. */
+  content?: ContentPage
   run(deps: Deps, args: Static<A>, ctx: ActionContext): Promise<ActionResult>
 }

@@ -176,7 +176,7 @@ describe.each(databases)('community on %s', (kind) => {
           await call(app, 'sqyezhuAPI', await application(owner), owner.token)
           const id = await applicationId(owner)
           if (rep === 1) await op('representative-approve', id)
-          if (rep === 2) await op('representative-reject', id)
+          if (rep === 2) await op('representative-reject', id, '材料不全')
         }
         const res = await call(app, 'pddbAPI', {}, owner.token)
         expect([label, res.body.data]).toEqual([label, expected])
@@ -188,7 +188,7 @@ describe.each(databases)('community on %s', (kind) => {
       await call(app, 'sqyezhuAPI', await application(owner, { name: '审核中的人' }), owner.token)
       const listed = await op('representatives-review')
       expect(listed).toContain('审核中的人')
-      await op('representative-reject', await applicationId(owner))
+      await op('representative-reject', await applicationId(owner), '材料不全')
       expect(await op('representatives-review')).not.toContain('审核中的人')
       await expect(op('representative-approve', 999999)).rejects.toThrow('999999')
     })

@@ -258,7 +258,7 @@ describe.each(databases)('points and tasks on %s', (kind) => {
 
     it('sends an edited task that was not passed back to review', async () => {
       const id = await newTask(publisher)
-      await runOperator(app.deps, ['task-fail', String(id)])
+      await runOperator(app.deps, ['task-fail', String(id), '照片看不清'])
       expect(await taskRow(id)).toMatchObject({ status: 3 })
       const { body } = await save(publisher, {
         id,
@@ -279,7 +279,7 @@ describe.each(databases)('points and tasks on %s', (kind) => {
       const failed = await newTask(publisher)
       const othersPassed = await newTask(other)
       await runOperator(app.deps, ['task-pass', String(passed), '60'])
-      await runOperator(app.deps, ['task-fail', String(failed)])
+      await runOperator(app.deps, ['task-fail', String(failed), '未见巡查记录'])
       await runOperator(app.deps, ['task-pass', String(othersPassed), '100'])
 
       const own = await list(publisher)
@@ -318,7 +318,9 @@ describe.each(databases)('points and tasks on %s', (kind) => {
       await expect(runOperator(app.deps, ['task-pass', String(id), '101'])).rejects.toThrow('rate')
       expect(await runOperator(app.deps, ['task-pass', String(id), '80'])).toContain('80%')
       expect(await runOperator(app.deps, ['tasks-review'])).not.toContain('巡查车库')
-      await expect(runOperator(app.deps, ['task-fail', String(id)])).rejects.toThrow('不在待审核')
+      await expect(runOperator(app.deps, ['task-fail', String(id), '照片看不清'])).rejects.toThrow(
+        '不在待审核',
+      )
       await expect(runOperator(app.deps, ['task-pass', '999999', '10'])).rejects.toThrow('没有编号')
       await expect(runOperator(app.deps, ['user-type', o.mobile, '3'])).rejects.toThrow('type')
       // Passing a task grants no points.

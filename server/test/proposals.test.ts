@@ -221,7 +221,7 @@ describe.each(databases)('proposals on %s', (kind) => {
       for (let i = 0; i < 9; i++) ids.push(await published(writer, { title: `第${i}号` }))
       await publish(writer, { title: '审核中的' })
       const rejected = await publish(writer, { title: '驳回的' })
-      await runOperator(app.deps, ['proposal-reject', String(rejected)])
+      await runOperator(app.deps, ['proposal-reject', String(rejected), '重复提案'])
       await published(farAway, { title: '别的城市' })
     })
     const page = async (fields: Record<string, unknown>) =>
@@ -286,7 +286,7 @@ describe.each(databases)('proposals on %s', (kind) => {
           .orderBy('id')
           .execute()
       ).map((r) => r.id)
-      await runOperator(app.deps, ['proposal-reject', String(ids[40])])
+      await runOperator(app.deps, ['proposal-reject', String(ids[40]), '重复提案'])
       await runOperator(app.deps, ['proposal-approve', String(ids[5])])
       expect((await call(app, 'deletetianAPI', { id: ids[200] }, writer.token)).body.code).toBe(200)
 
@@ -534,7 +534,7 @@ describe.each(databases)('proposals on %s', (kind) => {
       expect(listed).toContain('待审提案甲')
       expect(listed).toContain(home.name)
       await approve(a)
-      await runOperator(app.deps, ['proposal-reject', String(b)])
+      await runOperator(app.deps, ['proposal-reject', String(b), '重复提案'])
       const after = await runOperator(app.deps, ['proposals-review'])
       expect(after).not.toContain('待审提案甲')
       expect(after).not.toContain('待审提案乙')

@@ -686,7 +686,7 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
         { title: '未审核', content: '内容', typeId, autograph: signature },
         author.token,
       )
-      await runOperator(app.deps, ['proposal-reject', String(body.data.id)])
+      await runOperator(app.deps, ['proposal-reject', String(body.data.id), '重复提案'])
       expect(
         (await call(app, 'recordListAPI', { subject: 'proposal', id: body.data.id })).body.code,
       ).toBe(404)

@@ -145,10 +145,10 @@ describe.each(databases)('video reports on %s', (kind) => {
     it('report-dismiss closes one report and leaves the video shown', async () => {
       const video = await makeVideo('误报视频')
       const { body } = await call(app, 'saveOrUpdateAPI', report(video), other.token)
-      await op('report-dismiss', body.data.id)
+      await op('report-dismiss', body.data.id, '内容正常')
       expect(await visibleVideo(app.deps.db, video)).toBeDefined()
       expect((await mine(other)).find((r) => r.id === body.data.id)!.status).toBe(2)
-      await expect(op('report-dismiss', body.data.id)).rejects.toThrow()
+      await expect(op('report-dismiss', body.data.id, '内容正常')).rejects.toThrow()
     })
   })
 })

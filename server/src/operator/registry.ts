@@ -14,26 +14,15 @@ export type {
 } from '../domain'
 import type { OperatorAction, Role } from '../domain'
 
-/**
- * How a string argument is entered, set as `input` on its schema:
- * - 'richText': HTML from the console's editor; on the command line the words themselves, or
- *   `@path` for the contents of a file. The action stores it through cleanRichText.
- * - 'file': a file's text (a JSON description, say). The command line reads the file it names;
- *   the console sends the text. The action itself never opens a path, so a console operator
- *   cannot make the server read its own files.
- * - 'image' / 'material': an upload's address; the console offers the upload.
- * - 'time': a China time, "YYYY-MM-DD HH:mm:ss"; the console offers a date picker.
- * - 'binary': a file's bytes in base64 (a spreadsheet); read like 'file' on either side.
- */
-export type ArgInput = 'richText' | 'file' | 'image' | 'material' | 'time' | 'binary'
+export type { ArgInput } from '@lanhe/contract/console'
 
-/** Declares an action with its argument types inferred from the schema. */
 /**
  * The most rows a review queue lists at once, oldest first: the operator works from the front,
  * and what is done leaves the queue for the next rows to show.
  */
 export const QUEUE_LIMIT = 200
 
+/** Declares an action with its argument types inferred from the schema. */
 export function action<A extends TObject>(a: OperatorAction<A>): OperatorAction {
   return a as unknown as OperatorAction
 }
@@ -56,6 +45,10 @@ const ajv = new Ajv({
 ajv.addKeyword({ keyword: 'rest', schemaType: 'boolean' })
 ajv.addKeyword({ keyword: 'input', schemaType: 'string' })
 ajv.addKeyword({ keyword: 'errorMessage', schemaType: 'string' })
+// The refusal of a required argument left out, where the action words it itself.
+ajv.addKeyword({ keyword: 'missing', schemaType: 'string' })
+// An edit's argument that "-" empties.
+ajv.addKeyword({ keyword: 'clear', schemaType: 'boolean' })
 const compiled = new WeakMap<TObject, ReturnType<typeof ajv.compile>>()
 
 /** Checks and coerces named arguments; the error names the argument. */
@@ -69,8 +62,12 @@ export function checkArgs(
   for (const [k, v] of Object.entries(copy)) if (v === '' || v === undefined) delete copy[k]
   if (!validate(copy)) {
     const e = validate.errors![0]
-    const name = e.keyword === 'required' ? e.params.missingProperty : e.instancePath.slice(1)
-    throw new Error(`参数 ${name} 不正确`)
+    if (e.keyword === 'required') {
+      const name = e.params.missingProperty as string
+      const own = (a.args.properties[name] as { missing?: string } | undefined)?.missing
+      throw new Error(own ?? `缺少参数 ${name}`)
+    }
+    throw new Error(`参数 ${e.instancePath.slice(1)} 不正确`)
   }
   return copy
 }
@@ -109,4 +106,61 @@ export function usageOf(a: OperatorAction): string {
     ([n, s]) => (isFlag(s) ? `[--${n}]` : required.has(n) ? `<${n}>` : `[${n}]`),
   )
   return [...words, '—', a.label].join(' ')
+}
+
+/**
+ * The Chinese label of an argument: its schema's `title`, else the label its name has in every
+ * action. The console's forms and panes show these, never the bare name.
+ */
+const argLabels: Record<string, string> = {
+  id: '编号',
+  image: '图片',
+  images: '图片',
+  hyperlink: '链接',
+  city: '城市',
+  communityId: '小区编号',
+  sort: '排序',
+  area: '建筑面积（m²）',
+  reason: '原因',
+  mobile: '手机号',
+  name: '名称',
+  role: '角色',
+  page: '页码',
+  title: '标题',
+  description: '摘要',
+  text: '内容',
+  content: '内容',
+  question: '问题',
+  rate: '完成度',
+  major: '重大事项',
+  matter: '事项',
+  start: '开始时间',
+  end: '结束时间',
+  imagesUrl: '封面图',
+  detailImagesUrl: '详情图',
+  typeId: '分类编号',
+  topic: '主题',
+  keywords: '搜索关键词',
+  materialName: '资料名称',
+  materialFile: '资料文件',
+  file: '描述文件（JSON）',
+  commit: '提交',
+  proposalId: '提案编号',
+  reopen: '取消结案',
+  show: '恢复显示',
+  intoId: '并入小区编号',
+  type: '用户类型',
+  videoId: '视频编号',
+  limit: '条数',
+  action: '操作',
+  operator: '操作员',
+  companyId: '物业公司编号',
+  state: '状态',
+  status: '状态',
+  date: '日期',
+  subject: '对象（proposal 提案 / activity 投票活动）',
+}
+
+export function argLabel(name: string, schema: { title?: string }): string {
+  return schema.title ?? argLabels[name] ?? name
 }

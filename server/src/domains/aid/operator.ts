@@ -1,40 +1,40 @@
-import { Type } from 'typebox'
-import type { Deps } from '../../domain'
+import type { DB } from '../../db/types'
 import '../../db/tables'
-import { action, type OperatorAction, QUEUE_LIMIT } from '../../operator/registry'
-import { chinaTime } from '../../shared/time'
+import type { OperatorAction } from '../../operator/registry'
+import { repeated, reviewQueue } from '../../operator/queue'
 import { APPROVED, IN_REVIEW, REJECTED } from './rules'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
-const byId = Type.Object({ id: Id })
-
-function fail(text: string): never {
-  throw new Error(text)
+type AidRequest = { id: number; status: number }
+type Asked = {
+  id: number
+  created_at: number
+  owner: string
+  kind: string | null
+  description: string
+  user_name: string
+  mobile: string
 }
 
-async function reviewGuideLeader(deps: Deps, id: number, status: number, remark: string) {
-  const before = await deps.db
-    .selectFrom('guide_leaders')
-    .select(['id', 'name', 'status', 'remark'])
-    .where('id', '=', id)
-    .executeTakeFirst()
-  if (!before) fail(`没有申请 ${id}`)
-  await deps.db
-    .updateTable('guide_leaders')
-    .set({ status, remark, reviewed_at: Date.now() })
-    .where('id', '=', id)
-    .execute()
-  return { before, after: { ...before, status, remark } }
-}
-
-export const aidActions: Record<string, OperatorAction> = {
-  'aid-requests': action({
+const aidQueue = reviewQueue<AidRequest, Asked>({
+  key: 'aid',
+  label: '法律援助',
+  target: 'aid_request',
+  find: ({ db }, id) =>
+    db.selectFrom('aid_requests').select(['id', 'status']).where('id', '=', id).executeTakeFirst(),
+  missing: (id) => `没有援助申请 ${id}`,
+  list: {
+    name: 'aid-requests',
     label: '待处理的援助申请',
-    roles: ['reviewer'],
-    args: Type.Object({}),
-    readOnly: true,
-    async run({ db }) {
-      const rows = await db
+    columns: [
+      { key: 'created', label: '提交时间', time: true, value: (r) => r.created_at },
+      { key: 'owner', label: '业主' },
+      { key: 'kind', label: '分类' },
+      { key: 'description', label: '问题描述' },
+      { key: 'user_name', label: '联系人' },
+      { key: 'mobile', label: '联系电话' },
+    ],
+    rows: ({ db }, { limit }) =>
+      db
         .selectFrom('aid_requests as r')
         .innerJoin('users as u', 'u.id', 'r.user_id')
         .leftJoin('categories as c', 'c.id', 'r.type_id')
@@ -50,51 +50,82 @@ export const aidActions: Record<string, OperatorAction> = {
         .where('r.status', '=', 0)
         .orderBy('r.created_at')
         .orderBy('r.id')
-        .limit(QUEUE_LIMIT)
-        .execute()
-      return {
-        kind: 'list',
-        columns: [
-          { key: 'id', label: 'ID' },
-          { key: 'created', label: '提交时间' },
-          { key: 'owner', label: '业主' },
-          { key: 'kind', label: '分类' },
-          { key: 'description', label: '问题描述' },
-          { key: 'user_name', label: '联系人' },
-          { key: 'mobile', label: '联系电话' },
-        ],
-        rows: rows.map((r) => ({ ...r, created: chinaTime(r.created_at), kind: r.kind ?? '' })),
-      }
-    },
-  }),
-  'aid-handled': action({
+        .limit(limit)
+        .execute(),
+  },
+  approve: {
+    name: 'aid-handled',
     label: '援助申请已处理',
-    roles: ['reviewer'],
-    args: byId,
-    async run({ db }, { id }, ctx) {
-      const before = await db
-        .selectFrom('aid_requests')
-        .select(['id', 'status'])
-        .where('id', '=', id)
-        .executeTakeFirst()
-      if (!before) fail(`没有援助申请 ${id}`)
-      await db
+    button: '已处理',
+    done: '已处理',
+    already: (r) => r.status === 1,
+    async apply({ db }, before, { id }) {
+      const res = await db
         .updateTable('aid_requests')
         .set({ status: 1, handled_at: Date.now() })
         .where('id', '=', id)
-        .execute()
-      ctx.changed({ target: `aid_request:${id}`, before, after: { ...before, status: 1 } })
-      return { kind: 'line', text: `援助申请 ${id} 已处理` }
+        .where('status', '=', 0)
+        .executeTakeFirst()
+      if (!Number(res.numUpdatedRows)) throw new Error(repeated('已处理'))
+      return { text: `援助申请 ${id} 已处理`, before, after: { ...before, status: 1 } }
     },
-  }),
+  },
+})
 
-  'guide-leaders-review': action({
+type Leader = { id: number; name: string; status: number; remark: string }
+type Applied = {
+  id: number
+  created_at: number
+  owner: string
+  name: string
+  age: string
+  gender: number | null
+  community_name: string
+  mobile: string
+  supplement: string
+  url: string
+}
+
+async function reviewGuideLeader(db: DB, before: Leader, status: number, remark: string) {
+  await db
+    .updateTable('guide_leaders')
+    .set({ status, remark, reviewed_at: Date.now() })
+    .where('id', '=', before.id)
+    .execute()
+  return { before, after: { ...before, status, remark } }
+}
+
+const guideLeaderQueue = reviewQueue<Leader, Applied>({
+  key: 'guide-leaders',
+  label: '引导长申请',
+  target: 'guide_leader',
+  find: ({ db }, id) =>
+    db
+      .selectFrom('guide_leaders')
+      .select(['id', 'name', 'status', 'remark'])
+      .where('id', '=', id)
+      .executeTakeFirst(),
+  missing: (id) => `没有申请 ${id}`,
+  list: {
+    name: 'guide-leaders-review',
     label: '待审核的引导长申请',
-    roles: ['reviewer'],
-    args: Type.Object({}),
-    readOnly: true,
-    async run({ db }) {
-      const rows = await db
+    columns: [
+      { key: 'created', label: '提交时间', time: true, value: (r) => r.created_at },
+      { key: 'owner', label: '业主' },
+      { key: 'name', label: '姓名' },
+      { key: 'age', label: '年龄' },
+      {
+        key: 'gender',
+        label: '性别',
+        value: (r) => (r.gender === 1 ? '女' : r.gender === 0 ? '男' : ''),
+      },
+      { key: 'community_name', label: '小区' },
+      { key: 'mobile', label: '联系电话' },
+      { key: 'supplement', label: '文字补充' },
+      { key: 'url', label: '视频' },
+    ],
+    rows: ({ db }, { limit }) =>
+      db
         .selectFrom('guide_leaders as g')
         .innerJoin('users as u', 'u.id', 'g.user_id')
         .select([
@@ -112,51 +143,31 @@ export const aidActions: Record<string, OperatorAction> = {
         .where('g.status', '=', IN_REVIEW)
         .orderBy('g.created_at')
         .orderBy('g.id')
-        .limit(QUEUE_LIMIT)
-        .execute()
+        .limit(limit)
+        .execute(),
+  },
+  approve: {
+    name: 'guide-leader-approve',
+    label: '通过引导长申请',
+    done: '已通过',
+    already: (g) => g.status === APPROVED,
+    async apply({ db }, g, { id }) {
+      return { text: `引导长申请 ${id} 已通过`, ...(await reviewGuideLeader(db, g, APPROVED, '')) }
+    },
+  },
+  reject: {
+    name: 'guide-leader-reject',
+    label: '驳回引导长申请（原因业主可见）',
+    done: '已驳回',
+    already: (g) => g.status === REJECTED,
+    reasonMax: 500,
+    async apply({ db }, g, { id, reason }) {
       return {
-        kind: 'list',
-        columns: [
-          { key: 'id', label: 'ID' },
-          { key: 'created', label: '提交时间' },
-          { key: 'owner', label: '业主' },
-          { key: 'name', label: '姓名' },
-          { key: 'age', label: '年龄' },
-          { key: 'gender', label: '性别' },
-          { key: 'community_name', label: '小区' },
-          { key: 'mobile', label: '联系电话' },
-          { key: 'supplement', label: '文字补充' },
-          { key: 'url', label: '视频' },
-        ],
-        rows: rows.map((r) => ({
-          ...r,
-          created: chinaTime(r.created_at),
-          gender: r.gender === 1 ? '女' : r.gender === 0 ? '男' : '',
-        })),
+        text: `引导长申请 ${id} 已驳回`,
+        ...(await reviewGuideLeader(db, g, REJECTED, reason)),
       }
     },
-  }),
-  'guide-leader-approve': action({
-    label: '通过引导长申请',
-    roles: ['reviewer'],
-    args: byId,
-    async run(deps, { id }, ctx) {
-      const change = await reviewGuideLeader(deps, id, APPROVED, '')
-      ctx.changed({ target: `guide_leader:${id}`, ...change })
-      return { kind: 'line', text: `引导长申请 ${id} 已通过` }
-    },
-  }),
-  'guide-leader-reject': action({
-    label: '驳回引导长申请',
-    roles: ['reviewer'],
-    args: Type.Object({
-      id: Id,
-      reason: Type.Optional(Type.String({ maxLength: 500, rest: true })),
-    }),
-    async run(deps, { id, reason }, ctx) {
-      const change = await reviewGuideLeader(deps, id, REJECTED, reason ?? '')
-      ctx.changed({ target: `guide_leader:${id}`, ...change })
-      return { kind: 'line', text: `引导长申请 ${id} 已驳回` }
-    },
-  }),
-}
+  },
+})
+
+export const aidActions: Record<string, OperatorAction> = { ...aidQueue, ...guideLeaderQueue }

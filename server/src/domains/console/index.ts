@@ -6,7 +6,14 @@ import csrfProtection from '@fastify/csrf-protection'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Domain } from '../../domain'
 import { failure, ok } from '../../envelope'
-import { mayRun, onlyReads, type Actor, type OperatorAction } from '../../operator/registry'
+import type { ArgInfo, ConsoleInfo } from '@lanhe/contract/console'
+import {
+  argLabel,
+  mayRun,
+  onlyReads,
+  type Actor,
+  type OperatorAction,
+} from '../../operator/registry'
 import { BadArgs, runAction } from '../../operator/run'
 import {
   changePassword,
@@ -19,8 +26,6 @@ import {
 import { consoleActions } from './operator'
 import { withinLimits } from '../../limits/counters'
 import { recordUpload } from '../../shared/uploads'
-import { queues } from './queues'
-import { contents } from './contents'
 import { receiveMaterial } from '../articles'
 import { registerConsolePages } from './pages'
 import { publicAddress as uploadAddress, receive } from '../media'
@@ -55,6 +60,8 @@ function csrfToken(request: FastifyRequest, reply: FastifyReply, secret: string)
 
 /** The parts of an argument's JSON schema the console's forms read. */
 interface ArgSchema {
+  title?: string
+  clear?: boolean
   type?: string
   anyOf?: { const?: unknown }[]
   const?: unknown
@@ -64,17 +71,20 @@ interface ArgSchema {
   maximum?: number
 }
 
-function argsOf(a: OperatorAction) {
+function argsOf(a: OperatorAction): ArgInfo[] {
   const required = new Set(a.args.required ?? [])
   return Object.entries(a.args.properties as Record<string, ArgSchema>).map(([name, s]) => ({
     name,
+    label: argLabel(name, s),
     type: s.type ?? (s.anyOf ? 'string' : 'string'),
     required: required.has(name),
     rest: !!s.rest,
-    input: s.input,
-    options: s.anyOf?.map((o) => o.const) ?? (s.const !== undefined ? [s.const] : undefined),
+    input: s.input as ArgInfo['input'],
+    options: (s.anyOf?.map((o) => o.const) ?? (s.const !== undefined ? [s.const] : undefined)) as
+      string[] | undefined,
     minimum: s.minimum,
     maximum: s.maximum,
+    ...(s.clear ? { clearable: true } : {}),
   }))
 }
 
@@ -219,11 +229,13 @@ export const consoleDomain: Domain = {
           args: argsOf(a),
         }))
       const names = new Set(list.map((a) => a.name))
-      return ok({
+      const all = [...actions().values()]
+      const info: ConsoleInfo = {
         actions: list,
-        queues: queues.filter((q) => names.has(q.list)),
-        contents: contents.filter((c) => names.has(c.list)),
-      })
+        queues: all.flatMap((a) => (a.queue && names.has(a.queue.list) ? [a.queue] : [])),
+        contents: all.flatMap((a) => (a.content && names.has(a.content.list) ? [a.content] : [])),
+      }
+      return ok(info)
     })
 
     // A registry spreadsheet comes in its arguments (base64): more than the owners' body limit.

@@ -1,13 +1,13 @@
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
-import { action, QUEUE_LIMIT } from '../../operator/registry'
+import { action } from '../../operator/registry'
+import { reviewQueue } from '../../operator/queue'
 import { formatTime } from '../../shared/time'
 import { balanceOf } from './checkin'
 import { FAILED, IN_REVIEW, PASSED } from './tasks'
 import '../../db/tables'
 
 const Mobile = Type.String({ pattern: '^1\\d{10}$' })
-const TaskId = Type.Integer({ minimum: 1 })
 
 async function userByMobile(db: DB, mobile: string) {
   const user = await db
@@ -21,13 +21,6 @@ async function userByMobile(db: DB, mobile: string) {
 
 /** Review moves a task out of "待审核" only; an owner's edit sends it back there. */
 async function review(db: DB, id: number, status: number, rate?: number) {
-  const task = await db
-    .selectFrom('integral_tasks')
-    .select(['id', 'status', 'completion_rate'])
-    .where('id', '=', id)
-    .executeTakeFirst()
-  if (!task) throw new Error(`没有编号为 ${id} 的任务`)
-  if (task.status !== IN_REVIEW) throw new Error(`任务 ${id} 不在待审核状态`)
   const res = await db
     .updateTable('integral_tasks')
     .set({
@@ -39,11 +32,77 @@ async function review(db: DB, id: number, status: number, rate?: number) {
     .where('status', '=', IN_REVIEW)
     .executeTakeFirst()
   if (!Number(res.numUpdatedRows)) throw new Error(`任务 ${id} 不在待审核状态`)
-  return {
-    before: { status: task.status, completionRate: task.completion_rate },
-    after: { status, completionRate: rate ?? task.completion_rate },
-  }
 }
+
+type Task = { id: number; status: number; completion_rate: number }
+type Listed = { id: number; description: string; url: string; updated_at: number; mobile: string }
+
+const waitingOnly = (t: Task) =>
+  t.status === IN_REVIEW ? undefined : `任务 ${t.id} 不在待审核状态`
+
+const taskQueue = reviewQueue<Task, Listed>({
+  key: 'tasks',
+  label: '任务',
+  target: 'integral_task',
+  find: ({ db }, id) =>
+    db
+      .selectFrom('integral_tasks')
+      .select(['id', 'status', 'completion_rate'])
+      .where('id', '=', id)
+      .executeTakeFirst(),
+  missing: (id) => `没有编号为 ${id} 的任务`,
+  list: {
+    name: 'tasks-review',
+    label: '待审核的任务',
+    columns: [
+      { key: 'time', label: '提交时间', time: true, value: (r) => r.updated_at },
+      { key: 'mobile', label: '手机号' },
+      { key: 'description', label: '任务描述' },
+      { key: 'pictures', label: '图片', value: (r) => r.url },
+    ],
+    rows: ({ db }, { limit }) =>
+      db
+        .selectFrom('integral_tasks as t')
+        .innerJoin('users as u', 'u.id', 't.user_id')
+        .select(['t.id', 't.description', 't.url', 't.updated_at', 'u.mobile'])
+        .where('t.status', '=', IN_REVIEW)
+        .orderBy('t.updated_at')
+        .orderBy('t.id')
+        .limit(limit)
+        .execute(),
+  },
+  approve: {
+    name: 'task-pass',
+    label: '任务审核通过并设置完成度',
+    done: '已通过',
+    already: (t) => t.status === PASSED,
+    refuse: waitingOnly,
+    args: { rate: Type.Integer({ minimum: 0, maximum: 100, title: '完成度' }) },
+    async apply({ db }, t, { id, rate }) {
+      await review(db, id, PASSED, rate as number)
+      return {
+        text: `任务 ${id} 已通过，完成度 ${rate}%`,
+        before: { status: t.status, completionRate: t.completion_rate },
+        after: { status: PASSED, completionRate: rate },
+      }
+    },
+  },
+  reject: {
+    name: 'task-fail',
+    label: '任务审核不通过（原因记入审计）',
+    done: '未通过',
+    already: (t) => t.status === FAILED,
+    refuse: waitingOnly,
+    async apply({ db }, t, { id, reason }) {
+      await review(db, id, FAILED)
+      return {
+        text: `任务 ${id} 未通过`,
+        before: { status: t.status, completionRate: t.completion_rate },
+        after: { status: FAILED, completionRate: t.completion_rate, reason },
+      }
+    },
+  },
+})
 
 export const pointsActions = {
   'user-type': action({
@@ -58,60 +117,7 @@ export const pointsActions = {
     },
   }),
 
-  'tasks-review': action({
-    label: '待审核的任务',
-    roles: ['reviewer'],
-    args: Type.Object({}),
-    readOnly: true,
-    async run({ db }) {
-      const rows = await db
-        .selectFrom('integral_tasks as t')
-        .innerJoin('users as u', 'u.id', 't.user_id')
-        .select(['t.id', 't.description', 't.url', 't.updated_at', 'u.mobile'])
-        .where('t.status', '=', IN_REVIEW)
-        .orderBy('t.updated_at')
-        .orderBy('t.id')
-        .limit(QUEUE_LIMIT)
-        .execute()
-      return {
-        kind: 'list',
-        columns: [
-          { key: 'id', label: '编号' },
-          { key: 'time', label: '提交时间' },
-          { key: 'mobile', label: '手机号' },
-          { key: 'description', label: '任务描述' },
-          { key: 'pictures', label: '图片' },
-        ],
-        rows: rows.map((r) => ({
-          id: r.id,
-          time: formatTime(r.updated_at),
-          mobile: r.mobile,
-          description: r.description,
-          pictures: r.url,
-        })),
-      }
-    },
-  }),
-
-  'task-pass': action({
-    label: '任务审核通过并设置完成度',
-    roles: ['reviewer'],
-    args: Type.Object({ id: TaskId, rate: Type.Integer({ minimum: 0, maximum: 100 }) }),
-    async run({ db }, { id, rate }, ctx) {
-      ctx.changed({ target: `integral_task:${id}`, ...(await review(db, id, PASSED, rate)) })
-      return { kind: 'line', text: `任务 ${id} 已通过，完成度 ${rate}%` }
-    },
-  }),
-
-  'task-fail': action({
-    label: '任务审核不通过',
-    roles: ['reviewer'],
-    args: Type.Object({ id: TaskId }),
-    async run({ db }, { id }, ctx) {
-      ctx.changed({ target: `integral_task:${id}`, ...(await review(db, id, FAILED)) })
-      return { kind: 'line', text: `任务 ${id} 未通过` }
-    },
-  }),
+  ...taskQueue,
 
   points: action({
     label: '用户积分与最近记录',

@@ -6,27 +6,42 @@ import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import type { Matter } from '../../db/vote-tables'
 import '../../db/tables'
-import { action, type OperatorAction, QUEUE_LIMIT } from '../../operator/registry'
+import { action, type OperatorAction } from '../../operator/registry'
+import { repeated, reviewQueue } from '../../operator/queue'
+import { recordChoiceText, recordUnitText } from '@lanhe/contract'
 import { APPROVED, IN_REVIEW, REJECTED } from './rules'
 import { formatTime } from '../../shared/time'
 import { RichText, storedRichText, Id } from '../../operator/content'
 
 const PAGE_SIZE = 50
-const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 }))
+
+type Proposal = {
+  id: number
+  community_id: number
+  title: string
+  status: number
+  matter: Matter
+  remark: string
+  city: string
+  created_at: number
+}
+
+async function findProposal(db: DB, id: number): Promise<Proposal | undefined> {
+  return db
+    .selectFrom('proposals')
+    .select(['id', 'community_id', 'title', 'status', 'matter', 'remark', 'city', 'created_at'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+}
 
 async function setStatus(
   db: DB,
-  id: number,
+  row: Proposal,
   status: number,
   word: string,
   extra: { matter?: Matter; remark?: string } = {},
 ) {
-  const row = await db
-    .selectFrom('proposals')
-    .select(['title', 'status', 'matter', 'remark', 'city', 'created_at'])
-    .where('id', '=', id)
-    .executeTakeFirst()
-  if (!row) throw new Error(`no proposal ${id}`)
+  const id = row.id
   const change = {
     status,
     ...(extra.matter ? { matter: extra.matter } : {}),
@@ -46,71 +61,114 @@ async function setStatus(
   }
 }
 
-export const proposalActions: Record<string, OperatorAction> = {
-  'proposals-review': action({
-    label: '待审核的提案',
-    roles: ['reviewer'],
-    readOnly: true,
-    args: Type.Object({ page: Page }),
-    async run({ db }, { page = 1 }) {
-      const [rows, count] = await Promise.all([
-        db
-          .selectFrom('proposals as p')
-          .innerJoin('communities as c', 'c.id', 'p.community_id')
-          .innerJoin('users as u', 'u.id', 'p.user_id')
-          .select([
-            'p.id',
-            'p.title',
-            'p.content',
-            'p.created_at',
-            'p.deleted_at',
-            'c.name',
-            'c.city',
-            'u.mobile',
-          ])
-          .where('p.status', '=', IN_REVIEW)
-          .orderBy('p.created_at')
-          .orderBy('p.id')
-          .limit(PAGE_SIZE)
-          .offset((page - 1) * PAGE_SIZE)
-          .execute(),
-        db
-          .selectFrom('proposals')
-          .where('status', '=', IN_REVIEW)
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ])
-      return {
-        kind: 'list',
-        columns: [
-          { key: 'id', label: '编号' },
-          { key: 'time', label: '提交时间' },
-          { key: 'community', label: '小区' },
-          { key: 'account', label: '作者' },
-          { key: 'title', label: '标题' },
-          { key: 'content', label: '内容' },
-          { key: 'deleted', label: '作者已删除' },
-        ],
-        rows: rows.map((r) => ({
-          id: r.id,
-          time: formatTime(r.created_at),
-          community: `${r.city}${r.name}`,
-          account: r.mobile,
-          title: r.title,
-          content: r.content.replace(/\s+/g, ' ').slice(0, 120),
-          deleted: r.deleted_at ? formatTime(r.deleted_at) : '',
-        })),
-        total: Number(count.n),
-      }
-    },
-  }),
+/**
+ * What the owners did on a proposal, as the decision record keeps it: each vote with its unit
+ * and choice, each counted seconding with its unit. An author's delete leaves all of it.
+ */
+async function ownersOnRecord(db: DB, id: number) {
+  const entries = await db
+    .selectFrom('record_entries')
+    .select(['kind', 'choice', 'building', 'number'])
+    .where('subject', '=', 'proposal')
+    .where('subject_id', '=', id)
+    .where('kind', 'in', ['vote', 'seconding'])
+    .orderBy('seq')
+    .execute()
+  const line = (kind: string) =>
+    entries
+      .filter((e) => e.kind === kind)
+      .map((e) =>
+        kind === 'vote'
+          ? `${recordUnitText(e)} ${recordChoiceText('proposal', e.choice)}`
+          : recordUnitText(e),
+      )
+      .join('；')
+  return { votes: line('vote'), secondings: line('seconding') }
+}
 
-  proposal: action({
+/** A listed proposal of the operator's lists, with its community and author. */
+type ListedProposal = {
+  id: number
+  title: string
+  content: string
+  created_at: number
+  deleted_at: number | null
+  status: number
+  endorse_number: number
+  against_number: number
+  seconded_number: number
+  name: string
+  city: string
+  mobile: string
+}
+
+/**
+ * The rows and count of one of the operator's proposal lists: those waiting for review, oldest
+ * first, or those their authors deleted, newest deletion first.
+ */
+function listedProposals(which: 'review' | 'deleted') {
+  const of = (db: DB) =>
+    which === 'review'
+      ? db.selectFrom('proposals as p').where('p.status', '=', IN_REVIEW)
+      : db.selectFrom('proposals as p').where('p.deleted_at', 'is not', null)
+  return {
+    rows: async ({ db }: { db: DB }, { limit, offset }: { limit: number; offset: number }) => {
+      const q = of(db)
+        .innerJoin('communities as c', 'c.id', 'p.community_id')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select([
+          'p.id',
+          'p.title',
+          'p.content',
+          'p.created_at',
+          'p.deleted_at',
+          'p.status',
+          'p.endorse_number',
+          'p.against_number',
+          'p.seconded_number',
+          'c.name',
+          'c.city',
+          'u.mobile',
+        ])
+      const ordered =
+        which === 'review'
+          ? q.orderBy('p.created_at').orderBy('p.id')
+          : q.orderBy('p.deleted_at', 'desc').orderBy('p.id', 'desc')
+      return (await ordered.limit(limit).offset(offset).execute()) as ListedProposal[]
+    },
+    async count({ db }: { db: DB }) {
+      const n = await of(db)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      return Number(n.n)
+    },
+  }
+}
+
+const proposalQueue = reviewQueue<Proposal, ListedProposal>({
+  key: 'proposals',
+  label: '提案',
+  target: 'proposal',
+  find: ({ db }, id) => findProposal(db, id),
+  missing: (id) => `no proposal ${id}`,
+  list: {
+    name: 'proposals-review',
+    label: '待审核的提案',
+    paged: true,
+    columns: [
+      { key: 'time', label: '提交时间', time: true, value: (r) => r.created_at },
+      { key: 'community', label: '小区', value: (r) => `${r.city}${r.name}` },
+      { key: 'account', label: '作者', value: (r) => r.mobile },
+      { key: 'title', label: '标题' },
+      { key: 'content', label: '内容', value: (r) => r.content.replace(/\s+/g, ' ').slice(0, 120) },
+      { key: 'deleted', label: '作者已删除', time: true, value: (r) => r.deleted_at },
+    ],
+    ...listedProposals('review'),
+  },
+  show: {
+    name: 'proposal',
     label: '提案详情',
-    roles: ['reviewer'],
-    readOnly: true,
-    args: Type.Object({ id: Id }),
-    async run({ db }, { id }) {
+    async run({ db }, id) {
       const r = await db
         .selectFrom('proposals as p')
         .innerJoin('communities as c', 'c.id', 'p.community_id')
@@ -120,44 +178,42 @@ export const proposalActions: Record<string, OperatorAction> = {
         .where('p.id', '=', id)
         .executeTakeFirst()
       if (!r) throw new Error(`no proposal ${id}`)
+      const owners = await ownersOnRecord(db, id)
       return {
-        kind: 'record',
-        record: {
-          编号: r.id,
-          状态: ['未通过', '待审核', '已通过'][r.status] ?? String(r.status),
-          小区: `${r.communityCity}${r.community}`,
-          作者: r.mobile,
-          标题: r.title,
-          内容: r.content,
-          图片: r.images,
-          签名: r.autograph,
-          事项: r.matter === 'major' ? '重大事项' : '一般事项',
-          驳回原因: r.remark,
-          平台答复: r.solve_content,
-          提交时间: formatTime(r.created_at),
-          作者已删除: r.deleted_at ? formatTime(r.deleted_at) : '',
-        },
+        编号: r.id,
+        状态: ['未通过', '待审核', '已通过'][r.status] ?? String(r.status),
+        小区: `${r.communityCity}${r.community}`,
+        作者: r.mobile,
+        标题: r.title,
+        内容: r.content,
+        图片: r.images,
+        签名: r.autograph,
+        事项: r.matter === 'major' ? '重大事项' : '一般事项',
+        驳回原因: r.remark,
+        平台答复: r.solve_content,
+        提交时间: formatTime(r.created_at),
+        作者已删除: r.deleted_at ? formatTime(r.deleted_at) : '',
+        赞同: r.endorse_number,
+        反对: r.against_number,
+        附议: r.seconded_number,
+        投票: owners.votes,
+        附议业主: owners.secondings,
       }
     },
-  }),
-
-  'proposal-approve': action({
+  },
+  approve: {
+    name: 'proposal-approve',
     label: '通过提案（major：重大事项）',
-    roles: ['reviewer'],
-    args: Type.Object({
-      id: Id,
+    done: '已通过',
+    already: (p) => p.status === APPROVED,
+    args: {
       major: Type.Optional(Type.Literal('major', { errorMessage: '参数 major 只能是 major' })),
-    }),
-    async run({ db, settings, port }, { id, major }, ctx) {
-      const p = await db
-        .selectFrom('proposals')
-        .select(['community_id', 'title'])
-        .where('id', '=', id)
-        .executeTakeFirst()
+    },
+    async apply({ db, settings, port }, row, { id, major }, ctx) {
       // A matter terminated in the community within the year is not raised again.
-      if (p) await assertMatterOpen(db, p.community_id, p.title)
-      const r = await db.transaction().execute(async (trx) => {
-        const r = await setStatus(trx, id, APPROVED, 'approved', major ? { matter: 'major' } : {})
+      await assertMatterOpen(db, row.community_id, row.title)
+      return db.transaction().execute(async (trx) => {
+        const r = await setStatus(trx, row, APPROVED, 'approved', major ? { matter: 'major' } : {})
         const by = port.decisionBy(settings, ctx.actor)
         await port.appendRecord(trx, {
           ...by,
@@ -175,11 +231,126 @@ export const proposalActions: Record<string, OperatorAction> = {
         }
         return r
       })
-      ctx.changed({ target: `proposal:${id}`, before: r.before, after: r.after })
-      return { kind: 'line', text: r.text }
     },
-  }),
+  },
+  reject: {
+    name: 'proposal-reject',
+    label: '驳回提案（原因作者可见）',
+    done: '已驳回',
+    already: (p) => p.status === REJECTED,
+    async apply({ db, settings, port }, row, { id, reason }, ctx) {
+      return db.transaction().execute(async (trx) => {
+        const r = await setStatus(trx, row, REJECTED, 'rejected', { remark: reason })
+        await port.appendRecord(trx, {
+          ...port.decisionBy(settings, ctx.actor),
+          subject: 'proposal',
+          subjectId: id,
+          choice: 'reject',
+        })
+        return r
+      })
+    },
+  },
+})
 
+type Intervention = { proposal_id: number; status: number }
+
+const interventionQueue = reviewQueue<
+  Intervention,
+  { proposal_id: number; created_at: number; title: string; mobile: string }
+>({
+  key: 'interventions',
+  label: '平台介入',
+  idArg: 'proposalId',
+  target: 'proposal',
+  // The newest request of the proposal: a handled one after a waiting one is not a repeat.
+  find: ({ db }, id) =>
+    db
+      .selectFrom('proposal_interventions')
+      .select(['proposal_id', 'status'])
+      .where('proposal_id', '=', id)
+      .orderBy('status')
+      .executeTakeFirst(),
+  missing: (id) => `no intervention request for proposal ${id}`,
+  list: {
+    name: 'interventions',
+    label: '待处理的平台介入申请',
+    rowId: (r) => r.proposal_id,
+    columns: [
+      { key: 'id', label: '提案', value: (r) => r.proposal_id },
+      { key: 'time', label: '申请时间', time: true, value: (r) => r.created_at },
+      { key: 'account', label: '申请人', value: (r) => r.mobile },
+      { key: 'title', label: '提案标题' },
+    ],
+    rows: ({ db }, { limit }) =>
+      db
+        .selectFrom('proposal_interventions as i')
+        .innerJoin('proposals as p', 'p.id', 'i.proposal_id')
+        .innerJoin('users as u', 'u.id', 'i.user_id')
+        .select(['i.proposal_id', 'i.created_at', 'p.title', 'u.mobile'])
+        .where('i.status', '=', 0)
+        .orderBy('i.created_at')
+        .orderBy('i.id')
+        .limit(limit)
+        .execute(),
+  },
+  // The proposal in full, as its own queue shows it.
+  show: { name: 'proposal' },
+  approve: {
+    name: 'intervention-handled',
+    label: '平台介入申请已处理',
+    button: '已处理',
+    done: '已处理',
+    already: (i) => i.status !== 0,
+    async apply({ db }, _i, { id }) {
+      const res = await db
+        .updateTable('proposal_interventions')
+        .set({ status: 1, handled_at: Date.now() })
+        .where('proposal_id', '=', id)
+        .where('status', '=', 0)
+        .executeTakeFirst()
+      if (!Number(res.numUpdatedRows)) throw new Error(repeated('已处理'))
+      return {
+        text: `intervention for proposal ${id} handled`,
+        before: { intervention: 0 },
+        after: { intervention: 1 },
+      }
+    },
+  },
+})
+
+/**
+ * Proposals their authors deleted: gone from every list of the app, kept with their votes and
+ * secondings for the operator, newest deletion first.
+ */
+const deletedList = reviewQueue<never, ListedProposal>({
+  key: 'proposals-deleted',
+  label: '作者已删除的提案',
+  list: {
+    name: 'proposals-deleted',
+    label: '作者已删除的提案',
+    paged: true,
+    columns: [
+      { key: 'deleted', label: '删除时间', time: true, value: (r) => r.deleted_at },
+      { key: 'community', label: '小区', value: (r) => `${r.city}${r.name}` },
+      { key: 'account', label: '作者', value: (r) => r.mobile },
+      { key: 'title', label: '标题' },
+      {
+        key: 'state',
+        label: '删除前状态',
+        value: (r) => ['未通过', '待审核', '已通过'][r.status] ?? String(r.status),
+      },
+      { key: 'agree', label: '赞同', value: (r) => r.endorse_number },
+      { key: 'against', label: '反对', value: (r) => r.against_number },
+      { key: 'seconded', label: '附议', value: (r) => r.seconded_number },
+    ],
+    ...listedProposals('deleted'),
+  },
+  show: { name: 'proposal' },
+})
+
+export const proposalActions: Record<string, OperatorAction> = {
+  ...proposalQueue,
   'proposal-matter': action({
     label: '设置提案的表决事项（ordinary 一般 / major 重大）',
     roles: ['reviewer'],
@@ -212,29 +383,6 @@ export const proposalActions: Record<string, OperatorAction> = {
     },
   }),
 
-  'proposal-reject': action({
-    label: '驳回提案（原因作者可见）',
-    roles: ['reviewer'],
-    args: Type.Object({
-      id: Id,
-      reason: Type.Optional(Type.String({ maxLength: 200, rest: true })),
-    }),
-    async run({ db, settings, port }, { id, reason }, ctx) {
-      const r = await db.transaction().execute(async (trx) => {
-        const r = await setStatus(trx, id, REJECTED, 'rejected', { remark: (reason ?? '').trim() })
-        await port.appendRecord(trx, {
-          ...port.decisionBy(settings, ctx.actor),
-          subject: 'proposal',
-          subjectId: id,
-          choice: 'reject',
-        })
-        return r
-      })
-      ctx.changed({ target: `proposal:${id}`, before: r.before, after: r.after })
-      return { kind: 'line', text: r.text }
-    },
-  }),
-
   'proposal-answer': action({
     label: '提案的平台答复',
     roles: ['reviewer'],
@@ -262,60 +410,8 @@ export const proposalActions: Record<string, OperatorAction> = {
     },
   }),
 
-  interventions: action({
-    label: '待处理的平台介入申请',
-    roles: ['reviewer'],
-    readOnly: true,
-    args: Type.Object({}),
-    async run({ db }) {
-      const rows = await db
-        .selectFrom('proposal_interventions as i')
-        .innerJoin('proposals as p', 'p.id', 'i.proposal_id')
-        .innerJoin('users as u', 'u.id', 'i.user_id')
-        .select(['i.proposal_id', 'i.created_at', 'p.title', 'u.mobile'])
-        .where('i.status', '=', 0)
-        .orderBy('i.created_at')
-        .orderBy('i.id')
-        .limit(QUEUE_LIMIT)
-        .execute()
-      return {
-        kind: 'list',
-        columns: [
-          { key: 'id', label: '提案' },
-          { key: 'time', label: '申请时间' },
-          { key: 'account', label: '申请人' },
-          { key: 'title', label: '提案标题' },
-        ],
-        rows: rows.map((r) => ({
-          id: r.proposal_id,
-          time: formatTime(r.created_at),
-          account: r.mobile,
-          title: r.title,
-        })),
-      }
-    },
-  }),
-
-  'intervention-handled': action({
-    label: '平台介入申请已处理',
-    roles: ['reviewer'],
-    args: Type.Object({ proposalId: Id }),
-    async run({ db }, { proposalId: id }, ctx) {
-      const res = await db
-        .updateTable('proposal_interventions')
-        .set({ status: 1, handled_at: Date.now() })
-        .where('proposal_id', '=', id)
-        .where('status', '=', 0)
-        .executeTakeFirst()
-      if (!Number(res.numUpdatedRows)) throw new Error(`no intervention request for proposal ${id}`)
-      ctx.changed({
-        target: `proposal:${id}`,
-        before: { intervention: 0 },
-        after: { intervention: 1 },
-      })
-      return { kind: 'line', text: `intervention for proposal ${id} handled` }
-    },
-  }),
+  ...interventionQueue,
+  ...deletedList,
 }
 
 export const moderationActions: Record<string, OperatorAction> = {
@@ -323,6 +419,15 @@ export const moderationActions: Record<string, OperatorAction> = {
     label: '已发布的提案（答复、结案）',
     roles: ['reviewer'],
     readOnly: true,
+    // Not a content kind of its own: the answer is one field of a proposal, written and closed.
+    content: {
+      key: 'proposal-answers',
+      label: '提案答复',
+      list: 'proposals-published',
+      one: 'proposal-reply',
+      edit: 'proposal-answer',
+      also: [{ action: 'proposal-close', label: '结案' }],
+    },
     args: Type.Object({
       city: Type.Optional(Type.String({ maxLength: 30 })),
       page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),

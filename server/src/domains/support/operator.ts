@@ -1,247 +1,115 @@
-import { Type } from 'typebox'
-import type { DB } from '../../db/types'
+import type { OperatorAction } from '../../operator/registry'
+import { contentKind, picture, richText, sort, text } from '../../operator/kind'
+import { repeated, reviewQueue } from '../../operator/queue'
 import '../../db/tables'
-import { action, type OperatorAction, QUEUE_LIMIT } from '../../operator/registry'
-import {
-  edited,
-  Id,
-  optional,
-  Picture,
-  pictureOf,
-  RichText,
-  Sort,
-  storedRichText,
-} from '../../operator/content'
-import { chinaTime, formatTime } from '../../shared/time'
 
 // Help entries are plain text on the phone: the page shows `content` as written.
-const Title = Type.String({ minLength: 1, maxLength: 60 })
-const Content = Type.String({ minLength: 1, maxLength: 5000, rest: true })
-
-async function entry(db: DB, id: number) {
-  const row = await db
-    .selectFrom('help_entries')
-    .select(['title', 'sort', 'content'])
-    .where('id', '=', id)
-    .executeTakeFirst()
-  if (!row) throw new Error(`没有帮助条目 ${id}`)
-  return row
-}
-
-export const supportActions: Record<string, OperatorAction> = {
-  'help-entries': action({
-    label: '帮助中心',
-    roles: ['editor'],
-    readOnly: true,
-    args: Type.Object({}),
-    async run({ db }) {
-      const rows = await db
-        .selectFrom('help_entries')
-        .select(['id', 'title', 'content', 'sort'])
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-      return {
-        kind: 'list',
-        columns: [
-          { key: 'id', label: '编号' },
-          { key: 'title', label: '标题' },
-          { key: 'content', label: '内容' },
-          { key: 'sort', label: '排序' },
-        ],
-        rows,
-      }
-    },
-  }),
-
-  'help-entry': action({
-    label: '帮助条目详情',
-    roles: ['editor'],
-    readOnly: true,
-    args: Type.Object({ id: Id }),
-    async run({ db }, { id }) {
-      return { kind: 'record', record: { id, ...(await entry(db, id)) } }
-    },
-  }),
-
-  'help-add': action({
-    label: '新增帮助条目',
-    roles: ['editor'],
-    args: Type.Object({ title: Title, sort: Sort, content: Content }),
-    async run({ db }, args, ctx) {
-      const row = { title: args.title.trim(), sort: args.sort, content: args.content.trim() }
-      const { id } = await db
-        .insertInto('help_entries')
-        .values({ ...row, created_at: Date.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      ctx.changed({ target: `help_entry:${id}`, before: null, after: row })
-      return { kind: 'line', text: `帮助条目 ${id} 已添加` }
-    },
-  }),
-
-  'help-edit': action({
-    label: '修改帮助条目',
-    roles: ['editor'],
-    args: Type.Object({
-      id: Id,
-      title: optional(Title),
-      sort: optional(Sort),
-      content: optional(Content),
-    }),
-    async run({ db }, args, ctx) {
-      const before = await entry(db, args.id)
-      const after = {
-        title: args.title?.trim() || before.title,
-        sort: args.sort ?? before.sort,
-        content: args.content?.trim() || before.content,
-      }
-      await db.updateTable('help_entries').set(after).where('id', '=', args.id).execute()
-      ctx.changed({ target: `help_entry:${args.id}`, before, after })
-      return { kind: 'line', text: `帮助条目 ${args.id} 已修改` }
-    },
-  }),
-
-  'help-remove': action({
-    label: '删除帮助条目',
-    roles: ['editor'],
-    args: Type.Object({ id: Id }),
-    async run({ db }, { id }, ctx) {
-      const before = await entry(db, id)
-      await db.deleteFrom('help_entries').where('id', '=', id).execute()
-      ctx.changed({ target: `help_entry:${id}`, before, after: null })
-      return { kind: 'line', text: `帮助条目 ${id} 已删除` }
-    },
-  }),
-}
-
-async function notice(db: DB, id: number) {
-  const row = await db
-    .selectFrom('notices')
-    .select(['title', 'description', 'image', 'content'])
-    .where('id', '=', id)
-    .executeTakeFirst()
-  if (!row) throw new Error(`没有公告 ${id}`)
-  return row
-}
+export const supportActions: Record<string, OperatorAction> = contentKind({
+  page: { key: 'help', label: '帮助中心' },
+  table: 'help_entries',
+  target: 'help_entry',
+  noun: '帮助条目',
+  names: {
+    list: 'help-entries',
+    show: 'help-entry',
+    add: 'help-add',
+    edit: 'help-edit',
+    remove: 'help-remove',
+  },
+  labels: { list: '帮助中心', add: '新增帮助条目' },
+  said: { add: (id) => `帮助条目 ${id} 已添加` },
+  fields: {
+    title: text('标题', { max: 60, required: true }),
+    sort: sort('排序', { required: true }),
+    content: text('内容', { max: 5000, required: true, rest: true }),
+  },
+  list: {
+    columns: [
+      { key: 'title', label: '标题' },
+      { key: 'content', label: '内容' },
+      { key: 'sort', label: '排序' },
+    ],
+    order: [
+      ['sort', 'asc'],
+      ['id', 'asc'],
+    ],
+  },
+})
 
 /**
  * The system announcements: the home screen's notice bar shows the newest title, the
  * announcements page the list, the article page the content as rich text.
  */
-export const noticeActions: Record<string, OperatorAction> = {
-  notices: action({
-    label: '系统公告',
-    roles: ['editor'],
-    readOnly: true,
-    args: Type.Object({}),
-    async run({ db }) {
-      const rows = await db
-        .selectFrom('notices')
-        .select(['id', 'title', 'description', 'image', 'created_at'])
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(100)
-        .execute()
-      return {
-        kind: 'list',
-        columns: [
-          { key: 'id', label: '编号' },
-          { key: 'title', label: '标题' },
-          { key: 'description', label: '摘要' },
-          { key: 'image', label: '图片' },
-          { key: 'created', label: '发布时间' },
-        ],
-        rows: rows.map((r) => ({ ...r, created: formatTime(Number(r.created_at)) })),
-      }
-    },
-  }),
+export const noticeActions: Record<string, OperatorAction> = contentKind({
+  page: { key: 'notices', label: '系统公告' },
+  table: 'notices',
+  target: 'notice',
+  noun: '公告',
+  names: {
+    list: 'notices',
+    show: 'notice',
+    add: 'notice-add',
+    edit: 'notice-edit',
+    remove: 'notice-remove',
+  },
+  labels: {
+    list: '系统公告',
+    show: '系统公告详情',
+    add: '发布系统公告',
+    edit: '修改系统公告（"-" 清空）',
+    remove: '删除系统公告',
+  },
+  fields: {
+    title: text('标题', { max: 60, required: true }),
+    description: text('摘要', { max: 200, clear: true }),
+    // "-" on the command line for none.
+    image: picture('图片'),
+    content: richText('内容'),
+  },
+  list: {
+    columns: [
+      { key: 'title', label: '标题' },
+      { key: 'description', label: '摘要' },
+      { key: 'image', label: '图片' },
+      { key: 'created', label: '发布时间', time: true, value: (r) => r.created_at },
+    ],
+    order: [
+      ['created_at', 'desc'],
+      ['id', 'desc'],
+    ],
+    limit: 100,
+  },
+})
 
-  notice: action({
-    label: '系统公告详情',
-    roles: ['editor'],
-    readOnly: true,
-    args: Type.Object({ id: Id }),
-    async run({ db }, { id }) {
-      return { kind: 'record', record: { id, ...(await notice(db, id)) } }
-    },
-  }),
-
-  'notice-add': action({
-    label: '发布系统公告',
-    roles: ['editor'],
-    args: Type.Object({
-      title: Type.String({ minLength: 1, maxLength: 60 }),
-      // The console sends an empty summary, which counts as none.
-      description: optional(Type.String({ maxLength: 200 })),
-      // "-" on the command line for none.
-      image: optional(Picture),
-      content: RichText(),
-    }),
-    async run({ db, settings }, args, ctx) {
-      const row = {
-        title: args.title.trim(),
-        description: (args.description ?? '').trim(),
-        image: pictureOf(args.image, 'image'),
-        content: storedRichText(args.content, settings),
-      }
-      const { id } = await db
-        .insertInto('notices')
-        .values({ ...row, created_at: Date.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      ctx.changed({ target: `notice:${id}`, before: null, after: row })
-      return { kind: 'line', text: `公告 ${id} 已发布` }
-    },
-  }),
-
-  'notice-edit': action({
-    label: '修改系统公告（"-" 清空）',
-    roles: ['editor'],
-    args: Type.Object({
-      id: Id,
-      title: optional(Type.String({ minLength: 1, maxLength: 60 })),
-      description: optional(Type.String({ maxLength: 200 })),
-      image: optional(Picture),
-      content: optional(RichText()),
-    }),
-    async run({ db, settings }, args, ctx) {
-      const before = await notice(db, args.id)
-      const after = {
-        title: args.title?.trim() || before.title,
-        description: edited(args.description) ?? before.description,
-        image: args.image === undefined ? before.image : pictureOf(args.image, 'image'),
-        content:
-          args.content === undefined ? before.content : storedRichText(args.content, settings),
-      }
-      await db.updateTable('notices').set(after).where('id', '=', args.id).execute()
-      ctx.changed({ target: `notice:${args.id}`, before, after })
-      return { kind: 'line', text: `公告 ${args.id} 已修改` }
-    },
-  }),
-
-  'notice-remove': action({
-    label: '删除系统公告',
-    roles: ['editor'],
-    args: Type.Object({ id: Id }),
-    async run({ db }, { id }, ctx) {
-      const before = await notice(db, id)
-      await db.deleteFrom('notices').where('id', '=', id).execute()
-      ctx.changed({ target: `notice:${id}`, before, after: null })
-      return { kind: 'line', text: `公告 ${id} 已删除` }
-    },
-  }),
+type Feedback = { id: number; done_at: number | null }
+type Listed = {
+  id: number
+  created_at: number
+  owner: string
+  opinion: string
+  images: string
+  user_mobile: string
 }
 
-/** What owners wrote in 意见反馈, until an operator marks it done. */
-export const feedbackActions: Record<string, OperatorAction> = {
-  feedback: action({
+export const feedbackActions: Record<string, OperatorAction> = reviewQueue<Feedback, Listed>({
+  key: 'feedback',
+  label: '问题反馈',
+  target: 'feedback',
+  find: ({ db }, id) =>
+    db.selectFrom('feedback').select(['id', 'done_at']).where('id', '=', id).executeTakeFirst(),
+  missing: (id) => `没有待处理的反馈 ${id}`,
+  list: {
+    name: 'feedback',
     label: '待处理的问题反馈',
-    roles: ['reviewer'],
-    args: Type.Object({}),
-    readOnly: true,
-    async run({ db }) {
-      const rows = await db
+    columns: [
+      { key: 'created', label: '提交时间', time: true, value: (r) => r.created_at },
+      { key: 'owner', label: '业主' },
+      { key: 'opinion', label: '问题与意见' },
+      { key: 'images', label: '图片' },
+      { key: 'user_mobile', label: '联系电话' },
+    ],
+    rows: ({ db }, { limit }) =>
+      db
         .selectFrom('feedback as f')
         .innerJoin('users as u', 'u.id', 'f.user_id')
         .select([
@@ -254,27 +122,16 @@ export const feedbackActions: Record<string, OperatorAction> = {
         ])
         .where('f.done_at', 'is', null)
         .orderBy('f.id')
-        .limit(QUEUE_LIMIT)
-        .execute()
-      return {
-        kind: 'list',
-        columns: [
-          { key: 'id', label: 'ID' },
-          { key: 'created', label: '提交时间' },
-          { key: 'owner', label: '业主' },
-          { key: 'opinion', label: '问题与意见' },
-          { key: 'images', label: '图片' },
-          { key: 'user_mobile', label: '联系电话' },
-        ],
-        rows: rows.map((r) => ({ ...r, created: chinaTime(r.created_at) })),
-      }
-    },
-  }),
-  'feedback-done': action({
+        .limit(limit)
+        .execute(),
+  },
+  approve: {
+    name: 'feedback-done',
     label: '问题反馈已处理',
-    roles: ['reviewer'],
-    args: Type.Object({ id: Id }),
-    async run({ db }, { id }, ctx) {
+    button: '已处理',
+    done: '已处理',
+    already: (f) => f.done_at !== null,
+    async apply({ db }, _f, { id }) {
       const now = Date.now()
       const res = await db
         .updateTable('feedback')
@@ -282,9 +139,8 @@ export const feedbackActions: Record<string, OperatorAction> = {
         .where('id', '=', id)
         .where('done_at', 'is', null)
         .executeTakeFirst()
-      if (!Number(res.numUpdatedRows)) throw new Error(`没有待处理的反馈 ${id}`)
-      ctx.changed({ target: `feedback:${id}`, before: { done_at: null }, after: { done_at: now } })
-      return { kind: 'line', text: `反馈 ${id} 已处理` }
+      if (!Number(res.numUpdatedRows)) throw new Error(repeated('已处理'))
+      return { text: `反馈 ${id} 已处理`, before: { done_at: null }, after: { done_at: now } }
     },
-  }),
-}
+  },
+})

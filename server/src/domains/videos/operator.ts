@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
-import { action, QUEUE_LIMIT } from '../../operator/registry'
+import { action } from '../../operator/registry'
+import { repeated, reviewQueue } from '../../operator/queue'
 import { Id } from '../../operator/content'
 import { DISMISSED, OPEN, UPHELD } from './rules'
 import '../../db/tables'
@@ -10,6 +11,122 @@ function statusOf(v: { hidden_at: number | null; deleted_at: number | null }) {
   if (v.hidden_at !== null) return '已隐藏'
   return '展示中'
 }
+
+type Report = { id: number; video_id: number; status: number; hidden_at: number | null }
+type Reported = {
+  id: number
+  video_id: number
+  title: string
+  reason: string | null
+  content: string
+  images_url: string
+  owner: string
+  updated_at: number
+}
+
+const stillOpen = (r: Report) => (r.status === OPEN ? undefined : `举报 ${r.id} 已处理`)
+
+const reportQueue = reviewQueue<Report, Reported>({
+  key: 'reports',
+  label: '视频举报',
+  target: 'video_report',
+  find: ({ db }, id) =>
+    db
+      .selectFrom('video_reports as r')
+      .innerJoin('videos as v', 'v.id', 'r.video_id')
+      .select(['r.id', 'r.video_id', 'r.status', 'v.hidden_at'])
+      .where('r.id', '=', id)
+      .executeTakeFirst(),
+  missing: (id) => `没有举报 ${id}`,
+  list: {
+    name: 'reports',
+    label: '待处理的视频举报',
+    columns: [
+      { key: 'video_id', label: '视频ID' },
+      { key: 'title', label: '视频标题' },
+      { key: 'id', label: '举报ID' },
+      { key: 'reason', label: '举报类型' },
+      { key: 'content', label: '举报描述' },
+      { key: 'images_url', label: '图片' },
+      { key: 'owner', label: '举报人' },
+      { key: 'time', label: '举报时间', time: true, value: (r) => r.updated_at },
+    ],
+    rows: ({ db }, { limit }) =>
+      db
+        .selectFrom('video_reports as r')
+        .innerJoin('videos as v', 'v.id', 'r.video_id')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .leftJoin('categories as c', 'c.id', 'r.type_id')
+        .select([
+          'r.id',
+          'r.video_id',
+          'v.title',
+          'c.name as reason',
+          'r.content',
+          'r.images_url',
+          'u.mobile as owner',
+          'r.updated_at',
+        ])
+        .where('r.status', '=', OPEN)
+        .orderBy('r.video_id')
+        .orderBy('r.id')
+        .limit(limit)
+        .execute(),
+  },
+  approve: {
+    name: 'report-hide',
+    label: '举报成立：隐藏视频',
+    button: '隐藏视频',
+    done: '已处理',
+    already: (r) => r.status === UPHELD,
+    refuse: stillOpen,
+    async apply({ db }, report) {
+      const now = Date.now()
+      const hiddenAt = report.hidden_at ?? now
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('videos')
+          .set({ hidden_at: hiddenAt })
+          .where('id', '=', report.video_id)
+          .execute()
+        await trx
+          .updateTable('video_reports')
+          .set({ status: UPHELD, handled_at: now })
+          .where('video_id', '=', report.video_id)
+          .where('status', '=', OPEN)
+          .execute()
+      })
+      return {
+        text: `视频 ${report.video_id} 已隐藏，相关举报已处理`,
+        target: `video:${report.video_id}`,
+        before: { hidden_at: report.hidden_at },
+        after: { hidden_at: hiddenAt },
+      }
+    },
+  },
+  reject: {
+    name: 'report-dismiss',
+    label: '驳回举报（原因记入审计）',
+    button: '驳回举报',
+    done: '已驳回',
+    already: (r) => r.status === DISMISSED,
+    refuse: stillOpen,
+    async apply({ db }, _r, { id, reason }) {
+      const res = await db
+        .updateTable('video_reports')
+        .set({ status: DISMISSED, handled_at: Date.now() })
+        .where('id', '=', id)
+        .where('status', '=', OPEN)
+        .executeTakeFirst()
+      if (!Number(res.numUpdatedRows)) throw new Error(repeated('已驳回'))
+      return {
+        text: `举报 ${id} 已驳回`,
+        before: { status: OPEN },
+        after: { status: DISMISSED, reason },
+      }
+    },
+  },
+})
 
 export const videoActions = {
   videos: action({
@@ -96,104 +213,7 @@ export const videoActions = {
     },
   }),
 
-  reports: action({
-    label: '待处理的视频举报',
-    roles: ['reviewer'],
-    args: Type.Object({}),
-    readOnly: true,
-    async run({ db }) {
-      const rows = await db
-        .selectFrom('video_reports as r')
-        .innerJoin('videos as v', 'v.id', 'r.video_id')
-        .innerJoin('users as u', 'u.id', 'r.user_id')
-        .leftJoin('categories as c', 'c.id', 'r.type_id')
-        .select([
-          'r.id',
-          'r.video_id',
-          'v.title',
-          'c.name as reason',
-          'r.content',
-          'r.images_url',
-          'u.mobile as owner',
-          'r.updated_at',
-        ])
-        .where('r.status', '=', OPEN)
-        .orderBy('r.video_id')
-        .orderBy('r.id')
-        .limit(QUEUE_LIMIT)
-        .execute()
-      return {
-        kind: 'list',
-        columns: [
-          { key: 'video_id', label: '视频ID' },
-          { key: 'title', label: '视频标题' },
-          { key: 'id', label: '举报ID' },
-          { key: 'reason', label: '举报类型' },
-          { key: 'content', label: '举报描述' },
-          { key: 'images_url', label: '图片' },
-          { key: 'owner', label: '举报人' },
-          { key: 'time', label: '举报时间' },
-        ],
-        rows: rows.map((r) => ({ ...r, reason: r.reason ?? '', time: chinaTime(r.updated_at) })),
-      }
-    },
-  }),
-  'report-hide': action({
-    label: '举报成立：隐藏视频',
-    roles: ['reviewer'],
-    args: Type.Object({ id: Id }),
-    async run({ db }, { id }, ctx) {
-      const report = await db
-        .selectFrom('video_reports as r')
-        .innerJoin('videos as v', 'v.id', 'r.video_id')
-        .select(['r.video_id', 'r.status', 'v.hidden_at'])
-        .where('r.id', '=', id)
-        .executeTakeFirst()
-      if (!report) throw new Error(`没有举报 ${id}`)
-      if (report.status !== OPEN) throw new Error(`举报 ${id} 已处理`)
-      const now = Date.now()
-      const hiddenAt = report.hidden_at ?? now
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('videos')
-          .set({ hidden_at: hiddenAt })
-          .where('id', '=', report.video_id)
-          .execute()
-        await trx
-          .updateTable('video_reports')
-          .set({ status: UPHELD, handled_at: now })
-          .where('video_id', '=', report.video_id)
-          .where('status', '=', OPEN)
-          .execute()
-      })
-      ctx.changed({
-        target: `video:${report.video_id}`,
-        before: { hidden_at: report.hidden_at },
-        after: { hidden_at: hiddenAt },
-      })
-      return { kind: 'line', text: `视频 ${report.video_id} 已隐藏，相关举报已处理` }
-    },
-  }),
-  'report-dismiss': action({
-    label: '驳回举报',
-    roles: ['reviewer'],
-    args: Type.Object({ id: Id }),
-    async run({ db }, { id }, ctx) {
-      const res = await db
-        .updateTable('video_reports')
-        .set({ status: DISMISSED, handled_at: Date.now() })
-        .where('id', '=', id)
-        .where('status', '=', OPEN)
-        .executeTakeFirst()
-      if (!Number(res.numUpdatedRows)) throw new Error(`没有待处理的举报 ${id}`)
-      ctx.changed({
-        target: `video_report:${id}`,
-        before: { status: OPEN },
-        after: { status: DISMISSED },
-      })
-      return { kind: 'line', text: `举报 ${id} 已驳回` }
-    },
-  }),
+  ...reportQueue,
   'video-show': action({
     label: '恢复显示视频',
     roles: ['reviewer'],

@@ -13,19 +13,17 @@ import { isStoredAddress } from '../../shared/uploads'
 import { activityById, addActivity } from './activities'
 import { removeRating } from './companies'
 import { activityThreshold } from './threshold'
+import { Id } from '../../operator/content'
 import {
-  ChinaTimeArg,
-  City,
-  Community,
-  Id,
-  optional,
-  Picture,
-  pictureOf,
-  placement,
-  RichText,
-  storedRichText,
-  timeOf,
-} from '../../operator/content'
+  contentKind,
+  picture as pictureField,
+  place,
+  richText,
+  text as textField,
+  time,
+  type FieldOf,
+  type Written,
+} from '../../operator/kind'
 
 /** The JSON object of a description file (its text: the command line reads the file). */
 function parseJson(source: string): Record<string, unknown> {
@@ -316,15 +314,6 @@ export const voteActions: Record<string, OperatorAction> = {
   }),
 }
 
-const Name = Type.String({ minLength: 1, maxLength: 50 })
-const MatterArg = Type.Union([Type.Literal('ordinary'), Type.Literal('major')])
-
-async function stored(db: DB, id: number) {
-  const a = await activityById(db, id)
-  if (!a) throw new Error(`没有投票活动 ${id}`)
-  return a
-}
-
 /** Whether anyone has voted or stood: from then on who votes and by which rule stays fixed. */
 async function hasTakenPart(db: DB, id: number): Promise<boolean> {
   const [vote, candidacy] = await Promise.all([
@@ -334,215 +323,105 @@ async function hasTakenPart(db: DB, id: number): Promise<boolean> {
   return !!vote || !!candidacy
 }
 
-export const votePublishActions: Record<string, OperatorAction> = {
-  votes: action({
-    label: '投票活动',
-    roles: ['editor'],
-    readOnly: true,
-    args: Type.Object({ city: optional(City) }),
-    async run({ db }, { city }) {
-      let q = db
-        .selectFrom('voting_activities as a')
-        .leftJoin('communities as c', 'c.id', 'a.community_id')
-        .select([
-          'a.id',
-          'a.name',
-          'a.city',
-          'a.matter',
-          'a.start_at',
-          'a.end_at',
-          'a.endorse_number',
-          'a.be_against_number',
-          'c.name as community',
-        ])
-      if (city?.trim()) q = q.where('a.city', '=', city.trim())
-      const rows = await q
-        .orderBy('a.start_at', 'desc')
-        .orderBy('a.id', 'desc')
-        .limit(200)
-        .execute()
-      return {
-        kind: 'list',
-        columns: [
-          { key: 'id', label: '编号' },
-          { key: 'name', label: '名称' },
-          { key: 'place', label: '范围' },
-          { key: 'matter', label: '事项' },
-          { key: 'period', label: '投票时间' },
-          { key: 'counts', label: '是 / 否' },
-        ],
-        rows: rows.map((r) => ({
-          id: r.id,
-          name: r.name,
-          place: `${r.city}${r.community ? ' ' + r.community : ''}`,
-          matter: matterText(r.matter),
-          period: `${chinaTime(r.start_at)} — ${chinaTime(r.end_at)}`,
-          counts: `${r.endorse_number} / ${r.be_against_number}`,
-        })),
-      }
-    },
-  }),
+/** The rule the owners decide by: ordinary (一般) or major (重大) matter. */
+const matter: FieldOf = (name) => ({
+  args: {
+    [name]: Type.Union([Type.Literal('ordinary'), Type.Literal('major')], { title: '事项' }),
+  },
+  required: [],
+  add: (a) => ({ matter: a[name] ?? 'ordinary' }),
+  edit: (a, before) => ({ matter: a[name] ?? before.matter }),
+  show: (s) => ({ [name]: s.matter }),
+})
 
-  vote: action({
-    label: '投票活动详情',
-    roles: ['editor'],
-    readOnly: true,
-    args: Type.Object({ id: Id }),
-    async run({ db }, { id }) {
-      const a = await stored(db, id)
-      return {
-        kind: 'record',
-        record: {
-          id,
-          name: a.name,
-          city: a.city,
-          communityId: a.community_id ?? '',
-          matter: a.matter,
-          start: chinaTime(a.start_at),
-          end: chinaTime(a.end_at),
-          images: a.images,
-          content: a.content,
-        },
-      }
-    },
-  }),
+/** Opening, changing the rules of and removing a vote are the operator's decisions, on record. */
+const onRecord = (trx: unknown, w: Omit<Written, 'before'>, id: number, choice: string) =>
+  w.deps.port.appendRecord(trx as DB, {
+    ...w.deps.port.decisionBy(w.deps.settings, w.ctx.actor),
+    subject: 'activity',
+    subjectId: id,
+    choice,
+  })
 
-  'vote-publish': action({
-    label: '发布投票活动（表单；填小区则仅该小区认证业主可投）',
-    roles: ['editor'],
-    args: Type.Object({
-      name: Name,
-      city: optional(City),
-      communityId: optional(Community),
-      matter: optional(MatterArg),
-      start: ChinaTimeArg,
-      end: ChinaTimeArg,
-      images: optional(Picture),
-      content: RichText(),
-    }),
-    async run({ db, settings, port }, args, ctx) {
-      const place = await placement(db, args.city, args.communityId)
-      if (!place.city) throw new Error('参数 city 须填写城市（或小区）')
-      const a = {
-        city: place.city,
-        communityId: place.community_id,
-        name: args.name.trim(),
-        images: pictureOf(args.images, 'images'),
-        content: storedRichText(args.content, settings),
-        matter: args.matter ?? 'ordinary',
-        start: timeOf(args.start, 'start'),
-        end: timeOf(args.end, 'end'),
-      }
-      if (a.end <= a.start) throw new Error('结束时间须晚于开始时间')
-      // Opening a vote is the operator's decision, on the record with the activity.
-      const id = await db.transaction().execute(async (trx) => {
-        const id = await addActivity(trx, a)
-        await port.appendRecord(trx, {
-          ...port.decisionBy(settings, ctx.actor),
-          subject: 'activity',
-          subjectId: id,
-          choice: 'open',
-        })
-        return id
-      })
-      ctx.changed({ target: `voting_activity:${id}`, before: null, after: { ...a } })
-      return { kind: 'line', text: `投票活动 ${id} 已发布：${a.city} ${a.name}` }
-    },
-  }),
+// Who may vote, by which rule and from when.
+const ruling = ['city', 'community_id', 'matter', 'start_at']
 
-  'vote-edit': action({
-    label: '修改投票活动（已有人投票或参选后只能改名称、图片、说明和结束时间）',
-    roles: ['editor'],
-    args: Type.Object({
-      id: Id,
-      name: optional(Name),
-      city: optional(City),
-      communityId: optional(Community),
-      matter: optional(MatterArg),
-      start: optional(ChinaTimeArg),
-      end: optional(ChinaTimeArg),
-      images: optional(Picture),
-      content: optional(RichText()),
-    }),
-    async run({ db, settings, port }, args, ctx) {
-      const a = await stored(db, args.id)
-      const before = {
-        name: a.name,
-        city: a.city,
-        community_id: a.community_id,
-        matter: a.matter,
-        start_at: a.start_at,
-        end_at: a.end_at,
-        images: a.images,
-        content: a.content,
-      }
-      const rules = args.city !== undefined || args.communityId !== undefined
-      const place = rules
-        ? await placement(
-            db,
-            args.communityId ? args.city : (args.city ?? a.city),
-            args.communityId ?? (args.city === undefined ? (a.community_id ?? 0) : 0),
-          )
-        : { city: a.city, community_id: a.community_id }
-      if (!place.city) throw new Error('参数 city 须填写城市（或小区）')
-      const after = {
-        name: args.name?.trim() || a.name,
-        ...place,
-        matter: args.matter ?? a.matter,
-        start_at: args.start === undefined ? a.start_at : timeOf(args.start, 'start'),
-        end_at: args.end === undefined ? a.end_at : timeOf(args.end, 'end'),
-        images: args.images === undefined ? a.images : pictureOf(args.images, 'images'),
-        content: args.content === undefined ? a.content : storedRichText(args.content, settings),
-      }
-      if (after.end_at <= after.start_at) throw new Error('结束时间须晚于开始时间')
-      // Compared with what is stored: the console sends the whole form back, changed or not.
-      const moved =
-        after.city !== a.city ||
-        after.community_id !== a.community_id ||
-        after.matter !== a.matter ||
-        after.start_at !== a.start_at
-      if (moved && (await hasTakenPart(db, args.id)))
-        throw new Error('已有业主投票或参选，不能再改范围、事项或开始时间')
-      // Who may vote, by which rule and until when are decisions: a change of them is recorded.
-      const ruled = moved || after.end_at !== a.end_at
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('voting_activities').set(after).where('id', '=', args.id).execute()
-        if (ruled)
-          await port.appendRecord(trx, {
-            ...port.decisionBy(settings, ctx.actor),
-            subject: 'activity',
-            subjectId: args.id,
-            choice: 'change',
-          })
-      })
-      ctx.changed({ target: `voting_activity:${args.id}`, before, after })
-      return { kind: 'line', text: `投票活动 ${args.id} 已修改` }
-    },
-  }),
-
-  'vote-remove': action({
-    label: '删除投票活动（仅限无人投票、参选时）',
-    roles: ['editor'],
-    args: Type.Object({ id: Id }),
-    async run({ db, settings, port }, { id }, ctx) {
-      const a = await stored(db, id)
-      // Votes are the owners' decisions: an activity that has them is kept.
-      if (await hasTakenPart(db, id)) throw new Error('已有业主投票或参选，不能删除')
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('voting_activities').where('id', '=', id).execute()
-        await port.appendRecord(trx, {
-          ...port.decisionBy(settings, ctx.actor),
-          subject: 'activity',
-          subjectId: id,
-          choice: 'delete',
-        })
-      })
-      ctx.changed({
-        target: `voting_activity:${id}`,
-        before: { name: a.name, city: a.city, community_id: a.community_id },
-        after: null,
-      })
-      return { kind: 'line', text: `投票活动 ${id} 已删除：${a.name}` }
-    },
-  }),
-}
+export const votePublishActions: Record<string, OperatorAction> = contentKind({
+  page: { key: 'votes', label: '投票活动' },
+  table: 'voting_activities',
+  target: 'voting_activity',
+  noun: '投票活动',
+  names: {
+    list: 'votes',
+    show: 'vote',
+    add: 'vote-publish',
+    edit: 'vote-edit',
+    remove: 'vote-remove',
+  },
+  labels: {
+    add: '发布投票活动（表单；填小区则仅该小区认证业主可投）',
+    edit: '修改投票活动（已有人投票或参选后只能改名称、图片、说明和结束时间）',
+    remove: '删除投票活动（仅限无人投票、参选时）',
+  },
+  said: {
+    add: (id, a) => `投票活动 ${id} 已发布：${a.city} ${a.name}`,
+    remove: (id, a) => `投票活动 ${id} 已删除：${a.name}`,
+  },
+  fields: {
+    name: textField('名称', { max: 50, required: true }),
+    place: place(),
+    matter,
+    start: time('开始时间', { column: 'start_at' }),
+    end: time('结束时间', { column: 'end_at' }),
+    images: pictureField('图片'),
+    content: richText('内容'),
+  },
+  check(row) {
+    if (!row.city) throw new Error('参数 city 须填写城市（或小区）')
+    if (Number(row.end_at) <= Number(row.start_at)) throw new Error('结束时间须晚于开始时间')
+  },
+  // Compared with what is stored: the console sends the whole form back, changed or not.
+  async editable({ db }, id, before, after) {
+    if (ruling.some((c) => after[c] !== before[c]) && (await hasTakenPart(db, id)))
+      throw new Error('已有业主投票或参选，不能再改范围、事项或开始时间')
+  },
+  // Votes are the owners' decisions: an activity that has them is kept.
+  async removable({ db }, id) {
+    if (await hasTakenPart(db, id)) throw new Error('已有业主投票或参选，不能删除')
+  },
+  async written(trx, id, row, w) {
+    if (!w.before) await onRecord(trx, w, id, 'open')
+    else if ([...ruling, 'end_at'].some((c) => row[c] !== w.before![c]))
+      await onRecord(trx, w, id, 'change')
+  },
+  async removing(trx, id, _before, w) {
+    await onRecord(trx, w, id, 'delete')
+  },
+  list: {
+    byCity: true,
+    order: [
+      ['start_at', 'desc'],
+      ['id', 'desc'],
+    ],
+    columns: [
+      { key: 'name', label: '名称' },
+      {
+        key: 'place',
+        label: '范围',
+        value: (r) => `${r.city}${r.community ? ' ' + r.community : ''}`,
+      },
+      { key: 'matter', label: '事项', value: (r) => matterText(r.matter as Matter) },
+      {
+        key: 'period',
+        label: '投票时间',
+        value: (r) => `${chinaTime(Number(r.start_at))} — ${chinaTime(Number(r.end_at))}`,
+      },
+      {
+        key: 'counts',
+        label: '是 / 否',
+        value: (r) => `${r.endorse_number} / ${r.be_against_number}`,
+      },
+    ],
+    limit: 200,
+  },
+})
