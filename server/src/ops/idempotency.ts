@@ -12,6 +12,7 @@ import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { DB } from '../db/types'
 import { failure } from '../envelope'
+import { faultOf } from '../shared/faults'
 import '../db/tables'
 
 export const idempotencyHeader = 'idempotency-key'
@@ -149,7 +150,8 @@ export function registerIdempotency(
         }
       } catch (err) {
         // Kept for the next turn: the database may be back by then. Past a day they are dropped.
-        app.log.error({ err: (err as Error).message }, 'idempotent answers not written yet')
+        // By class and code: a driver's message carries the values, here answers with tokens.
+        app.log.error({ ...faultOf(err) }, 'idempotent answers not written yet')
         for (const [hash, a] of batch) if (a.created_at < now - keepMs) unwritten.delete(hash)
       }
     })()

@@ -224,7 +224,10 @@ export async function receive(
           await makeVariants(opts.variants, storage, name, base, picture)
         } catch (err) {
           // The original alone still shows everywhere; the phone just fetches it whole.
-          request.log.warn({ err, name }, 'picture variants not made')
+          request.log.warn(
+            { name, ...faultOf(err), frames: undefined },
+            'picture variants not made',
+          )
         }
       }
     }

@@ -4,6 +4,7 @@ import type { Domain } from '../../domain'
 import { registryActions } from './operator'
 import { seedRegistries } from './seed'
 import { scheduleClosing } from './decisions'
+import { faultOf } from '../../shared/faults'
 
 export { currentVersion, versionAt, unitMatcher, versionText } from './store'
 export type { Version, MatchedUnit } from './store'
@@ -20,7 +21,7 @@ export const registry: Domain = {
   name: 'registry',
   register(app, deps) {
     const stop = scheduleClosing(deps, (e) =>
-      app.log.error(`closing job failed: ${(e as Error).message}`),
+      app.log.error({ job: 'closing', ...faultOf(e) }, 'closing job failed'),
     )
     app.addHook('onClose', async () => stop())
   },
