@@ -20,7 +20,9 @@ describe('the app frame in a phone browser', () => {
   ])(
     'when the app is slow to start, %s shows %s until the page is drawn over it',
     async (address, waiting, path) => {
-      const { page } = await newPhone(sys())
+      // Signed in: the my page of a signed-out phone opens the login page over itself.
+      const owner = await makeOwner(sys())
+      const { page } = await newPhone(sys(), { storage: owner.storage })
       // A weak network: the app's entry script takes a second to arrive.
       await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
         await new Promise((r) => setTimeout(r, 1000))
