@@ -16,7 +16,6 @@ import { deletionActions } from './operator'
 import { activeVendors } from './vendors'
 import { removeRejectedPhotos } from './photos'
 import { exportState, registerDownload, removeExpiredExports, startExport } from './export'
-import { accountRef } from '../record'
 
 /**
  * The instance's own sweep: due deletions (each instance trying, one doing the work), then the
@@ -55,7 +54,7 @@ export const privacy: Domain = {
     },
     myDataAPI: async (ctx) => {
       await useCode(ctx.db, ctx.caller.mobile, readCode(ctx.fields.validateCode))
-      await startExport(ctx, ctx.caller.id, accountRef(ctx.settings, { owner: ctx.caller.id }))
+      await startExport(ctx, ctx.caller.id, ctx.port.accountRef(ctx.settings, { owner: ctx.caller.id }))
       return exportState(ctx, ctx.caller.id)
     },
     myDataStatusAPI: (ctx) => exportState(ctx, ctx.caller.id),
