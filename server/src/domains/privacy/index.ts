@@ -54,7 +54,11 @@ export const privacy: Domain = {
     },
     myDataAPI: async (ctx) => {
       await useCode(ctx.db, ctx.caller.mobile, readCode(ctx.fields.validateCode))
-      await startExport(ctx, ctx.caller.id, ctx.port.accountRef(ctx.settings, { owner: ctx.caller.id }))
+      await startExport(
+        ctx,
+        ctx.caller.id,
+        ctx.port.accountRef(ctx.settings, { owner: ctx.caller.id }),
+      )
       return exportState(ctx, ctx.caller.id)
     },
     myDataStatusAPI: (ctx) => exportState(ctx, ctx.caller.id),
