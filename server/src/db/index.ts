@@ -57,6 +57,7 @@ export async function openDatabase(settings: Settings, opts: OpenOptions = {}): 
     const searchPath = opts.schema ? `-c search_path=${opts.schema}` : ''
     const base: pg.PoolConfig = {
       connectionString: settings.databaseUrl,
+      keepAlive: true,
       connectionTimeoutMillis: pooling.connectTimeoutMs,
       ...(searchPath ? { options: searchPath } : {}),
     }

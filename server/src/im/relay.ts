@@ -79,7 +79,9 @@ export class PgRelay implements ImRelay {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.opts.connectionString })
+    // TCP keep-alive: a connection cut without a word (a network fault) is noticed and opened
+    // again, instead of listening to nothing.
+    const client = new pg.Client({ connectionString: this.opts.connectionString, keepAlive: true })
     client.on('notification', (n) => {
       if (n.channel !== this.channel) return
       const e = parse(n.payload)
