@@ -11,7 +11,6 @@ import { configLoaded, loadConfig } from '@/platform/config'
 import { applyElderMode } from '@/platform/elder'
 import { loadOnce } from '@/platform/lazy'
 import { browserHistory, registerPages, useHistory } from '@/platform/pages'
-import { keepFocus } from '@/platform/a11y'
 import { whenIdle } from '@/platform/idle'
 import { afterDraw } from '@/platform/system'
 import { ignore } from '@/utils/ignore'
@@ -34,7 +33,9 @@ function main() {
   )
   void loadConfig()
   whenIdle(() => void storesInstalled().catch(ignore))
-  afterDraw(() => void keepFocus())
+  // The dialogs' focus keeper (and its focus-trap) is no part of the first draw: it comes in
+  // after it, and takes over any dialog open by then.
+  afterDraw(() => void import('@/platform/a11y').then((m) => m.keepFocus(), ignore))
   const later = (load: () => Promise<unknown>) => () =>
     Promise.all([configLoaded(), storesInstalled()]).then(load)
   registerPages(

@@ -34,7 +34,7 @@ const tab = (shiftKey = false) =>
   )
 
 describe('dialogs keep the focus while open', () => {
-  it('take it on opening, keep Tab inside, and hand it back on closing', () => {
+  it('take it on opening, keep Tab inside, and hand it back on closing', async () => {
     $('opener').focus()
     open('d1')
     keeper.check()
@@ -53,10 +53,11 @@ describe('dialogs keep the focus while open', () => {
 
     close('d1')
     keeper.check()
-    expect(focused()).toBe('opener')
+    // Handed back once the closing has run its course.
+    await vi.waitFor(() => expect(focused()).toBe('opener'))
   })
 
-  it('give it back one level at a time when stacked', () => {
+  it('give it back one level at a time when stacked', async () => {
     $('opener').focus()
     open('d1')
     keeper.check()
@@ -66,10 +67,10 @@ describe('dialogs keep the focus while open', () => {
     expect(focused()).toBe('inner')
     close('d2')
     keeper.check()
-    expect(focused()).toBe('b')
+    await vi.waitFor(() => expect(focused()).toBe('b'))
     close('d1')
     keeper.check()
-    expect(focused()).toBe('opener')
+    await vi.waitFor(() => expect(focused()).toBe('opener'))
   })
 
   it('notice a dialog the page opens, without being asked', async () => {

@@ -1,10 +1,9 @@
 // What a screen reader and a keyboard need beyond the kit's own markup, done once for the whole
 // app: taps on drawn buttons from the keyboard, names the kit leaves out, and dialogs that take
-// the focus, keep it while open and give it back when they close.
+// the focus, keep it while open and give it back when they close (a focus-trap per open dialog).
+import { createFocusTrap, type FocusTrap } from 'focus-trap'
 
 const dialogs = '[role="dialog"], [role="alertdialog"]'
-const focusable =
-  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 /** Roles of drawn controls (a div or span with a tap handler) that Enter and Space press. */
 const pressable =
   '[role="button"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"]'
@@ -30,7 +29,7 @@ function isOpen(el: Element): boolean {
 
 interface Open {
   el: HTMLElement
-  returnTo: Element | null
+  trap: FocusTrap
 }
 
 export interface FocusKeeper {
@@ -94,72 +93,62 @@ export function keepFocus(doc: Document = document): FocusKeeper {
     }
   }
 
-  const enter = (el: HTMLElement) => {
+  /**
+   * The trap of an opening dialog: its first control takes the focus (or the dialog itself when
+   * it has none, or whatever inside it has the focus already); Tab and focus landing elsewhere
+   * stay inside while it is the newest; taps outside go through (an overlay closes its popup).
+   * On closing the focus goes back to where it was, unless it has moved on to something shown.
+   */
+  const trapOf = (el: HTMLElement): FocusTrap => {
+    let entered = false
+    const trap = createFocusTrap(el, {
+      document: doc,
+      delayInitialFocus: false,
+      escapeDeactivates: false,
+      allowOutsideClick: true,
+      preventScroll: true,
+      tabbableOptions: { displayCheck: 'full' },
+      // Only on opening: a dialog under a closing one keeps the focus it is handed back.
+      initialFocus: () => {
+        if (entered) return false
+        entered = true
+        return el.contains(doc.activeElement) ? (doc.activeElement as HTMLElement) : undefined
+      },
+      fallbackFocus: () => {
+        if (!el.hasAttribute('tabindex')) el.tabIndex = -1
+        return el
+      },
+      setReturnFocus: (before) => {
+        const active = doc.activeElement
+        const lost = !active || active === doc.body || el.contains(active) || !isOpen(active)
+        return lost && before instanceof HTMLElement && isOpen(before) ? before : false
+      },
+    })
     if (!el.hasAttribute('aria-modal')) el.setAttribute('aria-modal', 'true')
-    if (el.contains(doc.activeElement)) return
-    const first = [...el.querySelectorAll<HTMLElement>(focusable)].find(isOpen)
-    const target = first ?? el
-    if (!target.hasAttribute('tabindex') && target === el) el.tabIndex = -1
-    target.focus({ preventScroll: true })
+    return trap.activate()
   }
 
   const check = () => {
     label()
     const now = [...doc.querySelectorAll<HTMLElement>(dialogs)].filter(isOpen)
-    // Closed ones leave the stack, newest first, each handing the focus back.
+    // Closed ones leave, newest first, each handing the focus back.
     for (let i = open.length - 1; i >= 0; i--) {
-      const o = open[i]
-      if (now.includes(o.el)) continue
-      open.splice(i, 1)
-      const active = doc.activeElement
-      const lost = !active || active === doc.body || o.el.contains(active) || !isOpen(active)
-      if (lost && o.returnTo instanceof HTMLElement && isOpen(o.returnTo)) {
-        o.returnTo.focus({ preventScroll: true })
-      }
+      if (now.includes(open[i].el)) continue
+      open.splice(i, 1)[0].trap.deactivate()
     }
     for (const el of now) {
       if (open.some((o) => o.el === el)) continue
-      open.push({ el, returnTo: doc.activeElement })
-      enter(el)
+      open.push({ el, trap: trapOf(el) })
     }
   }
 
-  const top = () => open[open.length - 1]?.el
-
+  // Drawn controls answer Enter and Space as buttons do.
   const onKey = (e: KeyboardEvent) => {
     const t = e.target instanceof Element ? e.target : null
     if ((e.key === 'Enter' || e.key === ' ') && t?.matches(pressable) && !t.matches('button, a')) {
       e.preventDefault()
       ;(t as HTMLElement).click()
-      return
     }
-    const dialog = top()
-    if (e.key !== 'Tab' || !dialog) return
-    const items = [...dialog.querySelectorAll<HTMLElement>(focusable)].filter(isOpen)
-    if (!items.length) {
-      e.preventDefault()
-      dialog.focus({ preventScroll: true })
-      return
-    }
-    const first = items[0]
-    const last = items[items.length - 1]
-    const active = doc.activeElement
-    if (e.shiftKey && (active === first || !dialog.contains(active))) {
-      e.preventDefault()
-      last.focus({ preventScroll: true })
-    } else if (!e.shiftKey && (active === last || !dialog.contains(active))) {
-      e.preventDefault()
-      first.focus({ preventScroll: true })
-    }
-  }
-
-  // Focus that lands outside the open dialog (a script, a screen reader's swipe) is brought back.
-  const onFocus = (e: FocusEvent) => {
-    const dialog = top()
-    const t = e.target
-    if (!dialog || !(t instanceof Node) || dialog.contains(t)) return
-    if (t instanceof Element && t.closest(dialogs)) return
-    enter(dialog)
   }
 
   let queued = false
@@ -178,14 +167,13 @@ export function keepFocus(doc: Document = document): FocusKeeper {
     attributeFilter: ['style', 'class', 'hidden'],
   })
   doc.addEventListener('keydown', onKey, true)
-  doc.addEventListener('focusin', onFocus)
   check()
   return {
     check,
     stop() {
       observer.disconnect()
       doc.removeEventListener('keydown', onKey, true)
-      doc.removeEventListener('focusin', onFocus)
+      for (const o of open.splice(0)) o.trap.deactivate({ returnFocus: false })
     },
   }
 }
