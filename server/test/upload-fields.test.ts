@@ -26,7 +26,13 @@ interface Field {
 describe.each(databases)('fields naming an upload on %s', (kind) => {
   let app: App
   let community: Awaited<ReturnType<typeof makeCommunity>>
-  let ids: { skill: number; provider: number; activity: number; video: number }
+  let ids: {
+    skill: number
+    provider: number
+    activity: number
+    video: number
+    videoType: number
+  }
 
   beforeAll(async () => {
     app = await makeApp(kind, { imageHosts: ['img.example.cn'] })
@@ -61,7 +67,8 @@ describe.each(databases)('fields naming an upload on %s', (kind) => {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    ids = { skill, provider: provider.id, activity: Number(activity), video: video.id }
+    const videoType = (await call(app, 'typeAPI', { type: 3 })).body.data[0].id
+    ids = { skill, provider: provider.id, activity: Number(activity), video: video.id, videoType }
   })
   afterAll(() => app.close())
 
@@ -150,6 +157,26 @@ describe.each(databases)('fields naming an upload on %s', (kind) => {
         await runOperator(app.deps, ['user-type', o.mobile, '2'])
         return { description: '清理楼道', url }
       },
+    },
+    {
+      label: 'a published video',
+      entry: 'updatevideoAPI',
+      msg: '请上传视频',
+      kind: 'video',
+      fields: async (_o, videoImagesUrl) => ({
+        ...{ title: '小区花园', typeId: ids.videoType, content: '清晨的花园' },
+        videoImagesUrl,
+      }),
+    },
+    {
+      label: "a published video's cover",
+      entry: 'updatevideoAPI',
+      msg: '封面图片无效，请重新上传',
+      fields: async (o, imagesUrl) => ({
+        ...{ title: '小区花园', typeId: ids.videoType, content: '清晨的花园' },
+        videoImagesUrl: await ownPicture(app, o.id, 'mp4'),
+        imagesUrl,
+      }),
     },
     {
       label: "a representative's news cover",
