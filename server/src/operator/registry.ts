@@ -1,6 +1,7 @@
 // The operator's actions: each domain declares its own once, typed, and both front ends are made
 // from them — the command line (`npm run operator -- <name> …`) and the console's HTTP API.
 import { Ajv } from 'ajv'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { TObject } from 'typebox'
 
 export type {
@@ -163,4 +164,28 @@ const argLabels: Record<string, string> = {
 
 export function argLabel(name: string, schema: { title?: string }): string {
   return schema.title ?? argLabels[name] ?? name
+}
+
+/** The rows of a paged operator list: 50 a page, the trailing `[page]` of its command. */
+export const LIST_PAGE = 50
+
+/**
+ * One page of a filtered query and the count of all it holds: `rows` adds the joins, columns and
+ * order to the filtered query, the count is taken over the filter alone.
+ */
+export async function listPage<D, T extends keyof D, R>(
+  filtered: SelectQueryBuilder<D, T, object>,
+  page: number,
+  rows: (q: SelectQueryBuilder<D, T, object>) => {
+    limit(n: number): { offset(n: number): { execute(): Promise<R[]> } }
+  },
+): Promise<{ rows: R[]; total: number }> {
+  const [listed, count] = await Promise.all([
+    rows(filtered)
+      .limit(LIST_PAGE)
+      .offset((page - 1) * LIST_PAGE)
+      .execute(),
+    filtered.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows: listed, total: Number((count as { n: number }).n) }
 }

@@ -2,7 +2,7 @@ import { Type } from 'typebox'
 import { revokeTokens } from '../../auth'
 import type { DB } from '../../db/types'
 import '../../db/tables'
-import { action, type ActionContext, type OperatorAction } from '../../operator/registry'
+import { action, listPage, type ActionContext, type OperatorAction } from '../../operator/registry'
 import { isUniqueViolation } from '../../shared/db-errors'
 import { chinaDayStart, formatTime } from '../../shared/time'
 import { addOperator, ROLES } from './accounts'
@@ -227,16 +227,9 @@ export const consoleActions: Record<string, OperatorAction> = {
       let q = db.selectFrom('operator_audit')
       if (name) q = q.where('action', '=', name)
       if (operator) q = q.where('operator_name', '=', operator)
-      const [rows, count] = await Promise.all([
-        q
-          .selectAll()
-          .orderBy('at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(PAGE_SIZE)
-          .offset((page - 1) * PAGE_SIZE)
-          .execute(),
-        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ])
+      const { rows, total } = await listPage(q, page, (q) =>
+        q.selectAll().orderBy('at', 'desc').orderBy('id', 'desc'),
+      )
       return {
         kind: 'list',
         columns: [
@@ -258,7 +251,7 @@ export const consoleActions: Record<string, OperatorAction> = {
           after: r.after,
           ip: r.ip,
         })),
-        total: Number(count.n),
+        total,
       }
     },
   }),

@@ -6,14 +6,13 @@ import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import type { Matter } from '../../db/vote-tables'
 import '../../db/tables'
-import { action, type OperatorAction } from '../../operator/registry'
+import { action, listPage, type OperatorAction } from '../../operator/registry'
 import { repeated, reviewQueue } from '../../operator/queue'
 import { recordChoiceText, recordUnitText } from '@lanhe/contract'
 import { APPROVED, IN_REVIEW, REJECTED } from './rules'
 import { formatTime } from '../../shared/time'
 import { RichText, storedRichText, Id } from '../../operator/content'
 
-const PAGE_SIZE = 50
 
 type Proposal = {
   id: number
@@ -438,18 +437,14 @@ export const moderationActions: Record<string, OperatorAction> = {
         .where('p.status', '=', APPROVED)
         .where('p.deleted_at', 'is', null)
       if (city?.trim()) q = q.where('p.city', '=', city.trim())
-      const [rows, count] = await Promise.all([
+      const { rows, total } = await listPage(q, page, (q) =>
         q
           .innerJoin('communities as c', 'c.id', 'p.community_id')
           .select(['p.id', 'p.title', 'p.city', 'p.solve_content', 'p.closed_at', 'p.created_at'])
           .select('c.name as community')
           .orderBy('p.created_at', 'desc')
-          .orderBy('p.id', 'desc')
-          .limit(PAGE_SIZE)
-          .offset((page - 1) * PAGE_SIZE)
-          .execute(),
-        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ])
+          .orderBy('p.id', 'desc'),
+      )
       return {
         kind: 'list',
         columns: [
@@ -468,7 +463,7 @@ export const moderationActions: Record<string, OperatorAction> = {
           answered: r.solve_content ? '已答复' : '未答复',
           closed: r.closed_at ? formatTime(r.closed_at) : '',
         })),
-        total: Number(count.n),
+        total,
       }
     },
   }),
