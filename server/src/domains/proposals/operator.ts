@@ -13,7 +13,6 @@ import { APPROVED, IN_REVIEW, REJECTED } from './rules'
 import { formatTime } from '../../shared/time'
 import { RichText, storedRichText, Id } from '../../operator/content'
 
-
 type Proposal = {
   id: number
   community_id: number
