@@ -51,10 +51,14 @@ export async function serverProcess(env: Record<string, string> = {}) {
   const os = await import('node:os')
   const path = await import('node:path')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanhe-bench-srv-'))
+  // The database is the caller's choice, never the shell's: a benchmark that seeds its owners in
+  // the server's SQLite file must not find the server reading PostgreSQL.
+  const inherited = { ...process.env }
+  delete inherited.BENCH_DATABASE_URL
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(import.meta.dirname, '_server.ts')],
-    { env: { ...process.env, DATA_DIR: dataDir, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
+    { env: { ...inherited, DATA_DIR: dataDir, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
   )
   const url = await new Promise<string>((resolve, reject) => {
     let out = ''
