@@ -112,6 +112,9 @@ describe('two owners chatting', () => {
     const b = await makeOwner(sys(), '13812340004')
     const { page: pa } = await newPhone(sys(), { storage: imStorage(a) })
     await pa.goto(`/pages/jinshitongxun/jinshitongxun?mobile=${b.mobile}`)
+    // A message sent before the IM sign-in is through is refused; wait for the connection.
+    await waitForPage(pa, '/pages/jinshitongxun/jinshitongxun')
+    await pa.waitForFunction(() => localStorage.getItem('assToken') !== '"stale"')
     await pa.getByPlaceholder('说些什么吧').fill('快递放在门卫室了')
     await pa.getByRole('button', { name: '发送' }).tap()
     await bubbles(pa, 'me').first().waitFor()
