@@ -19,6 +19,8 @@ const rows: [string, string | null, string][] = [
   ['/pages/info/index', '我的', 'C'],
   ['/pages/info/editinfo', '编辑资料', ''],
   ['/pages/info/mydata', '下载我的个人信息', ''],
+  ['/pages/info/notifications', '消息通知', ''],
+  ['/pages/info/notificationSettings', '通知设置', ''],
   ['/pages/info/updatePhone', '更换手机号', ''],
   ['/pages/useragreement/bannerweb', '第三方网页', ''],
   ['/pages/useragreement/privacypolicy', '隐私政策', ''],

@@ -37,6 +37,7 @@ export type DomainName =
   | 'videos'
   | 'record'
   | 'privacy'
+  | 'notifications'
 
 export const catalogue = {
   // Account, login and profile
@@ -740,6 +741,44 @@ export const catalogue = {
     method: 'get',
     header: 'notoken',
     domain: 'privacy',
+  },
+  // Notifications: what concerns the owner, their list and their switches
+  notificationsAPI: {
+    service: 'main',
+    path: '/user/notification/list',
+    method: 'get',
+    domain: 'notifications',
+  },
+  notificationUnreadAPI: {
+    service: 'main',
+    path: '/user/notification/unread',
+    method: 'get',
+    domain: 'notifications',
+  },
+  notificationReadAPI: {
+    service: 'main',
+    path: '/user/notification/read',
+    method: 'post',
+    domain: 'notifications',
+  },
+  notificationsReadAllAPI: {
+    service: 'main',
+    path: '/user/notification/readAll',
+    method: 'post',
+    domain: 'notifications',
+  },
+  notificationSettingsAPI: {
+    service: 'main',
+    path: '/user/notification/settings',
+    method: 'get',
+    domain: 'notifications',
+  },
+  notificationSettingsSaveAPI: {
+    service: 'main',
+    path: '/user/notification/settings/save',
+    method: 'post',
+    header: 'tokenjs',
+    domain: 'notifications',
   },
   // Categories
   typeAPI: { service: 'main', path: '/admin/type/findById', method: 'get', domain: 'categories' },

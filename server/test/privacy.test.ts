@@ -480,6 +480,20 @@ async function ownerWithEverything(app: App, a: Owner, b: Owner) {
     .set({ created_by: a.id })
     .where('id', '=', community.id)
     .execute()
+  await app.deps.port.notify(db, {
+    kind: 'claimRejected',
+    to: { owner: a.id },
+    values: { unit: '1幢101室', reason: '照片不清晰' },
+  })
+  await call(
+    app,
+    'notificationSettingsSaveAPI',
+    {
+      kinds: [{ kind: 'voteOpened', on: false }],
+      quiet: { on: true, start: '22:00', end: '07:00' },
+    },
+    a.token,
+  )
 
   return { files, claimA, seconded, alone, others, video, videoB, community }
 }
@@ -594,6 +608,12 @@ const personal: Record<
     db.selectFrom('communities').select('id').where('created_by', '=', id).execute(),
   data_exports: (db, id) =>
     db.selectFrom('data_exports').selectAll().where('user_id', '=', id).execute(),
+  notifications: (db, id) =>
+    db.selectFrom('notifications').select('text').where('user_id', '=', id).execute(),
+  notification_switches: (db, id) =>
+    db.selectFrom('notification_switches').selectAll().where('user_id', '=', id).execute(),
+  notification_quiet: (db, id) =>
+    db.selectFrom('notification_quiet').selectAll().where('user_id', '=', id).execute(),
   account_deletions: (db, id) =>
     db
       .selectFrom('account_deletions')
@@ -768,6 +788,9 @@ describe.each(databases.flatMap((d) => (['folder', 's3'] as const).map((s) => [d
         equity_orders: [{ question: '', contact: '', phone: '', amount_fen: 100 }],
         communities: [],
         data_exports: [],
+        notifications: [],
+        notification_switches: [],
+        notification_quiet: [],
         account_deletions: [{ status: 'withdrawn' }, { status: 'done' }],
         record_entries: [{ kind: 'seconding' }],
       })

@@ -19,6 +19,7 @@ import { pointsSchemas } from './points.js'
 import { videosSchemas } from './videos.js'
 import { recordSchemas } from './record.js'
 import { privacySchemas } from './privacy.js'
+import { notificationsSchemas } from './notifications.js'
 import type { RowSchemas } from './row.js'
 
 export type { RowSchemas, NamesOf, SchemasOf } from './row.js'
@@ -41,6 +42,7 @@ export const schemas = {
   ...videosSchemas,
   ...recordSchemas,
   ...privacySchemas,
+  ...notificationsSchemas,
 } satisfies { [N in EndpointName]?: RowSchemas }
 
 type Schemas = typeof schemas

@@ -22,6 +22,7 @@ import { services } from './services'
 import { record } from './record'
 import { registry } from './registry'
 import { privacy } from './privacy'
+import { notifications } from './notifications'
 
 /** Every domain of the back end, in the order they start. */
 export const domains: Domain[] = [
@@ -48,6 +49,7 @@ export const domains: Domain[] = [
   record,
   registry,
   privacy,
+  notifications,
 ]
 
 /** Every operator action of every domain, by name; a name declared twice is refused. */
@@ -86,6 +88,8 @@ const portCalls: (keyof Port)[] = Object.keys({
   countListedAll: 0,
   activityThreshold: 0,
   proposalThreshold: 0,
+  notify: 0,
+  eraseNotifications: 0,
 } satisfies Record<keyof Port, 0>) as (keyof Port)[]
 
 /** What the composition root hands every domain beside the database and settings. */

@@ -5,6 +5,7 @@ import type { DB } from '../db/types'
 import type { Matter } from '../db/vote-tables'
 import type { Settings } from '../settings'
 import type { Threshold } from './threshold'
+import type { NotificationKindName } from '@lanhe/contract'
 
 export type EntryKind = 'seconding' | 'vote' | 'candidacy' | 'withdrawal' | 'decision'
 export type Subject = 'proposal' | 'activity'
@@ -29,6 +30,15 @@ export interface Receipt {
 
 /** Who decided, as the record names them: the command line or one console account. */
 export type DecidedBy = { kind: 'cli' } | { kind: 'console'; operatorId: number }
+
+/** An event that concerns owners: the kind of the declaration and its template's values. */
+export interface NewNotification {
+  kind: NotificationKindName
+  /** One owner, or every approved owner of a community (each once, however many units). */
+  to: { owner: number } | { community: number }
+  /** The template's values; those the kind's page takes go into its query. */
+  values: Record<string, string | number>
+}
 
 export interface Port {
   // The decision record (record)
@@ -63,4 +73,13 @@ export interface Port {
     p: { id: number; community_id: number; matter: Matter; created_at: number },
     opts?: { units?: boolean },
   ): Promise<Threshold>
+
+  // Notifications (notifications)
+  /**
+   * Tells whom the event concerns, inside the caller's transaction when given one (a decision
+   * rolled back tells no one); answers how many were written. Before `appendRecord`.
+   */
+  notify(db: DB, n: NewNotification): Promise<number>
+  /** An owner's notifications and notification settings removed (the account is deleted). */
+  eraseNotifications(db: DB, userId: number): Promise<void>
 }

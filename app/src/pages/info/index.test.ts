@@ -22,8 +22,9 @@ vi.mock('@/utils/api', () => ({
   },
   accountDeleteStatusAPI: () => (calls.push('accountDeleteStatusAPI'), answer(server.status)),
   accountDeleteUndoAPI: () => (calls.push('accountDeleteUndoAPI'), answer(null)),
+  notificationUnreadAPI: () => answer({ count: server.unread }),
 }))
-const server = { status: { pending: true, dueDate: '2027-01-10', dueAt: 0 } }
+const server = { status: { pending: true, dueDate: '2027-01-10', dueAt: 0 }, unread: 0 }
 vi.mock('@/utils/request', () => ({
   // Records the token still stored when the sign-out call goes out.
   signOutCall: () => calls.push(`signOutCall ${localStorage.getItem('token')}`),
@@ -77,6 +78,25 @@ describe('the my page', () => {
     expect(w.text()).toContain('1 收藏')
     expect(w.text()).toContain('2 关注')
   })
+
+  it.each([
+    [0, null],
+    [3, '3'],
+    [120, '99+'],
+  ])(
+    'signed in with %s unread: the row "消息通知" shows %s and opens the list',
+    async (n, shown) => {
+      server.unread = n
+      setStorage('token', 't')
+      const w = open()
+      await flush()
+      const badge = w.find('[data-test="row-消息通知"] [data-test=unread]')
+      expect(badge.exists() ? badge.text() : null).toBe(shown)
+      await w.get('[data-test="row-消息通知"]').trigger('click')
+      expect(calls).toContain('openPage /pages/info/notifications')
+      server.unread = 0
+    },
+  )
 
   describe('账号注销', () => {
     const button = (text: string) =>

@@ -38,6 +38,7 @@ export const commonEntries: Entry[] = [
 export type SettingAction = 'open' | 'clear' | 'close' | 'switch' | 'elder'
 
 export const settingRows: (Entry & { action: SettingAction })[] = [
+  { name: '消息通知', icon: icon620, url: '/pages/info/notifications', action: 'open' },
   { name: '我的表决记录', icon: icon605, url: '/pages/record/mine', action: 'open' },
   { name: '用户协议', icon: icon620, url: '/pages/useragreement/useragreement', action: 'open' },
   { name: '隐私政策', icon: icon625, url: '/pages/useragreement/privacypolicy', action: 'open' },

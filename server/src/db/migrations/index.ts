@@ -41,6 +41,7 @@ import { uploadOwners } from './1740_upload_owners'
 import { recordHeadSignatures } from './1750_record_head_signatures'
 import { decisions } from './1740_decisions'
 import { claimsChanged } from './1750_claims_changed'
+import { notifications } from './1800_notifications'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -86,4 +87,5 @@ export const migrations: DbMigration[] = [
   decisions,
   claimsChanged,
   dataExports,
+  notifications,
 ]

@@ -42,6 +42,11 @@ async function review(
     .execute()
   if (row.reviews_status !== status) await port.recountClaim(db, id)
   const r = toRecord(row)
+  await port.notify(db, {
+    kind: status === APPROVED ? 'claimApproved' : 'claimRejected',
+    to: { owner: row.user_id },
+    values: { unit: `${r.communityName || ''}${r.building}幢${r.number}室`, reason: remark },
+  })
   const note = area ? `  (${area.note})` : ''
   return {
     text: `claim ${id} ${status === APPROVED ? 'approved' : 'rejected'}: ${r.communityName || '(未选小区)'} ${r.building}幢${r.number}室 ${r.name}${note}`,

@@ -137,7 +137,9 @@ export async function runDueDeletions(
           .where('status', '=', 'pending')
           .executeTakeFirst()
         if (Number(res.numUpdatedRows) !== 1) return null
-        return eraseAccount(trx, d.user_id, now, hooks.proposalGone)
+        const files = await eraseAccount(trx, d.user_id, now, hooks.proposalGone)
+        await deps.port.eraseNotifications(trx, d.user_id)
+        return files
       })
       if (!files) continue
       done++

@@ -15,6 +15,7 @@ import { RichText, storedRichText, Id } from '../../operator/content'
 
 type Proposal = {
   id: number
+  user_id: number
   community_id: number
   title: string
   status: number
@@ -27,7 +28,17 @@ type Proposal = {
 async function findProposal(db: DB, id: number): Promise<Proposal | undefined> {
   return db
     .selectFrom('proposals')
-    .select(['id', 'community_id', 'title', 'status', 'matter', 'remark', 'city', 'created_at'])
+    .select([
+      'id',
+      'user_id',
+      'community_id',
+      'title',
+      'status',
+      'matter',
+      'remark',
+      'city',
+      'created_at',
+    ])
     .where('id', '=', id)
     .executeTakeFirst()
 }
@@ -212,6 +223,11 @@ const proposalQueue = reviewQueue<Proposal, ListedProposal>({
       await assertMatterOpen(db, row.community_id, row.title)
       return db.transaction().execute(async (trx) => {
         const r = await setStatus(trx, row, APPROVED, 'approved', major ? { matter: 'major' } : {})
+        await port.notify(trx, {
+          kind: 'proposalApproved',
+          to: { owner: row.user_id },
+          values: { id, title: row.title },
+        })
         const by = port.decisionBy(settings, ctx.actor)
         await port.appendRecord(trx, {
           ...by,
@@ -239,6 +255,11 @@ const proposalQueue = reviewQueue<Proposal, ListedProposal>({
     async apply({ db, settings, port }, row, { id, reason }, ctx) {
       return db.transaction().execute(async (trx) => {
         const r = await setStatus(trx, row, REJECTED, 'rejected', { remark: reason })
+        await port.notify(trx, {
+          kind: 'proposalRejected',
+          to: { owner: row.user_id },
+          values: { id, title: row.title, reason },
+        })
         await port.appendRecord(trx, {
           ...port.decisionBy(settings, ctx.actor),
           subject: 'proposal',
@@ -386,10 +407,10 @@ export const proposalActions: Record<string, OperatorAction> = {
     roles: ['reviewer'],
     // Shown as rich text under "解决方法": kept as the policy allows.
     args: Type.Object({ id: Id, text: RichText(20_000) }),
-    async run({ db, settings }, { id, text }, ctx) {
+    async run({ db, settings, port }, { id, text }, ctx) {
       const before = await db
         .selectFrom('proposals')
-        .select('solve_content')
+        .select(['solve_content', 'user_id', 'title'])
         .where('id', '=', id)
         .executeTakeFirst()
       if (!before) throw new Error(`no proposal ${id}`)
@@ -399,6 +420,12 @@ export const proposalActions: Record<string, OperatorAction> = {
         .set({ solve_content: answer, updated_at: Date.now() })
         .where('id', '=', id)
         .execute()
+      if (answer.trim())
+        await port.notify(db, {
+          kind: 'proposalAnswered',
+          to: { owner: before.user_id },
+          values: { id, title: before.title },
+        })
       ctx.changed({
         target: `proposal:${id}`,
         before: { solveContent: before.solve_content },
@@ -493,7 +520,7 @@ export const moderationActions: Record<string, OperatorAction> = {
     async run({ db, settings, port }, { id, reopen }, ctx) {
       const row = await db
         .selectFrom('proposals')
-        .select(['title', 'closed_at'])
+        .select(['title', 'closed_at', 'user_id'])
         .where('id', '=', id)
         .executeTakeFirst()
       if (!row) throw new Error(`no proposal ${id}`)
@@ -507,6 +534,13 @@ export const moderationActions: Record<string, OperatorAction> = {
           .execute()
         // The owners' decision ends here: its result is counted and published once.
         if (!reopen) await publishProposalResult({ settings, port }, trx, id)
+        // Told once: closing again keeps the first closing.
+        if (!reopen && row.closed_at === null)
+          await port.notify(trx, {
+            kind: 'proposalClosed',
+            to: { owner: row.user_id },
+            values: { id, title: row.title },
+          })
         await port.appendRecord(trx, {
           ...port.decisionBy(settings, ctx.actor),
           subject: 'proposal',

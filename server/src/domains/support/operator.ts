@@ -131,7 +131,7 @@ export const feedbackActions: Record<string, OperatorAction> = reviewQueue<Feedb
     button: '已处理',
     done: '已处理',
     already: (f) => f.done_at !== null,
-    async apply({ db }, _f, { id }) {
+    async apply({ db, port }, _f, { id }) {
       const now = Date.now()
       const res = await db
         .updateTable('feedback')
@@ -140,6 +140,12 @@ export const feedbackActions: Record<string, OperatorAction> = reviewQueue<Feedb
         .where('done_at', 'is', null)
         .executeTakeFirst()
       if (!Number(res.numUpdatedRows)) throw new Error(repeated('已处理'))
+      const owner = await db
+        .selectFrom('feedback')
+        .select('user_id')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      await port.notify(db, { kind: 'feedbackAnswered', to: { owner: owner.user_id }, values: {} })
       return { text: `反馈 ${id} 已处理`, before: { done_at: null }, after: { done_at: now } }
     },
   },

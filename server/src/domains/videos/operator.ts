@@ -80,10 +80,24 @@ const reportQueue = reviewQueue<Report, Reported>({
     done: '已处理',
     already: (r) => r.status === UPHELD,
     refuse: stillOpen,
-    async apply({ db }, report) {
+    async apply({ db, port }, report) {
       const now = Date.now()
       const hiddenAt = report.hidden_at ?? now
       await db.transaction().execute(async (trx) => {
+        // Every owner whose report this decides hears of it once.
+        const reporters = await trx
+          .selectFrom('video_reports')
+          .select('user_id')
+          .distinct()
+          .where('video_id', '=', report.video_id)
+          .where('status', '=', OPEN)
+          .execute()
+        for (const r of reporters)
+          await port.notify(trx, {
+            kind: 'reportDecided',
+            to: { owner: r.user_id },
+            values: { result: '视频已隐藏' },
+          })
         await trx
           .updateTable('videos')
           .set({ hidden_at: hiddenAt })
@@ -111,7 +125,7 @@ const reportQueue = reviewQueue<Report, Reported>({
     done: '已驳回',
     already: (r) => r.status === DISMISSED,
     refuse: stillOpen,
-    async apply({ db }, _r, { id, reason }) {
+    async apply({ db, port }, _r, { id, reason }) {
       const res = await db
         .updateTable('video_reports')
         .set({ status: DISMISSED, handled_at: Date.now() })
@@ -119,6 +133,17 @@ const reportQueue = reviewQueue<Report, Reported>({
         .where('status', '=', OPEN)
         .executeTakeFirst()
       if (!Number(res.numUpdatedRows)) throw new Error(repeated('已驳回'))
+      const reporter = await db
+        .selectFrom('video_reports')
+        .select('user_id')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      // The reason is the operator's, for the audit: the reporter hears the outcome only.
+      await port.notify(db, {
+        kind: 'reportDecided',
+        to: { owner: reporter.user_id },
+        values: { result: '经核实未发现违规' },
+      })
       return {
         text: `举报 ${id} 已驳回`,
         before: { status: OPEN },

@@ -114,6 +114,18 @@ export const voteActions: Record<string, OperatorAction> = {
       // Opening a vote is the operator's decision, on the record from its first moment.
       const id = await db.transaction().execute(async (trx) => {
         const id = await addActivity(trx, a)
+        if (a.communityId !== null && a.start <= Date.now()) {
+          const community = await trx
+            .selectFrom('communities')
+            .select('name')
+            .where('id', '=', a.communityId)
+            .executeTakeFirst()
+          await port.notify(trx, {
+            kind: 'voteOpened',
+            to: { community: a.communityId },
+            values: { id, title: a.name, community: community?.name ?? '' },
+          })
+        }
         await port.appendRecord(trx, {
           ...port.decisionBy(settings, ctx.actor),
           subject: 'activity',

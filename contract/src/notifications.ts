@@ -1,0 +1,100 @@
+// What an owner is told of, declared once: the server renders a notification from its kind's
+// templates, the app's list opens the kind's page, and the settings list one switch per kind.
+
+export interface NotificationKind {
+  /** The list's heading. */
+  title: string
+  /** The text, with {name} holes filled from the event's values. */
+  text: string
+  /** The app page a tap opens ('' = none); `query` names the event's values it takes. */
+  page: string
+  query?: readonly string[]
+  /** Whether an owner who never changed the switch hears of it. */
+  on: boolean
+  /** The settings' label of the switch. */
+  label: string
+}
+
+export const notificationKinds = {
+  claimApproved: {
+    title: '房产认领已通过',
+    text: '您认领的{unit}已通过审核',
+    page: '/pages/mtLouhao/mtLouhao',
+    on: true,
+    label: '房产认领通过',
+  },
+  claimRejected: {
+    title: '房产认领未通过',
+    text: '您认领的{unit}未通过审核：{reason}',
+    page: '/pages/mtLouhao/mtLouhao',
+    on: true,
+    label: '房产认领驳回',
+  },
+  proposalApproved: {
+    title: '提案已通过审核',
+    text: '您的提案“{title}”已通过审核',
+    page: '/pages/zhaotian/tianxq',
+    query: ['id'],
+    on: true,
+    label: '提案通过',
+  },
+  proposalRejected: {
+    title: '提案未通过审核',
+    text: '您的提案“{title}”未通过审核：{reason}',
+    page: '/pages/zhaotian/mytian',
+    on: true,
+    label: '提案驳回',
+  },
+  proposalAnswered: {
+    title: '提案已获答复',
+    text: '平台已答复您的提案“{title}”',
+    page: '/pages/zhaotian/tianxq',
+    query: ['id'],
+    on: true,
+    label: '提案答复',
+  },
+  proposalClosed: {
+    title: '提案已结案',
+    text: '您的提案“{title}”已结案',
+    page: '/pages/zhaotian/tianxq',
+    query: ['id'],
+    on: true,
+    label: '提案结案',
+  },
+  voteOpened: {
+    title: '小区投票开始',
+    text: '{community}的投票“{title}”已开始，请及时参与',
+    page: '/pages/vote/vote',
+    query: ['id'],
+    on: true,
+    label: '小区投票开始',
+  },
+  feedbackAnswered: {
+    title: '问题反馈已处理',
+    text: '您提交的问题反馈已处理',
+    page: '/pages/systemService/feedback',
+    on: true,
+    label: '问题反馈处理',
+  },
+  reportDecided: {
+    title: '举报已处理',
+    text: '您对视频的举报已处理：{result}',
+    page: '',
+    on: true,
+    label: '举报处理',
+  },
+} as const satisfies Record<string, NotificationKind>
+
+export type NotificationKindName = keyof typeof notificationKinds
+
+export const notificationKindNames = Object.keys(notificationKinds) as NotificationKindName[]
+
+/** A template with its holes filled; a hole without a value is left empty. */
+export function fillTemplate(template: string, values: Record<string, string | number>): string {
+  return template.replace(/\{(\w+)\}/g, (_, k: string) =>
+    values[k] === undefined ? '' : String(values[k]),
+  )
+}
+
+/** "HH:MM" in China time, 00:00–23:59. */
+export const QUIET_TIME = /^([01]\d|2[0-3]):[0-5]\d$/

@@ -1,0 +1,27 @@
+// Notifications: what concerns an owner (a decision on their claim or proposal, a vote opening in
+// their community, ...), written by the other domains through the port at their events.
+import type { Domain } from '../../domain'
+import { paging } from '../../shared/paging'
+import { eraseNotifications, listOf, markAllRead, markRead, notify, unreadOf } from './store'
+import { saveSettings, settingsOf } from './settings'
+
+export const notifications: Domain = {
+  name: 'notifications',
+  handlers: {
+    notificationsAPI: ({ db, caller, fields }) =>
+      listOf(db, caller.id, paging(fields, 50, 10) ?? { current: 1, size: 10, offset: 0 }),
+    notificationUnreadAPI: async ({ db, caller }) => ({ count: await unreadOf(db, caller.id) }),
+    notificationReadAPI: async ({ db, caller, fields }) => {
+      await markRead(db, caller.id, fields.id)
+      return null
+    },
+    notificationsReadAllAPI: async ({ db, caller }) => ({
+      count: await markAllRead(db, caller.id),
+    }),
+    notificationSettingsAPI: ({ db, caller }) => settingsOf(db, caller.id),
+    notificationSettingsSaveAPI: ({ db, caller, fields }) => saveSettings(db, caller.id, fields),
+  },
+  provides: { notify, eraseNotifications },
+}
+
+export { inQuietHours } from './settings'

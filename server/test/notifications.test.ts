@@ -1,0 +1,293 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { notificationKinds, notificationKindNames } from '@lanhe/contract'
+import type { App } from '../src/app'
+import { runOperator } from '../src/operator/cli'
+import { inQuietHours } from '../src/domains/notifications'
+import { call, createUser, databases, makeApp } from './helpers'
+import { makeClaim, makeCommunity } from './fixtures'
+
+type Owner = Awaited<ReturnType<typeof createUser>>
+
+describe.each(databases)('notifications (%s)', (kind) => {
+  let app: App
+  let dir: string
+  beforeAll(async () => {
+    app = await makeApp(kind)
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notify-'))
+  })
+  afterAll(async () => {
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  const op = (...words: (string | number)[]) => runOperator(app.deps, words.map(String))
+  const listOf = async (o: Owner) =>
+    (await call(app, 'notificationsAPI', { current: 1, size: 50 }, o.token)).body.data.records
+  const unread = async (o: Owner) =>
+    (await call(app, 'notificationUnreadAPI', {}, o.token)).body.data.count
+  const now = Date.now()
+
+  async function proposalOf(o: Owner, communityId: number, status = 1) {
+    return (
+      await app.deps.db
+        .insertInto('proposals')
+        .values({
+          user_id: o.id,
+          community_id: communityId,
+          city: '合肥市',
+          type_id: null,
+          title: '加装电梯',
+          content: '三幢加装电梯',
+          status,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  }
+
+  it('tells the owner of a claim of the decision, once, with the reason, and no one else', async () => {
+    const c = await makeCommunity(app, { name: '澜禾花园' })
+    const [a, b, other] = [await createUser(app), await createUser(app), await createUser(app)]
+    await makeClaim(app, other.id, c.id)
+    const claimA = await makeClaim(app, a.id, c.id, { reviewsStatus: 0 })
+    const claimB = await makeClaim(app, b.id, c.id, { reviewsStatus: 0 })
+    await op('claim-approve', claimA.id)
+    await op('claim-reject', claimB.id, '照片', '不清晰')
+    // A repeated decision is refused: nothing more is told.
+    await expect(op('claim-approve', claimA.id)).rejects.toThrow('无需重复操作')
+
+    expect(await listOf(a)).toMatchObject([
+      {
+        kind: 'claimApproved',
+        title: '房产认领已通过',
+        text: '您认领的澜禾花园1幢101室已通过审核',
+        page: '/pages/mtLouhao/mtLouhao',
+        read: false,
+      },
+    ])
+    expect(await listOf(b)).toMatchObject([
+      { kind: 'claimRejected', text: '您认领的澜禾花园1幢101室未通过审核：照片 不清晰' },
+    ])
+    expect(await listOf(other)).toEqual([])
+  })
+
+  it('tells the author of a proposal of approval, rejection, the answer and the closing', async () => {
+    const c = await makeCommunity(app)
+    const a = await createUser(app)
+    const approved = await proposalOf(a, c.id)
+    const rejected = await proposalOf(a, c.id)
+    await op('proposal-approve', approved)
+    await op('proposal-reject', rejected, '重复提交')
+    await op('proposal-answer', approved, '<p>已联系物业</p>')
+    await op('proposal-close', approved)
+    await op('proposal-close', approved)
+
+    const got = await listOf(a)
+    expect(got.map((n) => [n.kind, n.text, n.query])).toEqual([
+      ['proposalClosed', '您的提案“加装电梯”已结案', { id: String(approved) }],
+      ['proposalAnswered', '平台已答复您的提案“加装电梯”', { id: String(approved) }],
+      ['proposalRejected', '您的提案“加装电梯”未通过审核：重复提交', {}],
+      ['proposalApproved', '您的提案“加装电梯”已通过审核', { id: String(approved) }],
+    ])
+  })
+
+  it('tells every approved owner of the community once when its vote opens, and only them', async () => {
+    const c = await makeCommunity(app, { name: '东苑' })
+    const elsewhere = await makeCommunity(app)
+    const [two, one, waiting, off, outside] = await Promise.all(
+      [1, 2, 3, 4, 5].map(() => createUser(app)),
+    )
+    await makeClaim(app, two.id, c.id)
+    await makeClaim(app, one.id, c.id)
+    await makeClaim(app, waiting.id, c.id, { reviewsStatus: 0 })
+    await makeClaim(app, off.id, c.id)
+    await makeClaim(app, outside.id, elsewhere.id)
+    const saved = await call(
+      app,
+      'notificationSettingsSaveAPI',
+      {
+        kinds: [{ kind: 'voteOpened', on: false }],
+        quiet: { on: false, start: '22:00', end: '07:00' },
+      },
+      off.token,
+    )
+    expect(saved.body.code).toBe(200)
+
+    const file = (data: unknown) => {
+      const f = path.join(dir, `${Math.random().toString(36).slice(2)}.json`)
+      fs.writeFileSync(f, JSON.stringify(data))
+      return f
+    }
+    const activity = (start: string) =>
+      file({
+        name: '更换物业',
+        city: '合肥市',
+        communityId: c.id,
+        matter: 'major',
+        content: '<p>表决</p>',
+        start,
+        end: '2099-01-01 08:00:00',
+      })
+    const out = await op('vote-add', activity('2025-01-01 08:00:00'))
+    const id = /voting activity (\d+) added/.exec(out)![1]
+    // One that opens later tells no one now.
+    await op('vote-add', activity('2098-01-01 08:00:00'))
+
+    for (const o of [two, one]) {
+      expect(await listOf(o)).toMatchObject([
+        { kind: 'voteOpened', text: '东苑的投票“更换物业”已开始，请及时参与', query: { id } },
+      ])
+    }
+    for (const o of [waiting, off, outside]) expect(await listOf(o)).toEqual([])
+  })
+
+  it('tells the owner that their feedback was handled and their report decided', async () => {
+    const a = await createUser(app)
+    const author = await createUser(app)
+    const feedback = await app.deps.db
+      .insertInto('feedback')
+      .values({ user_id: a.id, opinion: '电梯常坏', created_at: now, done_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const video = await app.deps.db
+      .insertInto('videos')
+      .values({
+        user_id: author.id,
+        type_id: null,
+        file: '/uploads/v.mp4',
+        title: '小区花园',
+        created_at: now,
+        hidden_at: null,
+        deleted_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const report = (by: Owner) =>
+      app.deps.db
+        .insertInto('video_reports')
+        .values({
+          user_id: by.id,
+          video_id: video.id,
+          type_id: null,
+          created_at: now,
+          updated_at: now,
+          handled_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    const dismissed = await report(a)
+    await op('feedback-done', feedback.id)
+    await op('report-dismiss', dismissed.id, '内容正常')
+    const b = await createUser(app)
+    await report(b)
+    const upheld = await report(a)
+    await op('report-hide', upheld.id)
+
+    expect((await listOf(a)).map((n) => n.text)).toEqual([
+      '您对视频的举报已处理：视频已隐藏',
+      '您对视频的举报已处理：经核实未发现违规',
+      '您提交的问题反馈已处理',
+    ])
+    expect((await listOf(b)).map((n) => n.text)).toEqual(['您对视频的举报已处理：视频已隐藏'])
+    expect(await listOf(author)).toEqual([])
+  })
+
+  it("pages newest first, marks one or all read, and refuses another owner's", async () => {
+    const [a, b] = [await createUser(app), await createUser(app)]
+    for (let i = 1; i <= 3; i++)
+      await app.deps.port.notify(app.deps.db, {
+        kind: 'claimRejected',
+        to: { owner: a.id },
+        values: { unit: `${i}幢`, reason: '' },
+      })
+    const page = async (current: number) =>
+      (await call(app, 'notificationsAPI', { current, size: 2 }, a.token)).body.data
+    const first = await page(1)
+    expect(first.total).toBe(3)
+    expect(first.records.map((n) => n.text.slice(4, 6))).toEqual(['3幢', '2幢'])
+    expect((await page(2)).records.map((n) => n.text.slice(4, 6))).toEqual(['1幢'])
+    expect(await unread(a)).toBe(3)
+
+    const newest = first.records[0].id
+    expect((await call(app, 'notificationReadAPI', { id: newest }, b.token)).body.code).toBe(404)
+    expect(await unread(a)).toBe(3)
+    expect((await call(app, 'notificationReadAPI', { id: newest }, a.token)).body.code).toBe(200)
+    expect((await call(app, 'notificationReadAPI', { id: newest }, a.token)).body.code).toBe(200)
+    expect(await unread(a)).toBe(2)
+    expect((await page(1)).records.map((n) => n.read)).toEqual([true, false])
+
+    const all = await call(app, 'notificationsReadAllAPI', {}, a.token)
+    expect(all.body.data.count).toBe(2)
+    expect(await unread(a)).toBe(0)
+    expect((await call(app, 'notificationsAPI', {}, a.token)).status).toBe(200)
+    expect((await call(app, 'notificationUnreadAPI', {})).status).toBe(401)
+  })
+
+  it('keeps the switches and quiet hours, every kind of the declaration listed', async () => {
+    const a = await createUser(app)
+    const fresh = (await call(app, 'notificationSettingsAPI', {}, a.token)).body.data
+    expect(fresh.kinds).toEqual(
+      notificationKindNames.map((k) => ({ kind: k, on: notificationKinds[k].on })),
+    )
+    expect(fresh.quiet).toEqual({ on: false, start: '22:00', end: '07:00' })
+
+    const saved = await call(
+      app,
+      'notificationSettingsSaveAPI',
+      {
+        kinds: [
+          { kind: 'claimApproved', on: false },
+          { kind: 'feedbackAnswered', on: true },
+        ],
+        quiet: { on: true, start: '23:30', end: '06:00' },
+      },
+      a.token,
+    )
+    expect(saved.body.code).toBe(200)
+    const after = (await call(app, 'notificationSettingsAPI', {}, a.token)).body.data
+    expect(after.kinds.find((k) => k.kind === 'claimApproved')).toEqual({
+      kind: 'claimApproved',
+      on: false,
+    })
+    expect(after.quiet).toEqual({ on: true, start: '23:30', end: '06:00' })
+    // Turned off, the kind is no longer written for this owner.
+    await app.deps.port.notify(app.deps.db, {
+      kind: 'claimApproved',
+      to: { owner: a.id },
+      values: { unit: '' },
+    })
+    expect(await listOf(a)).toEqual([])
+
+    for (const bad of [
+      { kinds: [{ kind: 'noSuchKind', on: true }], quiet: fresh.quiet },
+      { kinds: [], quiet: { on: true, start: '24:00', end: '06:00' } },
+    ]) {
+      const r = await call(app, 'notificationSettingsSaveAPI', bad, a.token)
+      expect(r.body.code).not.toBe(200)
+    }
+    expect((await call(app, 'notificationSettingsAPI', {}, a.token)).body.data).toEqual(after)
+  })
+})
+
+describe('quiet hours', () => {
+  // China time is UTC+8: the same instant reads eight hours later there.
+  const at = (hhmm: string) =>
+    Date.UTC(2026, 0, 1) + (Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3)) - 480) * 60_000
+  it.each([
+    ['22:00', '07:00', '23:00', true],
+    ['22:00', '07:00', '06:59', true],
+    ['22:00', '07:00', '07:00', false],
+    ['22:00', '07:00', '12:00', false],
+    ['12:00', '14:00', '13:00', true],
+    ['12:00', '14:00', '14:30', false],
+    ['08:00', '08:00', '08:00', false],
+  ])('%s–%s at %s: %s', (start, end, time, quiet) => {
+    expect(inQuietHours({ on: true, start, end }, at(time))).toBe(quiet)
+    expect(inQuietHours({ on: false, start, end }, at(time))).toBe(false)
+  })
+})
