@@ -1,18 +1,21 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { DataOf } from '@lanhe/contract/schemas'
 import { clearStorage, setStorage } from '@/platform/storage'
+import { entries as api, fakeEntry, resetEntries } from '@/test/fakeEntries'
 import { mountPage } from '@/test/mountPage'
 
-const api = vi.hoisted(() => ({ sTopAPI: vi.fn(), cTopAPI: vi.fn() }))
-vi.mock('@/utils/api', () => api)
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
+
+type Ranking = DataOf<'sTopAPI'>
 
 /** An answer the test settles when it likes. */
 function deferred() {
-  let resolve!: (data: unknown) => void
-  const promise = new Promise((r) => (resolve = (data) => r({ code: 200, msg: '', data })))
+  let resolve!: (data: Ranking) => void
+  const promise = new Promise<Ranking>((r) => (resolve = r))
   return { promise, resolve }
 }
-const entries = (names: string[]) =>
+const entries = (names: string[]): Ranking =>
   names.map((n, i) => ({ id: i + 1, ranking: i + 1, corporateName: n, score: 4.5 - i / 10 }))
 
 let wrapper: VueWrapper
@@ -23,13 +26,14 @@ afterEach(() => wrapper?.unmount())
 
 beforeEach(() => {
   vi.clearAllMocks()
+  resetEntries()
   clearStorage()
   setStorage('regionName', '合肥市')
 })
 
 describe('ranking page', () => {
   it('asks the city first and puts a fourth entry in the rows', async () => {
-    api.sTopAPI.mockResolvedValue({ code: 200, msg: '', data: entries(['甲', '乙', '丙', '丁']) })
+    fakeEntry('sTopAPI', entries(['甲', '乙', '丙', '丁']))
     ;({ wrapper } = await mountPage('/pages/index/top'))
     expect(api.sTopAPI).toHaveBeenCalledWith({ regionName: '合肥市' })
     expect(podium().sort()).toEqual(['1', '2', '3'])
@@ -40,7 +44,7 @@ describe('ranking page', () => {
   })
 
   it('shows only the places the answer fills', async () => {
-    api.sTopAPI.mockResolvedValue({ code: 200, msg: '', data: entries(['甲']) })
+    fakeEntry('sTopAPI', entries(['甲']))
     ;({ wrapper } = await mountPage('/pages/index/top'))
     expect(podium()).toEqual(['1'])
     expect(wrapper.findAll('[data-row]')).toHaveLength(0)
@@ -49,8 +53,8 @@ describe('ranking page', () => {
   it('keeps the lists of the highlighted scope when an older answer comes last', async () => {
     const city = deferred()
     const nation = deferred()
-    api.sTopAPI.mockReturnValue(city.promise)
-    api.cTopAPI.mockReturnValue(nation.promise)
+    fakeEntry('sTopAPI', () => city.promise)
+    fakeEntry('cTopAPI', () => nation.promise)
     ;({ wrapper } = await mountPage('/pages/index/top'))
     await wrapper.find('[data-scope="nation"]').trigger('click')
     nation.resolve(entries(['全国甲']))

@@ -4,7 +4,7 @@ import { clearStorage, setStorage } from '@/platform/storage'
 import type { DataOf } from '@lanhe/contract/schemas'
 import { storedUser } from '@/test/stored'
 import { mountPage } from '@/test/mountPage'
-import { entries as api, failEntry, fakeEntry } from '@/test/fakeEntries'
+import { entries as api, failEntry, fakeEntry, resetEntries } from '@/test/fakeEntries'
 
 vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 const ui = vi.hoisted(() => ({ toast: vi.fn() }))
@@ -31,6 +31,7 @@ afterEach(() => wrapper?.unmount())
 
 beforeEach(() => {
   vi.clearAllMocks()
+  resetEntries()
   clearStorage()
   setStorage('userInfo', storedUser({ id: 42 }))
 })
