@@ -16,9 +16,9 @@ function sourcesUnder(dir: string): string[] {
   return out
 }
 
-function resolved(from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null
-  const base = path.resolve(path.dirname(from), spec.replace(/\.js$/, ''))
+function resolved(from: string, request: string): string | null {
+  if (!request.startsWith('.')) return null
+  const base = path.resolve(path.dirname(from), request.replace(/\.js$/, ''))
   for (const c of [base + '.ts', path.join(base, 'index.ts')]) {
     if (fs.existsSync(c) && fs.statSync(c).isFile()) return c
   }
@@ -31,8 +31,10 @@ export function importGraph(root: string): Graph {
   for (const file of sourcesUnder(root)) {
     const text = fs.readFileSync(file, 'utf8')
     const targets = new Set<string>()
-    for (const [, spec] of text.matchAll(/(?:\bfrom\s+|\bimport\s*\(\s*|^import\s+)'([^']+)'/gm)) {
-      const target = resolved(file, spec)
+    for (const [, request] of text.matchAll(
+      /(?:\bfrom\s+|\bimport\s*\(\s*|^import\s+)'([^']+)'/gm,
+    )) {
+      const target = resolved(file, request)
       if (target) targets.add(target)
     }
     graph.set(file, targets)
