@@ -61,6 +61,13 @@ export const notificationKinds = {
     on: true,
     label: '提案结案',
   },
+  claimCoOwner: {
+    title: '共有人认领已通过',
+    text: '您认领的{unit}有共有人的认领已通过审核',
+    page: '/pages/mtLouhao/mtLouhao',
+    on: true,
+    label: '共有人认领通过',
+  },
   voteOpened: {
     title: '小区投票开始',
     text: '{community}的投票“{title}”已开始，请及时参与',
@@ -75,6 +82,27 @@ export const notificationKinds = {
     page: '/pages/systemService/feedback',
     on: true,
     label: '问题反馈处理',
+  },
+  taskReviewed: {
+    title: '任务已审核',
+    text: '您提交的任务{result}',
+    page: '',
+    on: true,
+    label: '任务审核',
+  },
+  representativeDecided: {
+    title: '业主代表申请已审核',
+    text: '您的业主代表申请{result}',
+    page: '',
+    on: true,
+    label: '业主代表申请审核',
+  },
+  guideLeaderDecided: {
+    title: '引导长申请已审核',
+    text: '您的引导长申请{result}',
+    page: '',
+    on: true,
+    label: '引导长申请审核',
   },
   reportDecided: {
     title: '举报已处理',

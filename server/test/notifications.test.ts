@@ -53,7 +53,13 @@ describe.each(databases)('notifications (%s)', (kind) => {
   it('tells the owner of a claim of the decision, once, with the reason, and no one else', async () => {
     const c = await makeCommunity(app, { name: '澜禾花园' })
     const [a, b, other] = [await createUser(app), await createUser(app), await createUser(app)]
-    await makeClaim(app, other.id, c.id)
+    // An approved owner of another unit of the community.
+    const neighbour = await makeClaim(app, other.id, c.id)
+    await app.deps.db
+      .updateTable('claims')
+      .set({ number: '202' })
+      .where('id', '=', neighbour.id)
+      .execute()
     const claimA = await makeClaim(app, a.id, c.id, { reviewsStatus: 0 })
     const claimB = await makeClaim(app, b.id, c.id, { reviewsStatus: 0 })
     await op('claim-approve', claimA.id)
@@ -195,6 +201,86 @@ describe.each(databases)('notifications (%s)', (kind) => {
     ])
     expect((await listOf(b)).map((n) => n.text)).toEqual(['您对视频的举报已处理：视频已隐藏'])
     expect(await listOf(author)).toEqual([])
+  })
+
+  it("tells the unit's other approved owners when a co-owner's claim is approved", async () => {
+    const c = await makeCommunity(app, { name: '西苑' })
+    const [first, second, neighbour] = [
+      await createUser(app),
+      await createUser(app),
+      await createUser(app),
+    ]
+    await makeClaim(app, first.id, c.id)
+    const other = await makeClaim(app, neighbour.id, c.id)
+    // The neighbour lives in another unit of the same community.
+    await app.deps.db
+      .updateTable('claims')
+      .set({ number: '202' })
+      .where('id', '=', other.id)
+      .execute()
+    const claim = await makeClaim(app, second.id, c.id, { reviewsStatus: 0 })
+    await op('claim-approve', claim.id)
+    expect(await listOf(first)).toMatchObject([
+      { kind: 'claimCoOwner', text: '您认领的西苑1幢101室有共有人的认领已通过审核' },
+    ])
+    expect((await listOf(second)).map((n) => n.kind)).toEqual(['claimApproved'])
+    expect(await listOf(neighbour)).toEqual([])
+  })
+
+  it.each([
+    ['representative-approve', [], 'representative', '您的业主代表申请已通过'],
+    ['representative-reject', ['材料不全'], 'representative', '您的业主代表申请未通过'],
+    ['guide-leader-approve', [], 'guideLeader', '您的引导长申请已通过'],
+    ['guide-leader-reject', ['视频无法播放'], 'guideLeader', '您的引导长申请未通过：视频无法播放'],
+    ['task-pass', ['80'], 'task', '您提交的任务已通过，完成度 80%'],
+    ['task-fail', ['未见记录'], 'task', '您提交的任务未通过'],
+  ] as const)('%s tells the applicant: %s', async (action, args, item, text) => {
+    const a = await createUser(app)
+    const db = app.deps.db
+    const made = {
+      representative: () =>
+        db
+          .insertInto('representatives')
+          .values({
+            user_id: a.id,
+            name: '王芳',
+            community_name: '澜禾花园',
+            address: '3幢502室',
+            national_emblem_face: '',
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      guideLeader: () =>
+        db
+          .insertInto('guide_leaders')
+          .values({
+            user_id: a.id,
+            name: '李强',
+            mobile: a.mobile,
+            status: 1,
+            created_at: now,
+            reviewed_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      task: () =>
+        db
+          .insertInto('integral_tasks')
+          .values({
+            user_id: a.id,
+            description: '巡查车库',
+            status: 1,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+    }
+    const { id } = await made[item]()
+    await op(action, id, ...args)
+    expect((await listOf(a)).map((n) => n.text)).toEqual([text])
   })
 
   it("pages newest first, marks one or all read, and refuses another owner's", async () => {

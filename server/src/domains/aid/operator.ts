@@ -72,7 +72,7 @@ const aidQueue = reviewQueue<AidRequest, Asked>({
   },
 })
 
-type Leader = { id: number; name: string; status: number; remark: string }
+type Leader = { id: number; user_id: number; name: string; status: number; remark: string }
 type Applied = {
   id: number
   created_at: number
@@ -102,7 +102,7 @@ const guideLeaderQueue = reviewQueue<Leader, Applied>({
   find: ({ db }, id) =>
     db
       .selectFrom('guide_leaders')
-      .select(['id', 'name', 'status', 'remark'])
+      .select(['id', 'user_id', 'name', 'status', 'remark'])
       .where('id', '=', id)
       .executeTakeFirst(),
   missing: (id) => `没有申请 ${id}`,
@@ -151,8 +151,14 @@ const guideLeaderQueue = reviewQueue<Leader, Applied>({
     label: '通过引导长申请',
     done: '已通过',
     already: (g) => g.status === APPROVED,
-    async apply({ db }, g, { id }) {
-      return { text: `引导长申请 ${id} 已通过`, ...(await reviewGuideLeader(db, g, APPROVED, '')) }
+    async apply({ db, port }, g, { id }) {
+      const done = await reviewGuideLeader(db, g, APPROVED, '')
+      await port.notify(db, {
+        kind: 'guideLeaderDecided',
+        to: { owner: g.user_id },
+        values: { result: '已通过' },
+      })
+      return { text: `引导长申请 ${id} 已通过`, ...done }
     },
   },
   reject: {
@@ -161,11 +167,14 @@ const guideLeaderQueue = reviewQueue<Leader, Applied>({
     done: '已驳回',
     already: (g) => g.status === REJECTED,
     reasonMax: 500,
-    async apply({ db }, g, { id, reason }) {
-      return {
-        text: `引导长申请 ${id} 已驳回`,
-        ...(await reviewGuideLeader(db, g, REJECTED, reason)),
-      }
+    async apply({ db, port }, g, { id, reason }) {
+      const done = await reviewGuideLeader(db, g, REJECTED, reason)
+      await port.notify(db, {
+        kind: 'guideLeaderDecided',
+        to: { owner: g.user_id },
+        values: { result: `未通过：${reason}` },
+      })
+      return { text: `引导长申请 ${id} 已驳回`, ...done }
     },
   },
 })

@@ -47,6 +47,25 @@ async function review(
     to: { owner: row.user_id },
     values: { unit: `${r.communityName || ''}${r.building}幢${r.number}室`, reason: remark },
   })
+  if (status === APPROVED && row.reviews_status !== APPROVED && row.community_id !== null) {
+    // The unit's other approved owners hear of a new co-owner.
+    const others = await db
+      .selectFrom('claims')
+      .select('user_id')
+      .distinct()
+      .where('community_id', '=', row.community_id)
+      .where('building', '=', row.building)
+      .where('number', '=', row.number)
+      .where('reviews_status', '=', APPROVED)
+      .where('user_id', '!=', row.user_id)
+      .execute()
+    for (const o of others)
+      await port.notify(db, {
+        kind: 'claimCoOwner',
+        to: { owner: o.user_id },
+        values: { unit: `${r.communityName || ''}${r.building}幢${r.number}室` },
+      })
+  }
   const note = area ? `  (${area.note})` : ''
   return {
     text: `claim ${id} ${status === APPROVED ? 'approved' : 'rejected'}: ${r.communityName || '(未选小区)'} ${r.building}幢${r.number}室 ${r.name}${note}`,

@@ -23,7 +23,7 @@ import { NEWS_TYPE } from './news'
 
 const IdArg = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 
-type Representative = { id: number; name: string; status: number; mobile: string }
+type Representative = { id: number; user_id: number; name: string; status: number; mobile: string }
 type Applied = {
   id: number
   name: string
@@ -55,7 +55,7 @@ const representativeQueue = reviewQueue<Representative, Applied>({
     db
       .selectFrom('representatives as r')
       .innerJoin('users as u', 'u.id', 'r.user_id')
-      .select(['r.id', 'r.name', 'r.status', 'u.mobile'])
+      .select(['r.id', 'r.user_id', 'r.name', 'r.status', 'u.mobile'])
       .where('r.id', '=', id)
       .executeTakeFirst(),
   missing: (id) => `没有编号为 ${id} 的业主代表申请`,
@@ -102,15 +102,29 @@ const representativeQueue = reviewQueue<Representative, Applied>({
     label: '通过业主代表申请',
     done: '已通过',
     already: (r) => r.status === APPROVED,
-    apply: ({ db }, r) => review(db, r, APPROVED, '已通过'),
+    async apply({ db, port }, r) {
+      const done = await review(db, r, APPROVED, '已通过')
+      await port.notify(db, {
+        kind: 'representativeDecided',
+        to: { owner: r.user_id },
+        values: { result: '已通过' },
+      })
+      return done
+    },
   },
   reject: {
     name: 'representative-reject',
     label: '驳回业主代表申请（原因记入审计）',
     done: '已驳回',
     already: (r) => r.status === REJECTED,
-    async apply({ db }, r, { reason }) {
+    async apply({ db, port }, r, { reason }) {
       const done = await review(db, r, REJECTED, '已驳回')
+      // The reason is for the audit: the applicant hears the outcome.
+      await port.notify(db, {
+        kind: 'representativeDecided',
+        to: { owner: r.user_id },
+        values: { result: '未通过' },
+      })
       return { ...done, after: { ...done.after, reason } }
     },
   },

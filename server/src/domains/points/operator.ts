@@ -34,7 +34,7 @@ async function review(db: DB, id: number, status: number, rate?: number) {
   if (!Number(res.numUpdatedRows)) throw new Error(`任务 ${id} 不在待审核状态`)
 }
 
-type Task = { id: number; status: number; completion_rate: number }
+type Task = { id: number; user_id: number; status: number; completion_rate: number }
 type Listed = { id: number; description: string; url: string; updated_at: number; mobile: string }
 
 const waitingOnly = (t: Task) =>
@@ -47,7 +47,7 @@ const taskQueue = reviewQueue<Task, Listed>({
   find: ({ db }, id) =>
     db
       .selectFrom('integral_tasks')
-      .select(['id', 'status', 'completion_rate'])
+      .select(['id', 'user_id', 'status', 'completion_rate'])
       .where('id', '=', id)
       .executeTakeFirst(),
   missing: (id) => `没有编号为 ${id} 的任务`,
@@ -78,8 +78,13 @@ const taskQueue = reviewQueue<Task, Listed>({
     already: (t) => t.status === PASSED,
     refuse: waitingOnly,
     args: { rate: Type.Integer({ minimum: 0, maximum: 100, title: '完成度' }) },
-    async apply({ db }, t, { id, rate }) {
+    async apply({ db, port }, t, { id, rate }) {
       await review(db, id, PASSED, rate as number)
+      await port.notify(db, {
+        kind: 'taskReviewed',
+        to: { owner: t.user_id },
+        values: { result: `已通过，完成度 ${rate}%` },
+      })
       return {
         text: `任务 ${id} 已通过，完成度 ${rate}%`,
         before: { status: t.status, completionRate: t.completion_rate },
@@ -93,8 +98,13 @@ const taskQueue = reviewQueue<Task, Listed>({
     done: '未通过',
     already: (t) => t.status === FAILED,
     refuse: waitingOnly,
-    async apply({ db }, t, { id, reason }) {
+    async apply({ db, port }, t, { id, reason }) {
       await review(db, id, FAILED)
+      await port.notify(db, {
+        kind: 'taskReviewed',
+        to: { owner: t.user_id },
+        values: { result: '未通过' },
+      })
       return {
         text: `任务 ${id} 未通过`,
         before: { status: t.status, completionRate: t.completion_rate },
