@@ -638,6 +638,10 @@ const notPersonal = [
   'decision_results',
   'vote_extensions',
   'matter_reopens',
+  // Change numbers and entry counts per subject and community: figures only.
+  'vote_changes',
+  'claim_changes',
+  'record_subject_counts',
   'communities_search',
   'share_cards',
   'categories',

@@ -10,8 +10,10 @@ import { checkLines, totalsOf } from '../src/domains/registry/rules'
 import { operatorActions, runOperator } from '../src/operator/cli'
 import { runAction } from '../src/operator/run'
 import type { ActionResult } from '../src/operator/registry'
-import { databases, makeApp } from './helpers'
-import { makeCommunity } from './fixtures'
+import { call, databases, makeApp } from './helpers'
+import { makeClaim, makeCommunity, makeRegistry } from './fixtures'
+import { appendRecord } from '../src/domains/record'
+import { thresholdOfProposal } from '../src/domains/votes'
 
 type Line = string[]
 const head = [...HEADINGS]
@@ -269,5 +271,145 @@ describe.each(databases)('importing a registry on %s', (kind) => {
     expect(await runOperator(app.deps, ['registry-template'])).toMatch(
       /^楼栋,单元,房号,专有部分建筑面积,面积来源,产权人,证件后四位,手机号\n/,
     )
+  })
+})
+
+describe.each(databases)('a counted threshold kept on %s', (kind) => {
+  let app: App
+  beforeAll(async () => {
+    app = await makeApp(kind)
+  })
+  afterAll(() => app.close())
+
+  // Every write below goes past the handlers, straight to the tables: the reused count must
+  // still follow it, whoever writes.
+  it('follows every write of its votes and claims, and the record page its entries', async () => {
+    const { db } = app.deps
+    const home = await makeCommunity(app)
+    const other = await makeCommunity(app)
+    await makeRegistry(app, home.id, ['1-101 90 甲', '1-102 80 乙', '1-103 70 丙'])
+    const now = Date.now()
+    const users = await db
+      .insertInto('users')
+      .values(
+        ['101', '102', '103'].map((n) => ({
+          mobile: `1390000${n}0`,
+          username: '',
+          created_at: now,
+        })),
+      )
+      .returning('id')
+      .execute()
+    const claims = []
+    for (const [i, u] of users.entries()) {
+      const c = await makeClaim(app, u.id, home.id, { material: false })
+      await db
+        .updateTable('claims')
+        .set({ number: `10${i + 1}` })
+        .where('id', '=', c.id)
+        .execute()
+      claims.push(c)
+    }
+    const p = await db
+      .insertInto('proposals')
+      .values({
+        user_id: users[0].id,
+        community_id: home.id,
+        city: home.city,
+        type_id: null,
+        title: '加装电梯',
+        content: '加装电梯',
+        status: 2,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const vote = (i: number, status: number) =>
+      db
+        .insertInto('proposal_votes')
+        .values({
+          proposal_id: p.id,
+          user_id: users[i].id,
+          claim_id: claims[i].id,
+          status,
+          created_at: now,
+        })
+        .execute()
+    const counted = async () => {
+      const t = (await thresholdOfProposal(db, p.id, { units: true }))!
+      return { voted: t.heads.voted, agree: t.heads.agree, units: t.units!.map((x) => x.number) }
+    }
+    await vote(0, 1)
+    await vote(1, 2)
+    expect(await counted()).toEqual({ voted: 2, agree: 1, units: ['101', '102'] })
+
+    const steps: [string, () => Promise<unknown>, Awaited<ReturnType<typeof counted>>][] = [
+      ['a vote added', () => vote(2, 1), { voted: 3, agree: 2, units: ['101', '102', '103'] }],
+      [
+        'a claim back to review',
+        () =>
+          db
+            .updateTable('claims')
+            .set({ reviews_status: 0 })
+            .where('id', '=', claims[0].id)
+            .execute(),
+        { voted: 2, agree: 1, units: ['102', '103'] },
+      ],
+      [
+        'a claim moved to another community',
+        () =>
+          db
+            .updateTable('claims')
+            .set({ community_id: other.id })
+            .where('id', '=', claims[1].id)
+            .execute(),
+        { voted: 1, agree: 1, units: ['103'] },
+      ],
+      [
+        'a claim approved again',
+        () =>
+          db
+            .updateTable('claims')
+            .set({ reviews_status: 1 })
+            .where('id', '=', claims[0].id)
+            .execute(),
+        { voted: 2, agree: 2, units: ['101', '103'] },
+      ],
+      [
+        'a vote removed',
+        () => db.deleteFrom('proposal_votes').where('claim_id', '=', claims[2].id).execute(),
+        { voted: 1, agree: 1, units: ['101'] },
+      ],
+      [
+        'a claim removed with its votes',
+        async () => {
+          await db.deleteFrom('proposal_votes').where('claim_id', '=', claims[0].id).execute()
+          await db.deleteFrom('claims').where('id', '=', claims[0].id).execute()
+        },
+        { voted: 0, agree: 0, units: [] },
+      ],
+    ]
+    for (const [what, write, want] of steps) {
+      await write()
+      expect([what, await counted()]).toEqual([what, want])
+    }
+
+    // The record page's total is kept as entries are appended.
+    const total = async () =>
+      (await call(app, 'recordListAPI', { subject: 'proposal', id: p.id })).body.data.total
+    expect(await total()).toBe(0)
+    for (const claim of claims.slice(1))
+      await db.transaction().execute((trx) =>
+        appendRecord(trx, {
+          kind: 'vote',
+          subject: 'proposal',
+          subjectId: p.id,
+          choice: 'agree',
+          account: null,
+          claimId: claim.id,
+        }),
+      )
+    expect(await total()).toBe(2)
   })
 })

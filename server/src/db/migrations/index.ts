@@ -36,6 +36,7 @@ import { idempotencyKeys } from './1700_idempotency_keys'
 import { registry } from './1710_registry'
 import { privacy } from './1720_privacy'
 import { dataExports } from './1790_data_exports'
+import { thresholdStamps } from './1810_threshold_stamps'
 import { auditNoTruncate } from './1730_audit_no_truncate'
 import { uploadOwners } from './1740_upload_owners'
 import { recordHeadSignatures } from './1750_record_head_signatures'
@@ -88,4 +89,5 @@ export const migrations: DbMigration[] = [
   claimsChanged,
   dataExports,
   notifications,
+  thresholdStamps,
 ]

@@ -126,9 +126,17 @@ export async function subjectEntries(
       .limit(page.limit)
       .offset(page.offset)
       .execute(),
-    of()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+    // The whole page's count is kept as entries are appended; a search by number is counted.
+    prefix
+      ? of()
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      : db
+          .selectFrom('record_subject_counts')
+          .select('entries as n')
+          .where('subject', '=', subject)
+          .where('subject_id', '=', id)
+          .executeTakeFirst(),
   ])
-  return { rows, total: Number(total.n) }
+  return { rows, total: Number(total?.n ?? 0) }
 }

@@ -16,6 +16,9 @@ export type { Counts, Shares, Threshold, UnitLine } from '../../shared/threshold
 
 export const NO_REGISTRY = '未导入房屋登记册，无法判定法定表决条件'
 
+/** The units' order: building, then number, digits by their value ("2栋" before "10栋"). */
+const unitOrder = new Intl.Collator('zh', { numeric: true })
+
 /** A vote of an approved claim, in its order of arrival. */
 export interface ClaimVote {
   building: string
@@ -90,8 +93,7 @@ export function judge(
       }))
       .sort(
         (a, b) =>
-          a.building.localeCompare(b.building, 'zh', { numeric: true }) ||
-          a.number.localeCompare(b.number, 'zh', { numeric: true }),
+          unitOrder.compare(a.building, b.building) || unitOrder.compare(a.number, b.number),
       )
   }
   return out
@@ -147,34 +149,29 @@ async function votesOf(
 
 /**
  * What a count depends on besides the registry version (which never changes): the subject's
- * votes and the community's approved claims. A vote added or removed, a claim approved, rejected,
- * edited (back to review) or removed moves one of these figures, read off two indexes.
+ * votes and the community's claims. The database bumps a change number of each on every write
+ * (a vote added or removed; a claim approved, rejected, edited or removed), so this reads two
+ * rows whatever the number of votes and claims.
  */
 async function fingerprintOf(
   db: DB,
   communityId: number,
   target: { kind: 'activity' | 'proposal'; id: number },
 ): Promise<string> {
-  const votes =
-    target.kind === 'activity'
-      ? db
-          .selectFrom('activity_votes')
-          .where('activity_id', '=', target.id)
-          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
-      : db
-          .selectFrom('proposal_votes')
-          .where('proposal_id', '=', target.id)
-          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
   const [v, c] = await Promise.all([
-    votes.executeTakeFirstOrThrow(),
     db
-      .selectFrom('claims')
+      .selectFrom('vote_changes')
+      .select('n')
+      .where('subject', '=', target.kind)
+      .where('subject_id', '=', target.id)
+      .executeTakeFirst(),
+    db
+      .selectFrom('claim_changes')
+      .select('n')
       .where('community_id', '=', communityId)
-      .where('reviews_status', '=', 1)
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('updated_at').as('last')])
-      .executeTakeFirstOrThrow(),
+      .executeTakeFirst(),
   ])
-  return `${v.n}:${v.last ?? 0}:${c.n}:${c.last ?? 0}`
+  return `${v?.n ?? 0}:${c?.n ?? 0}`
 }
 
 /** Counted thresholds by subject, per database, while their fingerprint holds. */
