@@ -189,25 +189,32 @@ async function communityWith(count: number) {
 
 type System = Awaited<ReturnType<typeof communityWith>>
 
+/** What the cases look at in the answers. */
+interface Answer {
+  threshold?: { heads: { voted: number }; units?: unknown[] }
+  total?: number
+  records?: unknown[]
+}
+
 const cases = [
   {
     name: 'proposal detail',
     url: (s: System) => `/api/main/admin/proposal/proposal_details?id=${s.id}`,
-    check: (data: any, n: number) => data.threshold.heads.voted === n,
+    check: (data: Answer, n: number) => data.threshold?.heads.voted === n,
   },
   {
     name: 'its unit list (units=1)',
     url: (s: System) => `/api/main/admin/proposal/proposal_details?id=${s.id}&units=1`,
-    check: (data: any) => data.threshold.units.length > 0,
+    check: (data: Answer) => (data.threshold?.units?.length ?? 0) > 0,
   },
   {
     name: 'the public record page',
     url: (s: System) => `/api/main/user/record/list?subject=proposal&id=${s.id}`,
-    check: (data: any, n: number) => data.total === n && data.records.length === 20,
+    check: (data: Answer, n: number) => data.total === n && data.records?.length === 20,
   },
 ]
 
-async function get(app: App, url: string, token: string) {
+async function get(app: App, url: string, token: string): Promise<Answer> {
   const res = await app.inject({ method: 'GET', url, headers: { authorization: token } })
   const body = res.json()
   if (body.code !== 200) throw new Error(`${url}: ${res.body.slice(0, 200)}`)
