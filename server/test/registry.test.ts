@@ -300,7 +300,7 @@ describe.each(databases)('a counted threshold kept on %s', (kind) => {
       )
       .returning('id')
       .execute()
-    const claims = []
+    const claims: { id: number }[] = []
     for (const [i, u] of users.entries()) {
       const c = await makeClaim(app, u.id, home.id, { material: false })
       await db

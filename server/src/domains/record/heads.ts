@@ -14,18 +14,16 @@ export interface Head {
 }
 
 async function lastBefore(db: DB, end: number) {
-  return (
-    db
-      .selectFrom('record_entries')
-      .select(['seq', 'hash', 'at'])
-      .where('at', '<', end)
-      // Times never run backwards along the chain, so the latest time is the latest entry: a seek
-      // on the time index rather than a walk back over the day's entries.
-      .orderBy('at', 'desc')
-      .orderBy('seq', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-  )
+  // Times never run backwards along the chain, so the latest time is the latest entry: a seek on
+  // the time index rather than a walk back over the day's entries.
+  return db
+    .selectFrom('record_entries')
+    .select(['seq', 'hash', 'at'])
+    .where('at', '<', end)
+    .orderBy('at', 'desc')
+    .orderBy('seq', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /** The head now (null while the record is empty). */
