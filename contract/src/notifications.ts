@@ -76,6 +76,22 @@ export const notificationKinds = {
     on: true,
     label: '小区投票开始',
   },
+  voteResult: {
+    title: '小区投票结果公布',
+    text: '投票“{title}”已结束：{result}',
+    page: '/pages/vote/vote',
+    query: ['id'],
+    on: true,
+    label: '小区投票结果',
+  },
+  proposalResult: {
+    title: '提案表决结果公布',
+    text: '提案“{title}”的表决已结束：{result}',
+    page: '/pages/zhaotian/tianxq',
+    query: ['id'],
+    on: true,
+    label: '提案表决结果',
+  },
   feedbackAnswered: {
     title: '问题反馈已处理',
     text: '您提交的问题反馈已处理',

@@ -6,6 +6,8 @@ import { notificationKinds, notificationKindNames } from '@lanhe/contract'
 import type { App } from '../src/app'
 import { runOperator } from '../src/operator/cli'
 import { inQuietHours } from '../src/domains/notifications'
+import { tellOpened } from '../src/domains/votes/opening'
+import { closeDue } from '../src/domains/registry'
 import { call, createUser, databases, makeApp } from './helpers'
 import { makeClaim, makeCommunity } from './fixtures'
 
@@ -141,8 +143,11 @@ describe.each(databases)('notifications (%s)', (kind) => {
       })
     const out = await op('vote-add', activity('2025-01-01 08:00:00'))
     const id = /voting activity (\d+) added/.exec(out)![1]
-    // One that opens later tells no one now.
-    await op('vote-add', activity('2098-01-01 08:00:00'))
+    // One that opens later tells no one now, and its owners once when its start has come.
+    const later = /voting activity (\d+) added/.exec(
+      await op('vote-add', activity('2098-01-01 08:00:00')),
+    )![1]
+    expect(await tellOpened(app.deps)).toBe(0)
 
     for (const o of [two, one]) {
       expect(await listOf(o)).toMatchObject([
@@ -150,6 +155,42 @@ describe.each(databases)('notifications (%s)', (kind) => {
       ])
     }
     for (const o of [waiting, off, outside]) expect(await listOf(o)).toEqual([])
+
+    const opened = Date.UTC(2098, 0, 1, 1)
+    await Promise.all([tellOpened(app.deps, opened), tellOpened(app.deps, opened)])
+    expect(await tellOpened(app.deps, opened + 60_000)).toBe(0)
+    expect((await listOf(one)).map((n) => n.query.id)).toEqual([later, id])
+    expect((await listOf(two)).map((n) => n.query.id)).toEqual([later, id])
+    expect(await listOf(outside)).toEqual([])
+  })
+
+  it('tells the approved owners of the community of a closed vote and its result, once', async () => {
+    const c = await makeCommunity(app, { name: '南苑' })
+    const [owner, outside] = [await createUser(app), await createUser(app)]
+    await makeClaim(app, owner.id, c.id)
+    await makeClaim(app, outside.id, (await makeCommunity(app)).id)
+    await app.deps.db
+      .insertInto('voting_activities')
+      .values({
+        city: '合肥市',
+        community_id: c.id,
+        name: '续聘物业',
+        matter: 'general',
+        start_at: now - 7 * 86_400_000,
+        end_at: now - 1000,
+        created_at: now - 7 * 86_400_000,
+      })
+      .execute()
+    await closeDue(app.deps)
+    await closeDue(app.deps)
+    expect(await listOf(owner)).toMatchObject([
+      {
+        kind: 'voteResult',
+        title: '小区投票结果公布',
+        text: expect.stringMatching(/^投票“续聘物业”已结束：.+参与表决/),
+      },
+    ])
+    expect(await listOf(outside)).toEqual([])
   })
 
   it('tells the owner that their feedback was handled and their report decided', async () => {

@@ -19,6 +19,8 @@ export interface VotingActivitiesTable {
   matter: Generated<Matter>
   start_at: number
   end_at: number
+  /** When the community's owners were told it opened; null until then. */
+  opened_told_at: Generated<number | null>
   /** Raw counts of every accepted vote, kept here so that lists never count the votes. */
   endorse_number: Generated<number>
   be_against_number: Generated<number>

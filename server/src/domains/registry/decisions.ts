@@ -123,6 +123,12 @@ async function writeResult(
     .returning('id')
     .executeTakeFirst()
   if (!inserted) return false
+  // The community's owners hear of the result with its figures, before the record's entry.
+  await deps.port.notify(trx, {
+    kind: subject === 'activity' ? 'voteResult' : 'proposalResult',
+    to: { community: communityId },
+    values: { id, title: name, result: resultText(t) },
+  })
   await deps.port.appendRecord(trx, {
     kind: 'decision',
     account: deps.port.accountRef(deps.settings, { operator: 'system' }),

@@ -24,7 +24,7 @@ export async function activityById(db: DB, id: number) {
 
 type ActivityRow = NonNullable<Awaited<ReturnType<typeof activityById>>>
 
-function toRecord(deps: Deps, r: Omit<ActivityRow, 'content'>) {
+function toRecord(deps: Deps, r: Omit<ActivityRow, 'content' | 'opened_told_at'>) {
   return {
     id: r.id,
     name: r.name,
@@ -225,6 +225,8 @@ export async function addActivity(db: DB, a: NewActivity) {
       start_at: a.start,
       end_at: a.end,
       created_at: Date.now(),
+      // Open from the start: whoever adds it tells the owners (vote-add); later, the sweep does.
+      opened_told_at: a.communityId !== null && a.start <= Date.now() ? Date.now() : null,
     })
     .returning('id')
     .executeTakeFirstOrThrow()

@@ -2,6 +2,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { Domain } from '../../domain'
 import { paging } from '../../shared/paging'
+import { scheduleOpening } from './opening'
 import { voteActions, votePublishActions } from './operator'
 import { activityDetail, castVote, cityActivities, standForElection } from './activities'
 import { cityCompanies, companyRatings, positionOf, ranking } from './companies'
@@ -57,12 +58,14 @@ export const votes: Domain = {
     cTopAPI: ({ db }) => ranking(db),
   },
   actions: { ...voteActions, ...votePublishActions },
-  async register(app) {
+  async register(app, deps) {
     await app.register(fastifyStatic, {
       root: path.resolve(import.meta.dirname, '../../../assets/votes'),
       prefix: seedAssetPrefix,
       decorateReply: false,
     })
+    const stop = scheduleOpening(deps, (err) => console.error('[votes] opening notice failed', err))
+    app.addHook('onClose', async () => stop())
   },
   provides: { activityThreshold, proposalThreshold },
   seed: ({ db }) => seedVotes(db),
