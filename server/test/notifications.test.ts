@@ -175,7 +175,7 @@ describe.each(databases)('notifications (%s)', (kind) => {
         city: '合肥市',
         community_id: c.id,
         name: '续聘物业',
-        matter: 'general',
+        matter: 'ordinary',
         start_at: now - 7 * 86_400_000,
         end_at: now - 1000,
         created_at: now - 7 * 86_400_000,

@@ -43,7 +43,7 @@ import { recordHeadSignatures } from './1750_record_head_signatures'
 import { decisions } from './1740_decisions'
 import { claimsChanged } from './1750_claims_changed'
 import { notifications } from './1800_notifications'
-import { voteOpening } from './1810_vote_opening'
+import { voteOpening } from './1820_vote_opening'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [

@@ -3,7 +3,7 @@ import type { DbMigration } from '../schema'
 
 /** Whether a community vote's owners were told it opened; those open already count as told. */
 export const voteOpening: DbMigration = {
-  name: '1810_vote_opening',
+  name: '1820_vote_opening',
   async up(db) {
     await db.schema.alterTable('voting_activities').addColumn('opened_told_at', 'bigint').execute()
     const now = Date.now()
