@@ -203,8 +203,9 @@ const cases = [
     check: (data: Answer, n: number) => data.threshold?.heads.voted === n,
   },
   {
-    name: 'its unit list (units=1)',
-    url: (s: System) => `/api/main/admin/proposal/proposal_details?id=${s.id}&units=1`,
+    name: 'its unit list (units=1), the first page as the app asks it',
+    url: (s: System) =>
+      `/api/main/admin/proposal/proposal_details?id=${s.id}&units=1&current=1&size=50`,
     check: (data: Answer) => (data.threshold?.units?.length ?? 0) > 0,
   },
   {

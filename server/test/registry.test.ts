@@ -10,6 +10,7 @@ import { checkLines, totalsOf } from '../src/domains/registry/rules'
 import { operatorActions, runOperator } from '../src/operator/cli'
 import { runAction } from '../src/operator/run'
 import type { ActionResult } from '../src/operator/registry'
+import { issueToken } from '../src/auth'
 import { call, databases, makeApp } from './helpers'
 import { makeClaim, makeCommunity, makeRegistry } from './fixtures'
 import { appendRecord } from '../src/domains/record'
@@ -343,6 +344,15 @@ describe.each(databases)('a counted threshold kept on %s', (kind) => {
     await vote(0, 1)
     await vote(1, 2)
     expect(await counted()).toEqual({ voted: 2, agree: 1, units: ['101', '102'] })
+    // The app asks the lines a page at a time, and learns how many there are.
+    const token = await issueToken(db, users[0].id)
+    const second = await call(
+      app,
+      'tiandetailAPI',
+      { id: p.id, units: 1, current: 2, size: 1 },
+      token,
+    )
+    expect(second.body.data?.threshold).toMatchObject({ unitsTotal: 2, units: [{ number: '102' }] })
 
     const steps: [string, () => Promise<unknown>, Awaited<ReturnType<typeof counted>>][] = [
       ['a vote added', () => vote(2, 1), { voted: 3, agree: 2, units: ['101', '102', '103'] }],

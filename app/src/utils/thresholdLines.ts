@@ -4,6 +4,20 @@ import type { DataOf } from '@lanhe/contract/schemas'
 export type Threshold = NonNullable<DataOf<'votedayAPI'>['threshold']>
 export type UnitLine = NonNullable<Threshold['units']>[number]
 
+/** The units' lines asked for a page at a time: a community may hold thousands. */
+export const UNITS_PAGE = 50
+
+export interface UnitsPage {
+  units: UnitLine[]
+  total: number
+}
+
+/** A page of the units' lines out of a detail's threshold. */
+export function unitsPageOf(t: Threshold | null | undefined): UnitsPage {
+  const units = t?.units ?? []
+  return { units, total: t?.unitsTotal ?? units.length }
+}
+
 export interface ThresholdLines {
   title: string
   matter: string

@@ -73,7 +73,7 @@ export const proposalsSchemas = {
   },
   deletetianAPI: { fields: OneProposal, data: Type.Null() },
   tiandetailAPI: {
-    fields: Type.Object({ id: Id, units: UnitsFlag }),
+    fields: Type.Object({ id: Id, units: UnitsFlag, ...Paging }),
     data: Nullable(
       Type.Object({
         ...proposal,

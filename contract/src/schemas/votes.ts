@@ -9,6 +9,7 @@ import {
   Nullable,
   OptionalId,
   OwnUserId,
+  Paging,
   Text,
 } from '../fields.js'
 import type { SchemasOf } from './row.js'
@@ -43,7 +44,9 @@ export const ThresholdSchema = Type.Object({
   quorum: Nullable(Type.Boolean()),
   passed: Nullable(Type.Boolean()),
   note: Type.String(),
-  /** With units=1: how each unit voted — never a name, phone or id. */
+  /** How many units' lines there are, when a page of them was asked for. */
+  unitsTotal: Type.Optional(Type.Integer()),
+  /** With units=1: how each unit voted — never a name, phone or id; a page of them with paging. */
   units: Type.Optional(
     Type.Array(
       Type.Object({
@@ -92,7 +95,7 @@ export const votesSchemas = {
     data: Type.Array(Type.Object(Activity)),
   },
   votedayAPI: {
-    fields: Type.Object({ id: Id, units: UnitsFlag }),
+    fields: Type.Object({ id: Id, units: UnitsFlag, ...Paging }),
     data: Type.Object({
       ...Activity,
       content: Type.String(),

@@ -38,4 +38,6 @@ export interface Threshold {
   /** Why nothing is judged; "" when judged. */
   note: string
   units?: UnitLine[]
+  /** How many units' lines there are, when a page of them was asked for. */
+  unitsTotal?: number
 }

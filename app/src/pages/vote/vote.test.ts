@@ -99,7 +99,7 @@ describe('activity page', () => {
     expect(wrapper.find('[data-verdict]').text()).toBe('参与表决不足三分之二')
     await wrapper.find('[data-units]').trigger('click')
     await flushPromises()
-    expect(api.votedayAPI).toHaveBeenLastCalledWith({ id: '5', units: 1 })
+    expect(api.votedayAPI).toHaveBeenLastCalledWith({ id: '5', units: 1, current: 1, size: 50 })
     expect(document.body.textContent).toContain('1幢101室 90.00㎡ 同意')
   })
 })

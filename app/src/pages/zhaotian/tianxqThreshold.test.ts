@@ -73,8 +73,39 @@ describe('proposal detail threshold', () => {
     expect(block.find('[data-verdict]').text()).toBe('已达到通过条件')
     await block.find('[data-units]').trigger('click')
     await flushPromises()
-    expect(api.tiandetailAPI).toHaveBeenLastCalledWith({ id: '7', units: 1 })
+    expect(api.tiandetailAPI).toHaveBeenLastCalledWith({ id: '7', units: 1, current: 1, size: 50 })
     expect(document.body.textContent).toContain('2幢201室 120.00㎡ 反对')
+  })
+
+  it('lists a large community’s units a page at a time, on request', async () => {
+    const line = (n: number) => ({
+      building: '1',
+      number: String(n),
+      area: '90.00',
+      choice: 'agree',
+    })
+    api.tiandetailAPI.mockImplementation((f: { units?: number; current?: number }) =>
+      ok({
+        ...proposal,
+        threshold: f.units
+          ? {
+              ...threshold,
+              unitsTotal: 3,
+              units: f.current === 1 ? [line(101), line(102)] : [line(103)],
+            }
+          : threshold,
+      }),
+    )
+    ;({ wrapper } = await mountPage('/pages/zhaotian/tianxq', { id: 7, userId: 3 }))
+    await wrapper.find('[data-units]').trigger('click')
+    await flushPromises()
+    const shown = () => [...document.querySelectorAll('[data-unit]')].map((e) => e.textContent)
+    expect(shown()).toHaveLength(2)
+    ;(document.querySelector('[data-units-more]') as HTMLElement).click()
+    await flushPromises()
+    expect(api.tiandetailAPI).toHaveBeenLastCalledWith({ id: '7', units: 1, current: 2, size: 50 })
+    expect(shown()).toHaveLength(3)
+    expect(document.querySelector('[data-units-more]')).toBeNull()
   })
 
   it('shows no block without a threshold', async () => {

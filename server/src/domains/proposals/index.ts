@@ -36,7 +36,7 @@ import { approvedClaimOf } from '../../shared/owners'
 import { claimOf } from '../claims'
 import { materialsStored } from '../claims'
 import { paging } from '../../shared/paging'
-import { thresholdOfProposal } from '../votes'
+import { pageOfUnits, thresholdOfProposal } from '../votes'
 import type { Deps } from '../../domain'
 
 export { APPROVED } from './rules'
@@ -292,7 +292,7 @@ export const proposals: Domain = {
       const detail = await proposalDetail(db, p.id)
       if (!detail) return null
       const threshold = await thresholdOfProposal(db, p.id, { units: fields.units === 1 })
-      return { ...detail, threshold }
+      return { ...detail, threshold: threshold && pageOfUnits(threshold, paging(fields, 100, 50)) }
     },
 
     tianAttachAPI: async ({ db, caller, fields }) => {

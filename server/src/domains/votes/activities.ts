@@ -5,11 +5,12 @@ import type { Matter } from '../../db/vote-tables'
 import '../../db/tables'
 import { Fail } from '../../envelope'
 import { isUniqueViolation } from '../../shared/db-errors'
+import type { Page } from '../../shared/paging'
 import { chinaTime } from '../../shared/time'
 import { allUploadedBy } from '../../shared/uploads'
 import { approvedClaimOf } from '../../shared/owners'
 import { publicAddress } from '../../shared/uploads'
-import { activityThreshold } from './threshold'
+import { activityThreshold, pageOfUnits } from './threshold'
 
 /** The city's list shows this many, newest start first. */
 export const LIST_LIMIT = 100
@@ -65,7 +66,7 @@ export async function cityActivities(deps: Deps, city: string) {
 }
 
 /** One activity with its description and, for a community-bound one, the statutory threshold. */
-export async function activityDetail(deps: Deps, id: number, units: boolean) {
+export async function activityDetail(deps: Deps, id: number, units: boolean, page?: Page) {
   const a = await activityById(deps.db, id)
   if (!a) throw new Fail(404, '投票活动不存在')
   const threshold =
@@ -76,7 +77,11 @@ export async function activityDetail(deps: Deps, id: number, units: boolean) {
           { id: a.id, community_id: a.community_id, matter: a.matter, start_at: a.start_at },
           { units },
         )
-  return { ...toRecord(deps, a), content: a.content, threshold }
+  return {
+    ...toRecord(deps, a),
+    content: a.content,
+    threshold: threshold && pageOfUnits(threshold, page),
+  }
 }
 
 /**

@@ -11,6 +11,7 @@ import { activityThreshold, proposalThreshold } from './threshold'
 
 export {
   activityThreshold,
+  pageOfUnits,
   proposalThreshold,
   thresholdOfProposal,
   thresholdTexts,
@@ -23,7 +24,8 @@ export const votes: Domain = {
   handlers: {
     votedaywangqiAPI: (ctx) => cityActivities(ctx, (ctx.fields.regionName ?? '').trim()),
 
-    votedayAPI: (ctx) => activityDetail(ctx, ctx.fields.id, ctx.fields.units === 1),
+    votedayAPI: (ctx) =>
+      activityDetail(ctx, ctx.fields.id, ctx.fields.units === 1, paging(ctx.fields, 100, 50)),
 
     async vote_update(ctx) {
       const { caller, fields } = ctx

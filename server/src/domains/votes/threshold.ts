@@ -8,6 +8,7 @@ import type { DB } from '../../db/types'
 import type { Matter } from '../../db/vote-tables'
 import '../../db/tables'
 import { areaText } from '../../shared/area'
+import type { Page } from '../../shared/paging'
 import { chinaTime } from '../../shared/time'
 import { unitMatcher, versionAt, type MatchedUnit } from '../registry'
 import type { Counts, Threshold, UnitLine } from '../../shared/threshold'
@@ -97,6 +98,19 @@ export function judge(
       )
   }
   return out
+}
+
+/**
+ * One page of the units' lines, with how many there are: the counted threshold keeps them sorted,
+ * so a page is a slice of that list whatever the community's size. Without a page, all of them.
+ */
+export function pageOfUnits(t: Threshold, page: Page | undefined): Threshold {
+  if (!page || !t.units) return t
+  return {
+    ...t,
+    units: t.units.slice(page.offset, page.offset + page.size),
+    unitsTotal: t.units.length,
+  }
 }
 
 /** Without a registry: the votes of approved claims, one per claim, and nothing judged. */
