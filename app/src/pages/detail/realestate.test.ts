@@ -1,14 +1,16 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorage, setStorage } from '@/platform/storage'
+import type { DataOf } from '@lanhe/contract/schemas'
+import { entries as api, fakeEntry, resetEntries } from '@/test/fakeEntries'
 import { mountPage } from '@/test/mountPage'
 
-const api = vi.hoisted(() => ({ PropertydetailsAPI: vi.fn() }))
-vi.mock('@/utils/api', () => api)
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 
 let wrapper: VueWrapper
 beforeEach(() => {
   vi.clearAllMocks()
+  resetEntries()
   clearStorage()
   setStorage('lat', 31.82)
   setStorage('lng', 117.22)
@@ -26,11 +28,7 @@ const rating = {
 
 describe('company page', () => {
   it('shows the company the list opened, with its owners’ ratings', async () => {
-    api.PropertydetailsAPI.mockResolvedValue({
-      code: 200,
-      msg: '',
-      data: { id: 7, property: '合肥澜庭物业服务有限公司', list: [rating] },
-    })
+    fakeEntry('PropertydetailsAPI', { id: 7, property: '合肥澜庭物业服务有限公司', list: [rating] })
     const page = await mountPage('/pages/detail/realestate', { id: 7 })
     wrapper = page.wrapper
     await flushPromises()
@@ -45,11 +43,11 @@ describe('company page', () => {
     expect(top.text()).not.toContain('这里是完整的文本内容')
   })
 
-  it.each([
+  it.each<[string, DataOf<'PropertydetailsAPI'>, string]>([
     ['no ratings', { id: 7, property: '徽商物业服务有限公司', list: [] }, '暂无业主评价'],
     ['no company', { id: null, property: '', list: [] }, '暂无物业公司信息'],
   ])('says so for %s', async (_l, data, text) => {
-    api.PropertydetailsAPI.mockResolvedValue({ code: 200, msg: '', data })
+    fakeEntry('PropertydetailsAPI', data)
     const page = await mountPage('/pages/detail/realestate', { id: 7 })
     wrapper = page.wrapper
     await flushPromises()

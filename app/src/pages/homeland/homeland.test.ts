@@ -1,18 +1,26 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeEntry, resetEntries } from '@/test/fakeEntries'
+import { categoryRow, claimRow } from '@/test/rows'
 
 const hooks: Record<string, () => void> = {}
 const calls: string[] = []
 let claimed = false
-const answer = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 
-vi.mock('@/utils/api', () => ({
-  typeAPI: () =>
-    answer(['小区风光', '邻里故事', '生活妙招'].map((name, i) => ({ id: i + 1, name }))),
-  JYvideoListAPI: (f: { typeId: number | '' }) => (calls.push(`list ${f.typeId}`), answer([])),
-  whetherAPI: () => (calls.push('whetherAPI'), answer(claimed)),
-  xiaoqudetailsAPI: () => (calls.push('xiaoqudetailsAPI'), answer({ communityName: '滨湖世纪城' })),
-}))
+function answerAll() {
+  resetEntries()
+  fakeEntry(
+    'typeAPI',
+    ['小区风光', '邻里故事', '生活妙招'].map((name, i) => categoryRow({ id: i + 1, name })),
+  )
+  fakeEntry('JYvideoListAPI', (f) => (calls.push(`list ${f?.typeId}`), []))
+  fakeEntry('whetherAPI', () => (calls.push('whetherAPI'), claimed))
+  fakeEntry(
+    'xiaoqudetailsAPI',
+    () => (calls.push('xiaoqudetailsAPI'), claimRow({ communityName: '滨湖世纪城' })),
+  )
+}
 vi.mock('@/platform/pages', () => ({
   onShow: (fn: () => void) => (hooks.show = fn),
   onReady: (fn: () => void) => (hooks.ready = fn),
@@ -36,7 +44,10 @@ async function open() {
 }
 
 describe('the homeland page', () => {
-  beforeEach(() => (calls.length = 0))
+  beforeEach(() => {
+    calls.length = 0
+    answerAll()
+  })
 
   it('shows "家园轶事" without a claim, the community with one', async () => {
     claimed = false

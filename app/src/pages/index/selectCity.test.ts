@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, expect, it, vi } from 'vitest'
 import { clearStorage, getStorage, setStorage } from '@/platform/storage'
+import { fakeEntry, resetEntries } from '@/test/fakeEntries'
 import { mountPage } from '@/test/mountPage'
 
 const location = vi.hoisted(() => ({
@@ -9,18 +10,17 @@ const location = vi.hoisted(() => ({
   locationAuthorization: vi.fn(),
 }))
 vi.mock('@/platform/location', () => location)
-const api = vi.hoisted(() => ({ regionAPI: vi.fn(), citynmaeAPI: vi.fn() }))
-vi.mock('@/utils/api', () => api)
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 
 beforeEach(() => {
   clearStorage()
   location.locationAuthorized.mockResolvedValue(true)
   location.getLocation.mockResolvedValue({ lat: 32.06, lng: 118.79 })
-  api.regionAPI.mockResolvedValue({ code: 200, msg: '', data: {} })
-  api.citynmaeAPI.mockResolvedValue({
-    code: 200,
-    msg: '',
-    data: { addressComponent: { city: '南京市' } },
+  resetEntries()
+  fakeEntry('regionAPI', {})
+  fakeEntry('citynmaeAPI', {
+    addressComponent: { city: '南京市' },
+    location: { lat: 32.06, lng: 118.79 },
   })
 })
 

@@ -1,9 +1,9 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { failEntry, fakeEntry, resetEntries } from '@/test/fakeEntries'
 
 const hooks: Record<string, () => void> = {}
-let answer: () => Promise<unknown>
-vi.mock('@/utils/api', () => ({ privacyVendorsAPI: () => answer() }))
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 vi.mock('@/platform/pages', () => ({ onLoad: (fn: () => void) => (hooks.load = fn) }))
 vi.mock('@/platform/config', () => ({
   config: { mapTileUrl: 'https://webrd01.is.autonavi.com/appmaptile?x={x}&y={y}&z={z}' },
@@ -15,10 +15,11 @@ const flush = () => new Promise((r) => setTimeout(r, 0))
 describe('第三方信息共享清单', () => {
   beforeEach(() => {
     document.body.innerHTML = ''
+    resetEntries()
   })
 
   it("lists the server's vendors and this app's map tiles under their names", async () => {
-    answer = () => Promise.resolve({ code: 200, data: [{ id: 'sms', variant: 'aliyun' }] })
+    fakeEntry('privacyVendorsAPI', [{ id: 'sms', variant: 'aliyun' }])
     const w = mount(ShareList)
     hooks.load()
     await flush()
@@ -30,12 +31,12 @@ describe('第三方信息共享清单', () => {
   })
 
   it('a failed answer offers a retry rather than an empty list', async () => {
-    answer = () => Promise.reject({ code: 500 })
+    failEntry('privacyVendorsAPI', { code: 500, msg: '' })
     const w = mount(ShareList)
     hooks.load()
     await flush()
     expect(w.text()).toContain('加载失败，点击重试')
-    answer = () => Promise.resolve({ code: 200, data: [] })
+    fakeEntry('privacyVendorsAPI', [])
     await w.get('.plist__state').trigger('click')
     await flush()
     expect(w.findAll('[data-test=shared]')).toHaveLength(1)

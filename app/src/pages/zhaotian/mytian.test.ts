@@ -1,23 +1,20 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
+import { fakeEntry } from '@/test/fakeEntries'
+import { proposalRow } from '@/test/rows'
 import { loadPages, mountPage } from '@/test/mountPage'
 
-const api = vi.hoisted(() => ({ MytianAPI: vi.fn(), deletetianAPI: vi.fn() }))
-vi.mock('@/utils/api', () => api)
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 
 await loadPages(['/pages/zhaotian/mytian'])
 
 describe('my proposals', () => {
   it("shows the operator's reason on a rejected proposal and marks a closed one", async () => {
-    api.MytianAPI.mockResolvedValue({
-      code: 200,
-      msg: '',
-      data: [
-        { id: 1, title: '更换路灯', status: 0, remark: '请补充现场照片', closed: false },
-        { id: 2, title: '加装电梯', status: 2, remark: '', closed: true },
-        { id: 3, title: '增设车位', status: 1, remark: '', closed: false },
-      ],
-    })
+    fakeEntry('MytianAPI', [
+      proposalRow({ id: 1, title: '更换路灯', status: 0, remark: '请补充现场照片', closed: false }),
+      proposalRow({ id: 2, title: '加装电梯', status: 2, remark: '', closed: true }),
+      proposalRow({ id: 3, title: '增设车位', status: 1, remark: '', closed: false }),
+    ])
     const { wrapper } = await mountPage('/pages/zhaotian/mytian')
     await flushPromises()
     const items = wrapper.findAll('.mt__item')

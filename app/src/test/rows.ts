@@ -1,0 +1,60 @@
+// Whole rows as the server sends them, for page tests' fakes; a test names only what it is about.
+import type { DataOf } from '@lanhe/contract/schemas'
+
+export type ProposalRow = DataOf<'MytianAPI'>[number]
+export type ClaimRow = NonNullable<DataOf<'xiaoqudetailsAPI'>>
+export type CategoryRow = DataOf<'typeAPI'>[number]
+
+export function proposalRow(over: Partial<ProposalRow> = {}): ProposalRow {
+  return {
+    id: 1,
+    userId: 1,
+    createdBy: 1,
+    communityId: 1,
+    name: '',
+    communityName: '',
+    typeId: null,
+    typeName: '',
+    number: '',
+    title: '',
+    content: '',
+    images: '',
+    solveContent: '',
+    solve_images: '',
+    autograph: '',
+    status: 1,
+    remark: '',
+    closed: false,
+    created: '2026-05-30 10:00:00',
+    ...over,
+  }
+}
+
+export function claimRow(over: Partial<ClaimRow> = {}): ClaimRow {
+  return {
+    id: 1,
+    communityId: 1,
+    communityName: '',
+    province: '',
+    city: '',
+    county: '',
+    building: '',
+    number: '',
+    name: '',
+    mobileHomeowner: '',
+    address: '',
+    homeownerInformation: '',
+    idCardPhotoPortrait: '',
+    nationalEmblemFace: '',
+    propertyCertificateImage: '',
+    reviewsStatus: 1,
+    remark: '',
+    claimTime: '2026-05-30 10:00:00',
+    area: '',
+    ...over,
+  }
+}
+
+export function categoryRow(over: Partial<CategoryRow> = {}): CategoryRow {
+  return { id: 1, name: '', sort: 0, targetUrl: '', style: '', ...over }
+}
