@@ -76,6 +76,14 @@ export const notificationKinds = {
     on: true,
     label: '小区投票开始',
   },
+  voteClosing: {
+    title: '投票即将截止',
+    text: '{community}的投票“{title}”将于{end}截止，您尚未投票',
+    page: '/pages/vote/vote',
+    query: ['id'],
+    on: true,
+    label: '投票截止提醒',
+  },
   voteResult: {
     title: '小区投票结果公布',
     text: '投票“{title}”已结束：{result}',

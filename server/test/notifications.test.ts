@@ -6,7 +6,7 @@ import { notificationKinds, notificationKindNames } from '@lanhe/contract'
 import type { App } from '../src/app'
 import { runOperator } from '../src/operator/cli'
 import { inQuietHours } from '../src/domains/notifications'
-import { tellOpened } from '../src/domains/votes/opening'
+import { remindClosing, tellOpened } from '../src/domains/votes/opening'
 import { closeDue } from '../src/domains/registry'
 import { call, createUser, databases, makeApp } from './helpers'
 import { makeClaim, makeCommunity } from './fixtures'
@@ -193,6 +193,44 @@ describe.each(databases)('notifications (%s)', (kind) => {
     expect(await listOf(outside)).toEqual([])
   })
 
+  it('reminds the owners who have not voted once, a day before the vote ends', async () => {
+    const c = await makeCommunity(app, { name: '北苑' })
+    const [voter, idle] = [await createUser(app), await createUser(app)]
+    await makeClaim(app, voter.id, c.id)
+    await makeClaim(app, idle.id, c.id)
+    const vote = (name: string, endIn: number) =>
+      app.deps.db
+        .insertInto('voting_activities')
+        .values({
+          city: '合肥市',
+          community_id: c.id,
+          name,
+          start_at: now - 86_400_000,
+          end_at: now + endIn,
+          created_at: now - 86_400_000,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    const soon = await vote('维修基金', 12 * 3600_000)
+    await vote('停车管理', 3 * 86_400_000)
+    await app.deps.db
+      .insertInto('activity_votes')
+      .values({ activity_id: soon.id, user_id: voter.id, type: 0, created_at: now })
+      .execute()
+    await Promise.all([remindClosing(app.deps, now), remindClosing(app.deps, now)])
+    expect(await remindClosing(app.deps, now + 60_000)).toBe(0)
+    expect(await listOf(idle)).toMatchObject([
+      {
+        kind: 'voteClosing',
+        text: expect.stringMatching(
+          /^北苑的投票“维修基金”将于\d{4}-\d\d-\d\d \d\d:\d\d截止，您尚未投票$/,
+        ),
+        query: { id: String(soon.id) },
+      },
+    ])
+    expect(await listOf(voter)).toEqual([])
+  })
+
   it('tells the owner that their feedback was handled and their report decided', async () => {
     const a = await createUser(app)
     const author = await createUser(app)
@@ -351,6 +389,9 @@ describe.each(databases)('notifications (%s)', (kind) => {
     const all = await call(app, 'notificationsReadAllAPI', {}, a.token)
     expect(all.body.data.count).toBe(2)
     expect(await unread(a)).toBe(0)
+    // The operator's counts by kind: written and read (every owner's, this one's among them).
+    const stats = await op('notifications-stats')
+    expect(stats).toMatch(/claimRejected\s+房产认领驳回\s+\d+\s+\d+/)
     expect((await call(app, 'notificationsAPI', {}, a.token)).status).toBe(200)
     expect((await call(app, 'notificationUnreadAPI', {})).status).toBe(401)
   })

@@ -21,6 +21,8 @@ export interface VotingActivitiesTable {
   end_at: number
   /** When the community's owners were told it opened; null until then. */
   opened_told_at: Generated<number | null>
+  /** When the owners who had not voted were reminded a day before its end; null until then. */
+  reminded_at: Generated<number | null>
   /** Raw counts of every accepted vote, kept here so that lists never count the votes. */
   endorse_number: Generated<number>
   be_against_number: Generated<number>

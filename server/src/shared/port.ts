@@ -35,7 +35,7 @@ export type DecidedBy = { kind: 'cli' } | { kind: 'console'; operatorId: number 
 export interface NewNotification {
   kind: NotificationKindName
   /** One owner, or every approved owner of a community (each once, however many units). */
-  to: { owner: number } | { community: number }
+  to: { owner: number } | { community: number; notVotedOn?: number }
   /** The template's values; those the kind's page takes go into its query. */
   values: Record<string, string | number>
 }

@@ -4,6 +4,7 @@ import type { Domain } from '../../domain'
 import { paging } from '../../shared/paging'
 import { eraseNotifications, listOf, markAllRead, markRead, notify, unreadOf } from './store'
 import { saveSettings, settingsOf } from './settings'
+import { notificationActions } from './operator'
 
 export const notifications: Domain = {
   name: 'notifications',
@@ -21,6 +22,7 @@ export const notifications: Domain = {
     notificationSettingsAPI: ({ db, caller }) => settingsOf(db, caller.id),
     notificationSettingsSaveAPI: ({ db, caller, fields }) => saveSettings(db, caller.id, fields),
   },
+  actions: notificationActions,
   provides: { notify, eraseNotifications },
 }
 

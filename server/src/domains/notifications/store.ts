@@ -42,13 +42,17 @@ export async function notify(db: DB, n: NewNotification): Promise<number> {
     return Number(r.numAffectedRows ?? 0)
   }
   // One statement for the whole community: the event's request never waits on a loop.
+  const voted = n.to.notVotedOn
+    ? sql`and not exists (select 1 from activity_votes v
+        where v.activity_id = ${n.to.notVotedOn} and v.user_id = o.user_id)`
+    : sql``
   const r = await sql`insert into notifications
       (user_id, kind, title, text, page, query, created_at)
     select o.user_id, ${row.kind}, ${row.title}, ${row.text}, ${row.page}, ${row.query},
       ${row.created_at}
     from (select distinct user_id from claims
           where community_id = ${n.to.community} and reviews_status = 1) o
-    where ${switchedOn(n.kind, sql.ref('o.user_id'))}`.execute(db)
+    where ${switchedOn(n.kind, sql.ref('o.user_id'))} ${voted}`.execute(db)
   return Number(r.numAffectedRows ?? 0)
 }
 

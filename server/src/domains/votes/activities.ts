@@ -25,7 +25,7 @@ export async function activityById(db: DB, id: number) {
 
 type ActivityRow = NonNullable<Awaited<ReturnType<typeof activityById>>>
 
-function toRecord(deps: Deps, r: Omit<ActivityRow, 'content' | 'opened_told_at'>) {
+function toRecord(deps: Deps, r: Omit<ActivityRow, 'content' | 'opened_told_at' | 'reminded_at'>) {
   return {
     id: r.id,
     name: r.name,
