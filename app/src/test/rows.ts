@@ -58,3 +58,26 @@ export function claimRow(over: Partial<ClaimRow> = {}): ClaimRow {
 export function categoryRow(over: Partial<CategoryRow> = {}): CategoryRow {
   return { id: 1, name: '', sort: 0, targetUrl: '', style: '', ...over }
 }
+
+export type VideoRow = DataOf<'JYvideoListAPI'>[number]
+
+export function videoRow(over: Partial<VideoRow> = {}): VideoRow {
+  return {
+    id: 1,
+    type: null,
+    userId: 1,
+    videoImagesUrl: '',
+    imagesUrl: '',
+    title: '',
+    content: '',
+    sculptureImagesUrl: '',
+    nickname: '',
+    stateLike: 0,
+    likeNumber: 0,
+    stateCollect: 0,
+    collectNumber: 0,
+    stateFollowWithInterest: 0,
+    created: '2026-01-01 08:00:00',
+    ...over,
+  }
+}

@@ -1,27 +1,22 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import type { DataOf } from '@lanhe/contract/schemas'
+import { fakeEntry, resetEntries } from '@/test/fakeEntries'
 
 const hooks: Record<string, () => void> = {}
 const calls: string[] = []
-const states: unknown[] = []
-const answer = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
-const none = { status: 'none', url: '', expiresTime: '' }
-const preparing = { status: 'preparing', url: '', expiresTime: '' }
-const ready = {
+type ExportState = DataOf<'myDataStatusAPI'>
+const states: ExportState[] = []
+const none: ExportState = { status: 'none', url: '', expiresTime: '' }
+const preparing: ExportState = { status: 'preparing', url: '', expiresTime: '' }
+const ready: ExportState = {
   status: 'ready',
   url: '/api/main/user/privacy/download/1?e=1&s=x',
   expiresTime: '2027-01-04 09:00:00',
 }
 
-vi.mock('@/utils/api', () => ({
-  myDataStatusAPI: () => (calls.push('status'), answer(states.shift() ?? ready)),
-  myDataAPI: (f: { validateCode: string }) => (
-    calls.push(`ask ${f.validateCode}`),
-    answer(preparing)
-  ),
-  privacyCodeAPI: () => (calls.push('code'), answer(null)),
-}))
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 vi.mock('@/platform/pages', () => ({
   onShow: (fn: () => void) => (hooks.show = fn),
   onHide: (fn: () => void) => (hooks.hide = fn),
@@ -36,6 +31,10 @@ describe('下载我的个人信息', () => {
   beforeEach(() => {
     calls.length = 0
     states.length = 0
+    resetEntries()
+    fakeEntry('myDataStatusAPI', () => (calls.push('status'), states.shift() ?? ready))
+    fakeEntry('myDataAPI', (f) => (calls.push(`ask ${f?.validateCode}`), preparing))
+    fakeEntry('privacyCodeAPI', () => (calls.push('code'), null))
     vi.useRealTimers()
   })
 

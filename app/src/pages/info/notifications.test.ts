@@ -1,12 +1,14 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { DataOf } from '@lanhe/contract/schemas'
+import { fakeEntry, resetEntries } from '@/test/fakeEntries'
 
 const hooks: Record<string, () => void> = {}
 const calls: string[] = []
-const answer = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
 const server = { failReadAll: false }
 
-const item = (id: number, over: Record<string, unknown> = {}) => ({
+type Notification = DataOf<'notificationsAPI'>['records'][number]
+const item = (id: number, over: Partial<Notification> = {}): Notification => ({
   id,
   kind: 'claimApproved',
   title: '房产认领已通过',
@@ -22,18 +24,24 @@ const all = Array.from({ length: 25 }, (_, i) => item(25 - i))
 all[1] = item(24, { page: '/pages/zhaotian/tianxq', query: { id: '7' } })
 all[2] = item(23, { read: true, page: '' })
 
-vi.mock('@/utils/api', () => ({
-  notificationsAPI: (f: { current: number; size: number }) => {
-    calls.push(`list ${f.current}`)
-    const from = (f.current - 1) * f.size
-    return answer({ records: all.slice(from, from + f.size), total: all.length, ...f })
-  },
-  notificationReadAPI: (f: { id: number }) => (calls.push(`read ${f.id}`), answer(null)),
-  notificationsReadAllAPI: () =>
-    server.failReadAll
-      ? Promise.reject({ code: 500, msg: '' })
-      : (calls.push('readAll'), answer({ count: 2 })),
-}))
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
+
+function answerAll() {
+  resetEntries()
+  fakeEntry('notificationsAPI', (f) => {
+    const current = Number(f?.current)
+    const size = Number(f?.size)
+    calls.push(`list ${current}`)
+    const from = (current - 1) * size
+    return { records: all.slice(from, from + size), total: all.length, current, size }
+  })
+  fakeEntry('notificationReadAPI', (f) => (calls.push(`read ${f?.id}`), null))
+  fakeEntry('notificationsReadAllAPI', () => {
+    if (server.failReadAll) throw { code: 500, msg: '' }
+    calls.push('readAll')
+    return { count: 2 }
+  })
+}
 vi.mock('@/platform/pages', () => ({
   onLoad: (fn: () => void) => (hooks.load = fn),
   onReachBottom: (fn: () => void) => (hooks.bottom = fn),
@@ -57,6 +65,7 @@ describe('消息通知', () => {
   beforeEach(() => {
     calls.length = 0
     server.failReadAll = false
+    answerAll()
   })
 
   it('lists newest first by pages of 20, the unread marked', async () => {

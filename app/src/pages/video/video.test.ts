@@ -1,42 +1,34 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeEntry, resetEntries } from '@/test/fakeEntries'
+import { videoRow } from '@/test/rows'
 
 const hooks: Record<string, (q: Record<string, string>) => void> = {}
 const calls: string[] = []
 
-vi.mock('@/utils/api', () => ({
-  ...Object.fromEntries(
-    ['dzAPI', 'qxdzAPI', 'scAPI', 'qxscAPI', 'gzAPI', 'plAPI', 'plListAPI'].map((n) => [
-      n,
-      () => Promise.resolve({ code: 200, data: [] }),
-    ]),
-  ),
-  videoDetailsApi: (f: { id: number; type: number | '' }) => {
-    calls.push(`videoDetailsApi ${f.id} ${f.type}`)
-    return Promise.resolve({
-      code: 200,
-      data: {
-        id: f.id,
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
+
+function answerAll() {
+  resetEntries()
+  fakeEntry('plListAPI', [])
+  fakeEntry('videoDetailsApi', (f) => {
+    calls.push(`videoDetailsApi ${f?.id} ${f?.type}`)
+    return {
+      ...videoRow({
+        id: Number(f?.id),
         type: 4,
         userId: 2,
         videoImagesUrl: '/uploads/a.webm',
         imagesUrl: '/uploads/a.jpg',
         title: '湖边晚霞',
         content: '七号楼顶',
-        sculptureImagesUrl: '',
         nickname: '周先生',
-        stateLike: 0,
-        likeNumber: 0,
-        stateCollect: 0,
-        collectNumber: 0,
-        stateFollowWithInterest: 0,
-        created: '2026-01-01 08:00:00',
-        nextId: 0,
-        thePreviousId: 9,
-      },
-    })
-  },
-}))
+      }),
+      nextId: 0,
+      thePreviousId: 9,
+    }
+  })
+}
 vi.mock('@/platform/pages', () => ({
   onLoad: (fn: (q: Record<string, string>) => void) => (hooks.load = fn),
   goBack: () => Promise.resolve(),
@@ -75,7 +67,10 @@ async function drag(w: Awaited<ReturnType<typeof open>>, y0: number, y1: number,
 }
 
 describe('the player page', () => {
-  beforeEach(() => (calls.length = 0))
+  beforeEach(() => {
+    calls.length = 0
+    answerAll()
+  })
 
   it('loads the video by itemId and typeId, and hands the list it came from on', async () => {
     const w = await open({ typeId: '4', type: 'homeLandVideo', itemId: '7' })

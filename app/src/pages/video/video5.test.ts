@@ -1,44 +1,31 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { Swipe } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeEntry, resetEntries } from '@/test/fakeEntries'
+import { categoryRow, videoRow } from '@/test/rows'
 
 const hooks: Record<string, () => void> = {}
 const calls: string[] = []
-const answer = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
-const record = (id: number) => ({
-  id,
-  type: 1,
-  userId: 10 + id,
-  videoImagesUrl: `/uploads/${id}.webm`,
-  imagesUrl: `/uploads/${id}.jpg`,
-  title: `视频${id}`,
-  content: '内容',
-  sculptureImagesUrl: '',
-  nickname: `业主${id}`,
-  stateLike: 0,
-  likeNumber: 0,
-  stateCollect: 0,
-  collectNumber: 0,
-  stateFollowWithInterest: 0,
-  created: '2026-01-01 08:00:00',
-})
+const record = (id: number) =>
+  videoRow({
+    id,
+    type: 1,
+    userId: 10 + id,
+    videoImagesUrl: `/uploads/${id}.webm`,
+    imagesUrl: `/uploads/${id}.jpg`,
+    title: `视频${id}`,
+    content: '内容',
+    sculptureImagesUrl: '',
+    nickname: `业主${id}`,
+    stateLike: 0,
+    likeNumber: 0,
+    stateCollect: 0,
+    collectNumber: 0,
+    stateFollowWithInterest: 0,
+    created: '2026-01-01 08:00:00',
+  })
 
-vi.mock('@/utils/api', () => ({
-  typeAPI: () =>
-    answer(
-      ['收集', '美食', '小区风光', '邻里故事', '亲子时光'].map((name, i) => ({ id: i + 1, name })),
-    ),
-  JYvideoListAPI: (f: { typeId: number | '' }) => (
-    calls.push(`list ${f.typeId}`),
-    answer([record(1), record(2), record(3)])
-  ),
-  ...Object.fromEntries(
-    ['dzAPI', 'qxdzAPI', 'scAPI', 'qxscAPI', 'gzAPI', 'plAPI', 'plListAPI'].map((n) => [
-      n,
-      () => answer([]),
-    ]),
-  ),
-}))
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 vi.mock('@/platform/pages', () => ({
   onLoad: (fn: () => void) => (hooks.load = fn),
   onShow: (fn: () => void) => (hooks.show = fn),
@@ -57,6 +44,18 @@ const Feed = (await import('./video5.vue')).default
 describe('the feed page', () => {
   beforeEach(() => {
     calls.length = 0
+    resetEntries()
+    fakeEntry(
+      'typeAPI',
+      ['收集', '美食', '小区风光', '邻里故事', '亲子时光'].map((name, i) =>
+        categoryRow({ id: i + 1, name }),
+      ),
+    )
+    fakeEntry(
+      'JYvideoListAPI',
+      (f) => (calls.push(`list ${f?.typeId}`), [record(1), record(2), record(3)]),
+    )
+    fakeEntry('plListAPI', [])
     vi.useFakeTimers()
   })
   afterEach(() => {

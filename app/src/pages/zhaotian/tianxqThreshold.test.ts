@@ -1,38 +1,18 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorage, setStorage } from '@/platform/storage'
+import type { DataOf } from '@lanhe/contract/schemas'
+import { entries as api, fakeEntry, resetEntries } from '@/test/fakeEntries'
+import { proposalRow } from '@/test/rows'
 import { storedUser } from '@/test/stored'
 import { loadPages, mountPage } from '@/test/mountPage'
 
-const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
-const api = vi.hoisted(() => {
-  const names = [
-    'PDAPI',
-    'attach_saveAPI',
-    'deleteLiuyanAPI',
-    'findByOne2API',
-    'getMotionAuth',
-    'shareAPI',
-    'tianAttachAPI',
-    'tianMessageAPI',
-    'tiandetailAPI',
-    'tiansqAPI',
-    'toMessageAPI',
-    'toVoteAPI',
-    'whetherAPI',
-    'whetherTaAPI',
-    'xiaoqudetailsAPI',
-  ]
-  return Object.fromEntries(names.map((n) => [n, vi.fn(() => ok(null))])) as Record<
-    string,
-    ReturnType<typeof vi.fn>
-  >
-})
-vi.mock('@/utils/api', () => api)
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 
 await loadPages(['/pages/zhaotian/tianxq'])
 
-const threshold = {
+type Detail = NonNullable<DataOf<'tiandetailAPI'>>
+const threshold: NonNullable<Detail['threshold']> = {
   matter: 'ordinary',
   registry: { version: 1, date: '2025-03-01 10:00:00' },
   heads: { total: 4, voted: 3, agree: 2 },
@@ -42,31 +22,35 @@ const threshold = {
   passed: true,
   note: '',
 }
-const proposal = { id: 7, title: '更换路灯', content: '路灯', endorseNumber: 2, beAgainstNumber: 1 }
+const proposal: Detail = {
+  ...proposalRow({ id: 7, title: '更换路灯', content: '路灯' }),
+  endorseNumber: 2,
+  beAgainstNumber: 1,
+  threshold: null,
+}
 
 let wrapper: VueWrapper
 afterEach(() => wrapper?.unmount())
 beforeEach(() => {
   vi.clearAllMocks()
+  resetEntries()
   clearStorage()
   setStorage('userInfo', storedUser({ id: 42 }))
-  api.tianAttachAPI.mockImplementation(() => ok([]))
-  api.tianMessageAPI.mockImplementation(() => ok([]))
+  fakeEntry('tianAttachAPI', [])
+  fakeEntry('tianMessageAPI', [])
 })
 
 describe('proposal detail threshold', () => {
   it('shows the threshold under the bars and its units on request', async () => {
-    api.tiandetailAPI.mockImplementation((f: { units?: number }) =>
-      ok({
-        ...proposal,
-        threshold: f.units
-          ? {
-              ...threshold,
-              units: [{ building: '2', number: '201', area: '120.00', choice: 'against' }],
-            }
-          : threshold,
-      }),
-    )
+    fakeEntry('tiandetailAPI', (f) => ({
+      ...proposal,
+      threshold: f?.units
+        ? {
+            ...threshold,
+            units: [{ building: '2', number: '201', area: '120.00', choice: 'against' }],
+          }
+        : threshold,
+    }))
     ;({ wrapper } = await mountPage('/pages/zhaotian/tianxq', { id: 7, userId: 3 }))
     const block = wrapper.find('[data-threshold]')
     expect(block.text()).toContain('参与表决：3人（75.00%），300.00㎡（75.00%）')
@@ -78,24 +62,22 @@ describe('proposal detail threshold', () => {
   })
 
   it('lists a large community’s units a page at a time, on request', async () => {
-    const line = (n: number) => ({
+    const line = (n: number): NonNullable<NonNullable<Detail['threshold']>['units']>[number] => ({
       building: '1',
       number: String(n),
       area: '90.00',
       choice: 'agree',
     })
-    api.tiandetailAPI.mockImplementation((f: { units?: number; current?: number }) =>
-      ok({
-        ...proposal,
-        threshold: f.units
-          ? {
-              ...threshold,
-              unitsTotal: 3,
-              units: f.current === 1 ? [line(101), line(102)] : [line(103)],
-            }
-          : threshold,
-      }),
-    )
+    fakeEntry('tiandetailAPI', (f) => ({
+      ...proposal,
+      threshold: f?.units
+        ? {
+            ...threshold,
+            unitsTotal: 3,
+            units: Number(f.current) === 1 ? [line(101), line(102)] : [line(103)],
+          }
+        : threshold,
+    }))
     ;({ wrapper } = await mountPage('/pages/zhaotian/tianxq', { id: 7, userId: 3 }))
     await wrapper.find('[data-units]').trigger('click')
     await flushPromises()
@@ -109,7 +91,7 @@ describe('proposal detail threshold', () => {
   })
 
   it('shows no block without a threshold', async () => {
-    api.tiandetailAPI.mockImplementation(() => ok({ ...proposal, threshold: null }))
+    fakeEntry('tiandetailAPI', { ...proposal, threshold: null })
     ;({ wrapper } = await mountPage('/pages/zhaotian/tianxq', { id: 7, userId: 3 }))
     expect(wrapper.find('[data-threshold]').exists()).toBe(false)
   })
