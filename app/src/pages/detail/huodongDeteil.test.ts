@@ -2,39 +2,44 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { goBack } from '@/platform/pages'
 import { clearStorage } from '@/platform/storage'
+import type { DataOf } from '@lanhe/contract/schemas'
+import { entries as api, failEntry, fakeEntry, resetEntries } from '@/test/fakeEntries'
 import { mountPage, type MountedPage } from '@/test/mountPage'
+import { storedUser } from '@/test/stored'
 
-const api = vi.hoisted(() => ({
-  findByDetailsAPI: vi.fn(),
-  userInfoAPI: vi.fn(),
-  participate_saveAPI: vi.fn(),
-}))
-vi.mock('@/utils/api', () => api)
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 const ui = vi.hoisted(() => ({ toast: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
 
 // 2026-12-23 12:00:00 China time.
 const now = Date.UTC(2026, 11, 23, 4, 0, 0)
-const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
-const activity = (end: string) => ({
+const activity = (end: string): DataOf<'findByDetailsAPI'> => ({
   id: 5,
+  city: '',
   name: '邻里健步走',
+  imagesUrl: '',
+  detailImagesUrl: '',
   activityStartTime: '2026-12-20 09:00:00',
   activityStartEnd: end,
   content: '沿湖健步走',
+  limitedNumberPeople: 0,
 })
 
 let page: MountedPage
 
 beforeEach(() => {
   vi.clearAllMocks()
+  resetEntries()
   clearStorage()
   // Only the countdown's clock is faked: the page runtime keeps its own timers.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
   vi.setSystemTime(now)
-  api.userInfoAPI.mockImplementation(() =>
-    ok({ id: 8, mobile: '13900000000', username: '139****0000' }),
-  )
+  const { access_token: _token, ...profile } = storedUser({
+    id: 8,
+    mobile: '13900000000',
+    username: '139****0000',
+  })
+  fakeEntry('userInfoAPI', profile)
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -49,7 +54,7 @@ const boxes = () =>
     .map((b) => b.text())
 
 async function open(end: string, query: Record<string, string | number> = {}) {
-  api.findByDetailsAPI.mockImplementation(() => ok(activity(end)))
+  fakeEntry('findByDetailsAPI', activity(end))
   page = await mountPage('/pages/detail/huodongDeteil', { id: 5, ...query })
   await flushPromises()
 }
@@ -105,7 +110,7 @@ describe('the join button', () => {
   })
 
   it('sends the join and says so', async () => {
-    api.participate_saveAPI.mockImplementation(() => ok(true))
+    fakeEntry('participate_saveAPI', true)
     await open('2027-01-01 00:00:00')
     await page.top().find('.act__join').trigger('click')
     await flushPromises()
@@ -120,9 +125,7 @@ describe('the join button', () => {
   })
 
   it('shows the service’s refusal of a join as a plain toast', async () => {
-    api.participate_saveAPI.mockImplementation(() =>
-      Promise.reject({ code: 400, msg: '活动已结束', data: null }),
-    )
+    failEntry('participate_saveAPI', { code: 400, msg: '活动已结束' })
     await open('2027-01-01 00:00:00')
     await page.top().find('.act__join').trigger('click')
     await flushPromises()

@@ -1,10 +1,14 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { DataOf } from '@lanhe/contract/schemas'
 import { clearStorage, getStorage } from '@/platform/storage'
+import { fakeEntry, resetEntries } from '@/test/fakeEntries'
+import { claimRow } from '@/test/rows'
+import { storedUser } from '@/test/stored'
 
 /** A pending call the test settles by hand. */
-function deferred<T = unknown>() {
+function deferred<T>() {
   let resolve!: (v: T) => void
   let reject!: (e: unknown) => void
   const promise = new Promise<T>((res, rej) => {
@@ -16,19 +20,14 @@ function deferred<T = unknown>() {
 
 const calls: string[] = []
 const pending = {
-  send: deferred(),
-  login: deferred(),
+  send: deferred<null>(),
+  login: deferred<DataOf<'loginAPI'>>(),
   im: deferred<{ accessToken: string }>(),
-  claim: deferred(),
+  claim: deferred<DataOf<'xiaoqudetailsAPI'>>(),
 }
 const toast = vi.fn((text: string, _opts?: unknown) => void calls.push(`toast ${text}`))
 
-vi.mock('@/utils/api', () => ({
-  sendToAPI: (f: unknown) => (calls.push(`sendToAPI ${JSON.stringify(f)}`), pending.send.promise),
-  loginAPI: (f: unknown) => (calls.push(`loginAPI ${JSON.stringify(f)}`), pending.login.promise),
-  xiaoqudetailsAPI: () => (calls.push('xiaoqudetailsAPI'), pending.claim.promise),
-  update_mobile: vi.fn(),
-}))
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 vi.mock('@/platform/im', () => ({
   imClient: {
     open: (user: string, pwd: string) => (calls.push(`im.open ${user} ${pwd}`), pending.im.promise),
@@ -58,6 +57,16 @@ describe('the login page', () => {
     pending.login = deferred()
     pending.im = deferred()
     pending.claim = deferred()
+    resetEntries()
+    fakeEntry(
+      'sendToAPI',
+      (f) => (calls.push(`sendToAPI ${JSON.stringify(f)}`), pending.send.promise),
+    )
+    fakeEntry(
+      'loginAPI',
+      (f) => (calls.push(`loginAPI ${JSON.stringify(f)}`), pending.login.promise),
+    )
+    fakeEntry('xiaoqudetailsAPI', () => (calls.push('xiaoqudetailsAPI'), pending.claim.promise))
   })
   afterEach(() => vi.useRealTimers())
 
@@ -88,7 +97,7 @@ describe('the login page', () => {
     expect(calls.at(-1)).toBe('sendToAPI {"mobile":"13812345678"}')
     // The countdown waits for the answer.
     expect(w.get('[data-test=send-code]').text()).toBe('获取验证码')
-    pending.send.resolve({ code: 200 })
+    pending.send.resolve(null)
     await vi.advanceTimersByTimeAsync(0)
     expect(w.get('[data-test=send-code]').text()).toBe('59s 后重新发送')
     expect(w.get('[data-test=send-code]').attributes('disabled')).toBeDefined()
@@ -110,8 +119,8 @@ describe('the login page', () => {
     await fillAndTick(w, '13812345678', '654321')
     await w.get('[data-test=agree]').trigger('click')
     await w.get('[data-test=login]').trigger('click')
-    const data = { id: 7, username: '138****5678', images: '', access_token: 'tok-1' }
-    pending.login.resolve({ code: 200, data })
+    const data = storedUser({ id: 7, username: '138****5678', images: '', access_token: 'tok-1' })
+    pending.login.resolve(data)
     await flush()
 
     expect(calls).toEqual([
@@ -129,7 +138,7 @@ describe('the login page', () => {
     expect(getStorage('options')).toBe('')
     expect(getStorage('xiaoqu')).toBe('')
 
-    pending.claim.resolve({ code: 200, data: { communityName: '滨湖世纪城' } })
+    pending.claim.resolve(claimRow({ communityName: '滨湖世纪城' }))
     pending.im.resolve({ accessToken: 'im-9' })
     await flush()
     expect(getStorage('xiaoqu')).toBe('滨湖世纪城')
@@ -142,9 +151,9 @@ describe('the login page', () => {
     await fillAndTick(w, '13812345678', '654321')
     await w.get('[data-test=agree]').trigger('click')
     await w.get('[data-test=login]').trigger('click')
-    pending.login.resolve({ code: 200, data: { id: 7, access_token: 'tok-1' } })
+    pending.login.resolve(storedUser({ id: 7, access_token: 'tok-1' }))
     pending.im.reject(new Error('closed'))
-    pending.claim.resolve({ code: 200, data: null })
+    pending.claim.resolve(null)
     await flush()
     expect(getStorage('token')).toBe('tok-1')
     expect(getStorage('options')).toBe('')

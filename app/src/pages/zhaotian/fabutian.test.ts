@@ -2,21 +2,18 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentPages, goBack, openPage, pageBelow } from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
+import { entries as api, fakeEntry, resetEntries } from '@/test/fakeEntries'
+import { categoryRow } from '@/test/rows'
 import { storedUser } from '@/test/stored'
 import { loadPages, mountPage } from '@/test/mountPage'
 import { encodeParam } from '@/utils/handover'
 
 const types = [
-  { id: 11, name: '停车管理', sort: '5' },
-  { id: 12, name: '物业服务', sort: 1 },
-  { id: 13, name: '公共设施', sort: '2' },
+  categoryRow({ id: 11, name: '停车管理', sort: 5 }),
+  categoryRow({ id: 12, name: '物业服务', sort: 1 }),
+  categoryRow({ id: 13, name: '公共设施', sort: 2 }),
 ]
-const api = vi.hoisted(() => ({
-  whetherAPI: vi.fn(),
-  typeAPI: vi.fn(),
-  updateTianAPI: vi.fn(),
-}))
-vi.mock('@/utils/api', () => api)
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 const dialog = vi.hoisted(() => ({ showNotClaimedDialog: vi.fn(async () => {}) }))
 vi.mock('@/components/notClaimed', () => dialog)
 const upload = vi.hoisted(() => ({ signatureAddress: vi.fn() }))
@@ -33,7 +30,6 @@ async function openForm(query = '') {
   ;({ wrapper } = await mountPage('/pages/zhaotian/fabutian', query))
 }
 
-const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
 const tiles = () => wrapper.findAll('.fb__type').map((t) => t.text())
 const selected = () => wrapper.findAll('.fb__type--on').map((t) => t.text())
 const field = (name: string) => wrapper.find(`[data-field="${name}"]`)
@@ -49,11 +45,12 @@ async function sign(path = 'blob:sig') {
 
 beforeEach(() => {
   vi.clearAllMocks()
+  resetEntries()
   clearStorage()
   setStorage('userInfo', storedUser({ id: 42, username: '138****0002' }))
-  api.whetherAPI.mockImplementation(() => ok(true))
-  api.typeAPI.mockImplementation(() => ok(types))
-  api.updateTianAPI.mockImplementation(() => ok({ id: 5 }))
+  fakeEntry('whetherAPI', true)
+  fakeEntry('typeAPI', types)
+  fakeEntry('updateTianAPI', { id: 5 })
   upload.signatureAddress.mockImplementation(async () => '/uploads/sig.png')
 })
 afterEach(() => wrapper.unmount())
@@ -67,7 +64,7 @@ describe('the publishing form', () => {
   })
 
   it('shows the not-claimed dialog and loads no types without a claim', async () => {
-    api.whetherAPI.mockImplementation(() => ok(false))
+    fakeEntry('whetherAPI', false)
     await openForm()
     expect(dialog.showNotClaimedDialog).toHaveBeenCalledOnce()
     expect(api.typeAPI).not.toHaveBeenCalled()
