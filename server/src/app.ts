@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import formbody from '@fastify/formbody'
 import Fastify, {
   LogController,
@@ -200,13 +201,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const idempotency = registerIdempotency(app, deps.db)
   if (metrics) registerMetricsRoute(app, metrics, settings.metrics?.token ?? '')
   await registerHeaders(app, settings)
-  // Answers above 1 KB go out compressed, brotli to the phones that ask for it: lists and details
-  // are JSON that shrinks to a fifth. Build files come compressed ahead of time (their own
-  // Content-Encoding keeps this plugin off them), and so does the region tree.
+  // Answers above 1 KB go out compressed: lists and details are JSON that shrinks to a half or
+  // less. gzip before brotli for what is made per request: on answers of a few KB brotli saves no
+  // byte more and costs a seventh of the throughput (its encoder's set-up, even at quality 4); a
+  // phone that takes only brotli gets it at quality 4. Build files come compressed ahead of time
+  // (their own Content-Encoding keeps this plugin off them), and so does the region tree.
   await app.register(fastifyCompress, {
     global: true,
     threshold: 1024,
-    encodings: ['br', 'gzip'],
+    encodings: ['gzip', 'br'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     customTypes: /^(application\/json|text\/html)\b/,
   })
   await registerLimits(app, deps)

@@ -283,8 +283,10 @@ describe('the built app', () => {
 
   // The city list is a JSON answer of several KB; an unknown address answers a small envelope.
   it.each([
-    ['gzip, deflate, br, zstd', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    // gzip where the phone takes both: as small on such answers, and cheaper to make.
+    ['gzip, deflate, br, zstd', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
     ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
     ['identity', undefined, (b: Buffer) => b],
   ])(
     'sends JSON above 1 KB compressed when the phone accepts %s',
