@@ -3,30 +3,26 @@
 import { privateUploadPath } from '@lanhe/contract'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeEntry, resetEntries } from '@/test/fakeEntries'
 import { loadPages, mountPage } from '@/test/mountPage'
+import { claimRow } from '@/test/rows'
 import { until } from '@/test/until'
 
-const answer = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
-const claim = {
+const claim = claimRow({
   id: 7,
   communityId: 3,
   communityName: '澜禾花园',
   building: '3',
-  number: 502,
+  number: '502',
   name: '王小明',
   mobileHomeowner: '13955550000',
   idCardPhotoPortrait: '/uploads/old1.png',
   nationalEmblemFace: '',
   propertyCertificateImage: '',
   reviewsStatus: 0,
-}
+})
 
-vi.mock('@/utils/api', () => ({
-  xiaoqudetailsAPI: () => answer(claim),
-  addCommunityAPI: () => answer(null),
-  updateCommunityAPI: () => answer(null),
-  updateXqAPI: () => answer(null),
-}))
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 vi.mock('@/platform/location', () => ({ locationAuthorized: () => Promise.resolve(true) }))
 vi.mock('@/utils/locate', () => ({ storedFix: vi.fn(), cityOf: vi.fn() }))
 const toast = vi.fn()
@@ -103,6 +99,11 @@ beforeEach(() => {
   document.body.innerHTML = ''
   localStorage.clear()
   vi.clearAllMocks()
+  resetEntries()
+  fakeEntry('xiaoqudetailsAPI', claim)
+  fakeEntry('addCommunityAPI', null)
+  fakeEntry('updateCommunityAPI', null)
+  fakeEntry('updateXqAPI', null)
   permission.answer = 'granted'
   permission.delay = 0
   permission.asked = 0

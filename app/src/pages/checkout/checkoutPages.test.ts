@@ -2,16 +2,14 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentPages } from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
+import { entries as api, failEntry, fakeEntry, resetEntries } from '@/test/fakeEntries'
 import { loadPages, mountPage } from '@/test/mountPage'
 import { until } from '@/test/until'
 import { encodeParam } from '@/utils/handover'
 
-const api = vi.hoisted(() => ({ addupdatetApi: vi.fn(), findIntegralRecordAPI: vi.fn() }))
-vi.mock('@/utils/api', () => api)
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 const ui = vi.hoisted(() => ({ toast: vi.fn(), showActionSheet: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
-
-const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
 
 // The pages' code is loaded with the file, not inside the first test's time.
 await loadPages(['/pages/checkout/renwu', '/pages/checkout/taskInfo', '/pages/checkout/minxi'])
@@ -29,9 +27,10 @@ const paths = () => currentPages().map((p) => p.path)
 
 beforeEach(() => {
   vi.clearAllMocks()
+  resetEntries()
   clearStorage()
   setStorage('token', 't')
-  api.addupdatetApi.mockImplementation(() => ok({ id: 9 }))
+  fakeEntry('addupdatetApi', { id: 9 })
 })
 afterEach(() => {
   wrapper.unmount()
@@ -87,7 +86,7 @@ describe('the task form', () => {
 
   it('keeps the form open and filled when publishing fails', async () => {
     let failed = 0
-    api.addupdatetApi.mockImplementation(() => {
+    fakeEntry('addupdatetApi', () => {
       const answer = Promise.reject({ code: 403, msg: '无权发布任务' })
       answer.catch(() => failed++)
       return answer
@@ -125,12 +124,10 @@ describe('the task details', () => {
 
 describe('the points history', () => {
   it('shows each record as "签到", its date and "+ " with the points, in the order received', async () => {
-    api.findIntegralRecordAPI.mockImplementation(() =>
-      ok([
-        { id: 2, created: '2024-05-04 00:00:00', changeIntegral: 10 },
-        { id: 1, created: '2024-05-03 23:59:59', changeIntegral: 5 },
-      ]),
-    )
+    fakeEntry('findIntegralRecordAPI', [
+      { id: 2, created: '2024-05-04 00:00:00', changeIntegral: 10 },
+      { id: 1, created: '2024-05-03 23:59:59', changeIntegral: 5 },
+    ])
     await open('/pages/checkout/minxi')
     await until(() => wrapper.findAll('[data-record]').length, 'the records')
     expect(api.findIntegralRecordAPI).toHaveBeenCalledOnce()
@@ -141,10 +138,10 @@ describe('the points history', () => {
   })
 
   it.each([
-    ['empty', () => ok([]), '暂无积分明细'],
-    ['failed', () => Promise.reject({ code: 500 }), '加载失败'],
+    ['empty', () => void fakeEntry('findIntegralRecordAPI', []), '暂无积分明细'],
+    ['failed', () => failEntry('findIntegralRecordAPI', { code: 500, msg: '' }), '加载失败'],
   ])('says so when the history is %s', async (_, answer, text) => {
-    api.findIntegralRecordAPI.mockImplementation(answer)
+    answer()
     await open('/pages/checkout/minxi')
     await until(() => wrapper.find('.mx').text() === text, `"${text}"`)
     expect(wrapper.find('.mx').text()).toBe(text)
