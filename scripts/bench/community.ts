@@ -50,6 +50,11 @@ const cases = [
   { name: 'no keyword, the phone in another city', key: '', lat: 32.06, lng: 118.8 },
   { name: 'a keyword with a position', key: '澜湖花园', lat: 31.8139, lng: 117.2199 },
   { name: 'a keyword without a position', key: '澜湖花园' },
+  // Two characters, as owners mostly type them: the trigram index cannot serve these.
+  { name: 'a two-character name with a position', key: '澜湖', lat: 31.8139, lng: 117.2199 },
+  { name: 'a two-character name without a position', key: '澜湖' },
+  // Nearly every community's name holds it: 9 980 hits against 80, the answer's first 50.
+  { name: 'a name with thousands of hits', key: '小区', want: 50 },
 ] as const
 
 async function timeSearch(app: App, c: (typeof cases)[number], rounds: number) {
@@ -60,7 +65,7 @@ async function timeSearch(app: App, c: (typeof cases)[number], rounds: number) {
   }
   const url = `/api/main/admin/community/sys_list?${q}`
   const data = (await app.inject({ method: 'GET', url })).json().data
-  const want = c.key ? named.length : 50
+  const want = 'want' in c ? c.want : c.key ? named.length : 50
   if (!Array.isArray(data) || data.length !== want) throw new Error(`${c.name}: not ${want} rows`)
   if ('lat' in c && data[0].distance === undefined) throw new Error(`${c.name}: no distances`)
   return medianTime(async () => void (await app.inject({ method: 'GET', url })), rounds)

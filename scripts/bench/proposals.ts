@@ -1,6 +1,7 @@
 // The region's proposal list with 100 000 proposals in the city (90 000 of them listed) against
 // the same request with 100: page 1, page 1 000 and page 10 000 of seven rows (the app's page),
-// and page 1 of a keyword search, with hits and without. A page starts at the minute its first row
+// and page 1 of a keyword search, with hits and without, of two characters, and one that every
+// title holds. A page starts at the minute its first row
 // falls in and a keyword is looked up in the trigram index, so the size of the region must not
 // show.
 import fs from 'node:fs'
@@ -94,6 +95,11 @@ const cases = [
   { name: 'page 10 000', current: 10_000, key: '', rows: 7 },
   { name: 'a keyword with hits, page 1', current: 1, key: '加装电梯', rows: 7 },
   { name: 'a keyword without hits, page 1', current: 1, key: '充电桩扩容', rows: 0 },
+  // Two characters, as owners mostly type them: the trigram index cannot serve these.
+  { name: 'a two-character keyword with hits, page 1', current: 1, key: '电梯', rows: 7 },
+  { name: 'a two-character keyword without hits, page 1', current: 1, key: '扩容', rows: 0 },
+  // Every title holds it: 90 000 hits against 90.
+  { name: 'a keyword with every proposal a hit, page 1', current: 1, key: '提案', rows: 7 },
 ] as const
 
 async function timeCase(app: App, token: string, c: (typeof cases)[number], rounds: number) {
@@ -147,7 +153,8 @@ export default async function () {
       const t100 = median(a)
       const t100k = median(b)
       const ratio = t100k / t100
-      const target = c.key ? 3 : 2
+      // A keyword's deep page may cost more; its first page no more than the list's.
+      const target = c.key && c.current > 1 ? 3 : 2
       console.log(
         `  ${c.name}: 100 proposals ${t100.toFixed(3)} ms, 100 000 ${t100k.toFixed(3)} ms (medians)`,
       )
