@@ -81,3 +81,21 @@ export function videoRow(over: Partial<VideoRow> = {}): VideoRow {
     ...over,
   }
 }
+
+export type ProfileRow = DataOf<'userInfoAPI'>
+
+export function profileRow(over: Partial<ProfileRow> = {}): ProfileRow {
+  return {
+    id: 1,
+    mobile: '13800000001',
+    username: '',
+    images: '',
+    realName: '',
+    wechatSignal: '',
+    cardNumber: '',
+    bank: '',
+    type: 1,
+    createTime: 0,
+    ...over,
+  }
+}

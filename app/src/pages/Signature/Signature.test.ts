@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue'
 import { entryPage } from '@/pageRows'
 import { currentPages } from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
+import { entries as api, fakeEntry, resetEntries } from '@/test/fakeEntries'
 import { storedUser } from '@/test/stored'
 import { loadPages, mountPage } from '@/test/mountPage'
 
@@ -50,14 +51,7 @@ const upload = vi.hoisted(() => ({
 }))
 vi.mock('@/utils/signatureUpload', () => upload)
 
-const api = vi.hoisted(() => ({
-  getqianming: vi.fn(async (_fields: Record<string, unknown>) => ({
-    code: 200,
-    msg: '',
-    data: null,
-  })),
-}))
-vi.mock('@/utils/api', () => api)
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 
 const ui = vi.hoisted(() => ({ toast: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
@@ -87,6 +81,8 @@ const on = (canvas: string) => calls.filter((c) => c.canvas === canvas)
 
 beforeEach(() => {
   vi.clearAllMocks()
+  resetEntries()
+  fakeEntry('getqianming', null)
   calls.length = 0
   handedOver.length = 0
   canvasMock.exports = ['blob:drawn', 'blob:upright']

@@ -2,29 +2,23 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentPages } from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
+import type { DataOf } from '@lanhe/contract/schemas'
+import { entries as api, failEntry, fakeEntry, resetEntries } from '@/test/fakeEntries'
+import { profileRow } from '@/test/rows'
 import { storedUser } from '@/test/stored'
 import { mountPage } from '@/test/mountPage'
 import { decodeParam } from '@/utils/handover'
 
-const api = vi.hoisted(() => ({
-  addlistApi: vi.fn(),
-  userInfoAPI: vi.fn(),
-  jifengAPI: vi.fn(),
-  checkListAPI: vi.fn(),
-  integral_save: vi.fn(),
-  delTaskApi: vi.fn(),
-}))
-vi.mock('@/utils/api', () => api)
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 const ui = vi.hoisted(() => ({
   toast: vi.fn(),
   showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
 }))
 vi.mock('@/platform/ui', () => ui)
 
-const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
-const refused = (msg: string) => Promise.reject({ code: 409, msg, data: null })
+const refused = (msg: string) => ({ code: 409, msg })
 
-const day = (integralData: number, type: number, integral = 5) => ({
+const day = (integralData: number, type: number, integral = 5): DataOf<'checkListAPI'>[number] => ({
   id: integralData,
   type,
   integral,
@@ -45,7 +39,7 @@ const task = (
   id: number,
   status: number,
   url = '/uploads/a.png,/uploads/b.png,/uploads/c.png',
-) => ({
+): DataOf<'addlistApi'>[number] => ({
   id,
   description: `任务${id}`,
   url,
@@ -79,23 +73,22 @@ const tasks = () =>
 
 beforeEach(() => {
   vi.clearAllMocks()
+  resetEntries()
   clearStorage()
   setStorage('token', 't')
   setStorage('userInfo', storedUser({ id: 42, username: '138****0002' }))
-  api.addlistApi.mockImplementation(() => ok([]))
-  api.userInfoAPI.mockImplementation(() => ok({ id: 42, type: 2 }))
-  api.jifengAPI.mockImplementation(() => ok({ integralCount: 20 }))
-  api.checkListAPI.mockImplementation(() => ok(strip))
-  api.integral_save.mockImplementation(() => ok(4))
-  api.delTaskApi.mockImplementation(() => ok(null))
+  fakeEntry('addlistApi', [])
+  fakeEntry('userInfoAPI', profileRow({ id: 42, type: 2 }))
+  fakeEntry('jifengAPI', { integralCount: 20 })
+  fakeEntry('checkListAPI', strip)
+  fakeEntry('integral_save', 4)
+  fakeEntry('delTaskApi', null)
 })
 afterEach(() => wrapper.unmount())
 
 describe('the check-in page', () => {
   it('shows the total and the strip: coin by type, "今日" on the fourth day whatever its type', async () => {
-    api.checkListAPI.mockImplementation(() =>
-      ok([day(1, 0), day(2, 1), day(3, 1), day(4, 1, 10), day(5, 0, 10)]),
-    )
+    fakeEntry('checkListAPI', [day(1, 0), day(2, 1), day(3, 1), day(4, 1, 10), day(5, 0, 10)])
     await open()
     expect(api.jifengAPI).toHaveBeenCalledWith({ userId: 42 })
     expect(api.checkListAPI).toHaveBeenCalledWith({ userId: 42 })
@@ -121,8 +114,8 @@ describe('the check-in page', () => {
   ])(
     'a publisher %s sees a task of status %s with badge %s and buttons %j',
     async (shower, status, badge, buttons) => {
-      api.userInfoAPI.mockImplementation(() => ok({ id: 42, type: shower ? 2 : 1 }))
-      api.addlistApi.mockImplementation(() => ok([task(1, status)]))
+      fakeEntry('userInfoAPI', profileRow({ id: 42, type: shower ? 2 : 1 }))
+      fakeEntry('addlistApi', [task(1, status)])
       await open()
       expect(tasks()).toEqual([{ badge, buttons }])
       expect(wrapper.find('[data-task-img]').attributes('src')).toBe('/uploads/a.png')
@@ -150,10 +143,11 @@ describe('the check-in page', () => {
     expect(isVisible()).toBe(false)
     expect(api.checkListAPI).toHaveBeenCalledTimes(1)
 
-    api.checkListAPI.mockImplementation(() =>
-      ok(strip.map((d, i) => (i === 3 ? { ...d, type: 1 } : d))),
+    fakeEntry(
+      'checkListAPI',
+      strip.map((d, i) => (i === 3 ? { ...d, type: 1 } : d)),
     )
-    api.jifengAPI.mockImplementation(() => ok({ integralCount: 30 }))
+    fakeEntry('jifengAPI', { integralCount: 30 })
     await wrapper.find('[data-sign]').trigger('click')
     await flushPromises()
     document.body.querySelector<HTMLElement>('.qd__dialog-btn')!.click()
@@ -171,11 +165,15 @@ describe('the check-in page', () => {
   })
 
   it.each([
-    ['the server refuses', strip, () => refused('今日已签到')],
-    ['the strip has fewer than four days', strip.slice(0, 3), () => ok(1)],
+    ['the server refuses', strip, () => failEntry('integral_save', refused('今日已签到'))],
+    [
+      'the strip has fewer than four days',
+      strip.slice(0, 3),
+      () => void fakeEntry('integral_save', 1),
+    ],
   ])('opens no dialog when %s', async (_, list, answer) => {
-    api.checkListAPI.mockImplementation(() => ok(list))
-    api.integral_save.mockImplementation(answer)
+    fakeEntry('checkListAPI', list)
+    answer()
     await open()
     await wrapper.find('[data-sign]').trigger('click')
     await flushPromises()
@@ -184,10 +182,10 @@ describe('the check-in page', () => {
   })
 
   it('keeps what it shows when a reload fails', async () => {
-    api.addlistApi.mockImplementation(() => ok([task(1, 1)]))
+    fakeEntry('addlistApi', [task(1, 1)])
     await open()
     for (const f of ['addlistApi', 'userInfoAPI', 'checkListAPI'] as const) {
-      api[f].mockImplementation(() => refused('服务器繁忙'))
+      failEntry(f, refused('服务器繁忙'))
     }
     await wrapper.find('[data-sign]').trigger('click')
     await flushPromises()
@@ -200,7 +198,7 @@ describe('the check-in page', () => {
   })
 
   it('deletes a task only after "确定", then reloads', async () => {
-    api.addlistApi.mockImplementation(() => ok([task(7, 3)]))
+    fakeEntry('addlistApi', [task(7, 3)])
     await open()
     ui.showModal.mockImplementationOnce(async () => ({ confirm: false, cancel: true }))
     const del = () => wrapper.findAll('[data-task] button').find((b) => b.text() === '删除')!
@@ -221,7 +219,7 @@ describe('the check-in page', () => {
     ['详情', 2, '/pages/checkout/taskInfo'],
   ])('"%s" hands the task over as infoData', async (button, status, target) => {
     const record = { ...task(3, status), description: '清理 & 门口=100% 完成' }
-    api.addlistApi.mockImplementation(() => ok([record]))
+    fakeEntry('addlistApi', [record])
     await open()
     await wrapper
       .findAll('[data-task] button')

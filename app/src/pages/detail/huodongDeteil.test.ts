@@ -5,7 +5,7 @@ import { clearStorage } from '@/platform/storage'
 import type { DataOf } from '@lanhe/contract/schemas'
 import { entries as api, failEntry, fakeEntry, resetEntries } from '@/test/fakeEntries'
 import { mountPage, type MountedPage } from '@/test/mountPage'
-import { storedUser } from '@/test/stored'
+import { profileRow } from '@/test/rows'
 
 vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 const ui = vi.hoisted(() => ({ toast: vi.fn() }))
@@ -34,12 +34,7 @@ beforeEach(() => {
   // Only the countdown's clock is faked: the page runtime keeps its own timers.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
   vi.setSystemTime(now)
-  const { access_token: _token, ...profile } = storedUser({
-    id: 8,
-    mobile: '13900000000',
-    username: '139****0000',
-  })
-  fakeEntry('userInfoAPI', profile)
+  fakeEntry('userInfoAPI', profileRow({ id: 8, mobile: '13900000000', username: '139****0000' }))
 })
 afterEach(() => {
   vi.useRealTimers()
