@@ -1,35 +1,13 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorage, setStorage } from '@/platform/storage'
+import type { DataOf } from '@lanhe/contract/schemas'
+import { entries as api, failEntry, fakeEntry, resetEntries } from '@/test/fakeEntries'
+import { claimRow, proposalRow } from '@/test/rows'
 import { storedUser } from '@/test/stored'
 import { loadPages, mountPage } from '@/test/mountPage'
 
-const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
-const api = vi.hoisted(() => {
-  const names = [
-    'PDAPI',
-    'attach_saveAPI',
-    'deleteLiuyanAPI',
-    'findByOne2API',
-    'getMotionAuth',
-    'shareAPI',
-    'tianAttachAPI',
-    'tianMessageAPI',
-    'tiandetailAPI',
-    'tiansqAPI',
-    'toMessageAPI',
-    'toVoteAPI',
-    'whetherAPI',
-    'whetherTaAPI',
-    'xiaoqudetailsAPI',
-    'recordReceiptAPI',
-  ]
-  return Object.fromEntries(names.map((n) => [n, vi.fn()])) as Record<
-    string,
-    ReturnType<typeof vi.fn>
-  >
-})
-vi.mock('@/utils/api', () => api)
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 const ui = vi.hoisted(() => ({
   toast: vi.fn(),
   showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
@@ -43,47 +21,63 @@ await loadPages(['/pages/zhaotian/tianxq'])
 
 let wrapper: VueWrapper
 
-const proposal = {
-  id: 7,
-  number: 'TA202403070007',
-  title: 'XX更换路灯XX',
-  typeName: '公共设施',
-  created: '2024-03-07 09:05:00',
-  content: 'XX路灯\nXX夜间\nXX全暗',
+const proposal: NonNullable<DataOf<'tiandetailAPI'>> = {
+  ...proposalRow({
+    id: 7,
+    number: 'TA202403070007',
+    title: 'XX更换路灯XX',
+    typeName: '公共设施',
+    created: '2024-03-07 09:05:00',
+    content: 'XX路灯\nXX夜间\nXX全暗',
+  }),
   endorseNumber: 0,
   beAgainstNumber: 0,
+  threshold: null,
 }
 
 async function openDetail() {
   ;({ wrapper } = await mountPage('/pages/zhaotian/tianxq', { id: 7, userId: 3 }))
 }
 
-const seconders = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `业主${i}`, images: '' }))
+const seconders = (n: number): DataOf<'tianAttachAPI'> =>
+  Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    userId: 100 + i,
+    name: `业主${i}`,
+    images: '',
+    created: '2024-03-07 10:00:00',
+  }))
+const message = (
+  m: Pick<DataOf<'tianMessageAPI'>[number], 'id' | 'userId' | 'nickname' | 'content'>,
+) => ({ images: '', created: '2024-03-07 10:00:00', ...m })
 const button = (label: string) => wrapper.findAll('button').find((b) => b.text() === label)!
 
 beforeEach(() => {
   vi.clearAllMocks()
+  resetEntries()
   clearStorage()
   setStorage('userInfo', storedUser({ id: 42, username: '138****0002' }))
   setStorage('xiaoqu', '锦绣苑')
-  api.tiandetailAPI.mockImplementation(() => ok(proposal))
-  api.findByOne2API.mockImplementation(() => ok({ count: '<p>须知</p>' }))
-  api.tianAttachAPI.mockImplementation(() => ok([]))
-  api.tianMessageAPI.mockImplementation(() => ok([]))
-  api.PDAPI.mockImplementation(() => ok(false))
-  api.whetherAPI.mockImplementation(() => ok(true))
-  api.xiaoqudetailsAPI.mockImplementation(() =>
-    ok({
+  fakeEntry('tiandetailAPI', proposal)
+  fakeEntry('findByOne2API', { title: '', count: '<p>须知</p>' })
+  fakeEntry('tianAttachAPI', [])
+  fakeEntry('tianMessageAPI', [])
+  fakeEntry('PDAPI', false)
+  fakeEntry('whetherAPI', true)
+  fakeEntry(
+    'xiaoqudetailsAPI',
+    claimRow({
       propertyCertificateImage: '/p.jpg',
       idCardPhotoPortrait: '/a.jpg',
       nationalEmblemFace: '/b.jpg',
     }),
   )
-  api.recordReceiptAPI.mockImplementation(() => ok([]))
-  for (const n of ['toVoteAPI', 'toMessageAPI', 'deleteLiuyanAPI', 'tiansqAPI', 'attach_saveAPI']) {
-    api[n].mockImplementation(() => ok(null))
-  }
+  fakeEntry('recordReceiptAPI', [])
+  fakeEntry('toVoteAPI', null)
+  fakeEntry('toMessageAPI', { id: 1 })
+  fakeEntry('deleteLiuyanAPI', null)
+  fakeEntry('tiansqAPI', null)
+  fakeEntry('attach_saveAPI', { id: 1 })
 })
 afterEach(() => wrapper.unmount())
 
@@ -109,20 +103,18 @@ describe('the proposal detail', () => {
     [9, false],
     [10, true],
   ])('%i seconding owners show the more picture: %s', async (n, shown) => {
-    api.tianAttachAPI.mockImplementation(() => ok(seconders(n)))
+    fakeEntry('tianAttachAPI', seconders(n))
     await openDetail()
     expect(wrapper.findAll('.xq__seconder')).toHaveLength(n)
     expect(wrapper.find('img.xq__more').exists()).toBe(shown)
   })
 
   it('offers 删除 on the owner’s own messages only and reloads after it', async () => {
-    api.tianMessageAPI.mockImplementation(() =>
-      ok([
-        { id: 1, userId: 42, nickname: '我', content: '支持' },
-        { id: 2, userId: '43', nickname: '邻居', content: '同意' },
-        { id: 3, userId: '42', nickname: '我', content: '补充' },
-      ]),
-    )
+    fakeEntry('tianMessageAPI', [
+      message({ id: 1, userId: 42, nickname: '我', content: '支持' }),
+      message({ id: 2, userId: 43, nickname: '邻居', content: '同意' }),
+      message({ id: 3, userId: 42, nickname: '我', content: '补充' }),
+    ])
     await openDetail()
     const rows = wrapper.findAll('.xq__msg')
     expect(rows.map((r) => r.find('.xq__msg-del').exists())).toEqual([true, false, true])
@@ -152,7 +144,7 @@ describe('the proposal detail', () => {
 
   it('asks for intervention once; pressed again it only says so', async () => {
     await openDetail()
-    api.PDAPI.mockImplementation(() => ok(true))
+    fakeEntry('PDAPI', true)
     await button('平台介入').trigger('click')
     await flushPromises()
     expect(api.tiansqAPI).toHaveBeenCalledWith({ id: 0, proposalId: '7' })
@@ -176,7 +168,7 @@ describe('the proposal detail', () => {
     ['a second vote', 409, '您已投过票了'],
     ['a vote on another community’s proposal', 403, '这份提案不是您小区发布的，您不能参与提案投票'],
   ])('shows the service’s refusal of %s as a plain toast', async (_l, code, msg) => {
-    api.toVoteAPI.mockImplementation(() => Promise.reject({ code, msg, data: null }))
+    failEntry('toVoteAPI', { code, msg })
     await openDetail()
     await wrapper.find('[data-vote="agree"]').trigger('click')
     await flushPromises()
@@ -187,7 +179,7 @@ describe('the proposal detail', () => {
     [false, 3],
     [true, 0],
   ])('closed %s: %i vote and seconding buttons', async (closed, buttons) => {
-    api.tiandetailAPI.mockImplementation(() => ok({ ...proposal, endorseNumber: 4, closed }))
+    fakeEntry('tiandetailAPI', { ...proposal, endorseNumber: 4, closed })
     await openDetail()
     const offered = wrapper.findAll('[data-vote]').length + (button('我要投票') ? 1 : 0)
     expect(offered).toBe(buttons)
@@ -200,9 +192,9 @@ describe('the proposal detail', () => {
     wrapper = opened.wrapper
     expect(api.recordReceiptAPI).toHaveBeenCalledWith({ subject: 'proposal', id: '7' })
     expect(wrapper.text()).not.toContain('您的表决已记录')
-    api.recordReceiptAPI.mockImplementation(() =>
-      ok([{ kind: 'vote', choice: 'against', recordNo: '0123456789ab', time: '' }]),
-    )
+    fakeEntry('recordReceiptAPI', [
+      { kind: 'vote', choice: 'against', recordNo: '0123456789ab', time: '' },
+    ])
     await wrapper.find('[data-vote="against"]').trigger('click')
     await flushPromises()
     const receipt = wrapper.find('[data-receipt]')
@@ -223,8 +215,8 @@ describe('the proposal detail', () => {
       '请谨慎参与提案附议确保个人意愿的真实表达',
     ],
   ])('starts seconding for an owner %s', async (_l, materials, auth, shown) => {
-    api.whetherTaAPI.mockImplementation(() => ok(materials))
-    api.getMotionAuth.mockImplementation(() => ok({ is_motion_auth: auth }))
+    fakeEntry('whetherTaAPI', { claim: true, ...materials })
+    fakeEntry('getMotionAuth', { is_motion_auth: auth })
     await openDetail()
     await button('我要投票').trigger('click')
     await flushPromises()
