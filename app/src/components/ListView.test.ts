@@ -104,4 +104,30 @@ describe('ListView', () => {
     await flushPromises()
     expect(w.get('[data-list-state]').text()).toBe(text)
   })
+
+  it("draws a page's own loader, failure and empty state in place of its own, unwrapped", async () => {
+    const { list, held } = heldList()
+    const w = mount(ListView<string>, {
+      props: { list, look: 'note' },
+      slots: {
+        default: () => [],
+        // An empty slot: nothing at all stands in while loading.
+        loading: () => [],
+        error: ({ retry }: { retry: () => void }) =>
+          h('button', { 'data-own': 'error', onClick: retry }, '重新加载'),
+        empty: () => h('p', { 'data-own': 'empty' }, '暂无举报'),
+      },
+    })
+    list.reload()
+    await flushPromises()
+    expect(w.html()).toBe('')
+    held[0].answer.reject(new Error('offline'))
+    await flushPromises()
+    expect(w.find('[data-list-state]').exists()).toBe(false)
+    await w.get('[data-own=error]').trigger('click')
+    held[1].answer.resolve([])
+    await flushPromises()
+    expect(w.get('[data-own=empty]').text()).toBe('暂无举报')
+    expect(w.find('[data-list-state]').exists()).toBe(false)
+  })
 })

@@ -36,6 +36,11 @@ export function useList<T>(
     waiting?: boolean
     /** The page changes fields of its items in place (a like count): keep them reactive. */
     deep?: boolean
+    /**
+     * The list never knows its end: reaching the bottom asks for the next page even after a short
+     * or empty one (the empty note still shows once an answer has come).
+     */
+    pastEnd?: boolean
   } = {},
 ): UseList<T> {
   const items = (opts.deep ? ref<T[]>([]) : shallowRef<T[]>([])) as Ref<T[]>
@@ -67,7 +72,8 @@ export function useList<T>(
     page,
     reload: () => fetchPage(1, true),
     async next() {
-      if ((state.value === 'loading' && seq > 0) || state.value === 'done') return
+      if (state.value === 'loading' && seq > 0) return
+      if (state.value === 'done' && !opts.pastEnd) return
       await fetchPage(page.value + 1, page.value === 0)
     },
     fail() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkProposalForm, nextPage, processDetail, substituteCommunity } from './proposalText'
+import { checkProposalForm, processDetail, substituteCommunity } from './proposalText'
 import { stampOf } from './stamps'
 
 describe('list substitution', () => {
@@ -70,16 +70,6 @@ describe('publishing checks', () => {
     ],
   ])('%s', (_label, over, toast) => {
     expect(checkProposalForm({ ...good, ...over })).toBe(toast)
-  })
-})
-
-describe('paging', () => {
-  it.each([
-    ['page 1 replaces', ['a', 'b'], ['c'], 1, ['c'], 2],
-    ['a later page appends', ['a', 'b'], ['c'], 2, ['a', 'b', 'c'], 3],
-    ['an empty later page keeps the list', ['a'], [], 3, ['a'], 4],
-  ])('%s', (_label, list, records, current, expected, nextCurrent) => {
-    expect(nextPage(list, records, current)).toEqual({ list: expected, current: nextCurrent })
   })
 })
 

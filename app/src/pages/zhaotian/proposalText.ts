@@ -58,15 +58,3 @@ export function checkProposalForm(f: ProposalForm): string {
   if (blank(f.tempFilePath)) return '请点击签名进行签字哦'
   return ''
 }
-
-/**
- * Reach-bottom paging: page `current` replaces the list when it is page 1 and extends it
- * otherwise; `current` then moves on by one.
- */
-export function nextPage<T>(
-  list: T[],
-  records: T[],
-  current: number,
-): { list: T[]; current: number } {
-  return { list: current === 1 ? records : [...list, ...records], current: current + 1 }
-}
