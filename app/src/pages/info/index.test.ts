@@ -2,29 +2,42 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import type { DataOf } from '@lanhe/contract/schemas'
 import { clearStorage, getStorage, setStorage } from '@/platform/storage'
+import { fakeEntry, resetEntries } from '@/test/fakeEntries'
+import { claimRow, profileRow, videoRow } from '@/test/rows'
 
 const hooks: Record<string, () => void> = {}
 const calls: string[] = []
-const answer = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
+const server: { status: DataOf<'accountDeleteStatusAPI'>; unread: number } = {
+  status: { pending: true, dueDate: '2027-01-10', dueAt: 0 },
+  unread: 0,
+}
 
-vi.mock('@/utils/api', () => ({
-  guanzhuListAPI: () => (calls.push('guanzhuListAPI'), answer([{}, {}])),
-  videoCollectListAPI: () => (calls.push('videoCollectListAPI'), answer([{}])),
-  userInfoAPI: () => (calls.push('userInfoAPI'), answer({ username: '老张', images: '' })),
-  xiaoqudetailsAPI: () => (calls.push('xiaoqudetailsAPI'), answer({})),
-  privacyCodeAPI: () => (calls.push('privacyCodeAPI'), answer(null)),
-  accountDeleteAPI: (f: { validateCode: string }) => {
-    calls.push(`accountDeleteAPI ${f.validateCode}`)
-    return f.validateCode === '123456'
-      ? answer({ pending: true, dueDate: '2027-01-10', dueAt: 0 })
-      : Promise.reject({ code: 400, msg: '验证码错误' })
-  },
-  accountDeleteStatusAPI: () => (calls.push('accountDeleteStatusAPI'), answer(server.status)),
-  accountDeleteUndoAPI: () => (calls.push('accountDeleteUndoAPI'), answer(null)),
-  notificationUnreadAPI: () => answer({ count: server.unread }),
-}))
-const server = { status: { pending: true, dueDate: '2027-01-10', dueAt: 0 }, unread: 0 }
+function answerAll() {
+  resetEntries()
+  const follow = (id: number) => ({ id, userId: 10 + id, images: '', username: '' })
+  fakeEntry('guanzhuListAPI', () => (calls.push('guanzhuListAPI'), [follow(1), follow(2)]))
+  fakeEntry(
+    'videoCollectListAPI',
+    () => (calls.push('videoCollectListAPI'), [{ id: 1, userVideo: videoRow() }]),
+  )
+  fakeEntry(
+    'userInfoAPI',
+    () => (calls.push('userInfoAPI'), profileRow({ username: '老张', images: '' })),
+  )
+  fakeEntry('xiaoqudetailsAPI', () => (calls.push('xiaoqudetailsAPI'), claimRow()))
+  fakeEntry('privacyCodeAPI', () => (calls.push('privacyCodeAPI'), null))
+  fakeEntry('accountDeleteAPI', (f) => {
+    calls.push(`accountDeleteAPI ${f?.validateCode}`)
+    if (f?.validateCode !== '123456') throw { code: 400, msg: '验证码错误' }
+    return { pending: true, dueDate: '2027-01-10', dueAt: 0 }
+  })
+  fakeEntry('accountDeleteStatusAPI', () => (calls.push('accountDeleteStatusAPI'), server.status))
+  fakeEntry('accountDeleteUndoAPI', () => (calls.push('accountDeleteUndoAPI'), null))
+  fakeEntry('notificationUnreadAPI', () => ({ count: server.unread }))
+}
 vi.mock('@/utils/request', () => ({
   // Records the token still stored when the sign-out call goes out.
   signOutCall: () => calls.push(`signOutCall ${localStorage.getItem('token')}`),
@@ -56,6 +69,7 @@ describe('the my page', () => {
     clearStorage()
     calls.length = 0
     document.body.innerHTML = ''
+    answerAll()
   })
 
   it('signed out: still asks for its three lists, then opens the login page on top', async () => {
