@@ -2,31 +2,36 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentPages, goBack } from '@/platform/pages'
 import { clearStorage, setStorage } from '@/platform/storage'
+import type { DataOf } from '@lanhe/contract/schemas'
+import { entries as api, failEntry, fakeEntry, resetEntries } from '@/test/fakeEntries'
 import { mountPage, type MountedPage } from '@/test/mountPage'
+import { categoryRow } from '@/test/rows'
 import { privateUploadPath } from '@lanhe/contract'
 
-const api = vi.hoisted(() => ({
-  typeAPI: vi.fn(),
-  articleListAPI: vi.fn(),
-  pddbAPI: vi.fn(),
-  dtlistAPI: vi.fn(),
-  dtlistdelAPI: vi.fn(),
-  fabudtAPI: vi.fn(),
-  sqyezhuztAPI: vi.fn(),
-  sqyezhuAPI: vi.fn(),
-}))
-vi.mock('@/utils/api', () => api)
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 const ui = vi.hoisted(() => ({ toast: vi.fn(), showActionSheet: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
 const uploader = vi.hoisted(() => ({ uploadImg: { choose_and_upload: vi.fn() } }))
 vi.mock('@/utils/uploadImg', () => uploader)
 
 const types = [
-  { id: 21, name: '邻里互助', sort: '2' },
-  { id: 20, name: '小区动态', sort: 1 },
-  { id: 22, name: '物业公告', sort: '10' },
+  categoryRow({ id: 21, name: '邻里互助', sort: 2 }),
+  categoryRow({ id: 20, name: '小区动态', sort: 1 }),
+  categoryRow({ id: 22, name: '物业公告', sort: 10 }),
 ]
-const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
+type Article = DataOf<'articleListAPI'>[number]
+const article = (over: Partial<Article>): Article => ({
+  id: 1,
+  userId: null,
+  typeId: null,
+  city: '',
+  title: '',
+  content: '',
+  imagesUrl: '',
+  number: 0,
+  created: '2026-12-20 09:00:00',
+  ...over,
+})
 const paths = () => currentPages().map((p) => p.path)
 
 let page: MountedPage
@@ -34,10 +39,11 @@ let wrapper: VueWrapper
 
 beforeEach(() => {
   vi.clearAllMocks()
+  resetEntries()
   clearStorage()
   setStorage('token', 't')
   setStorage('regionName', '合肥市')
-  api.typeAPI.mockImplementation(() => ok(types))
+  fakeEntry('typeAPI', types)
 })
 afterEach(() => {
   wrapper.unmount()
@@ -62,9 +68,10 @@ describe('the news list', () => {
       .map((n) => n.text())
 
   it('shows the categories by sort and drops an answer for a tab no longer chosen', async () => {
-    const answers: Record<number, (v: unknown) => void> = {}
-    api.articleListAPI.mockImplementation(
-      (f: { typeId: number }) => new Promise((resolve) => (answers[f.typeId] = resolve)),
+    const answers: Record<number, (v: Article[]) => void> = {}
+    fakeEntry(
+      'articleListAPI',
+      (f) => new Promise((resolve) => (answers[Number(f?.typeId)] = resolve)),
     )
     await open('/pages/community/community')
     expect(tabs().map((t) => t.text())).toEqual(['小区动态', '邻里互助', '物业公告'])
@@ -72,14 +79,11 @@ describe('the news list', () => {
 
     await tabs()[1].trigger('click')
     await tabs()[2].trigger('click')
-    answers[22]({
-      code: 200,
-      data: [{ id: 3, title: '电梯年检通知', created: '2026-12-20 09:00:00' }],
-    })
+    answers[22]([article({ id: 3, title: '电梯年检通知', created: '2026-12-20 09:00:00' })])
     await flushPromises()
     // The slower answers of the tabs left behind arrive last, and change nothing.
-    answers[21]({ code: 200, data: [{ id: 2, title: '互助帖' }] })
-    answers[20]({ code: 200, data: [{ id: 1, title: '动态帖' }] })
+    answers[21]([article({ id: 2, title: '互助帖' })])
+    answers[20]([article({ id: 1, title: '动态帖' })])
     await flushPromises()
     expect(titles()).toEqual(['电梯年检通知'])
     expect(page.top().find('.news__date').text()).toBe('2026-12-20')
@@ -87,7 +91,7 @@ describe('the news list', () => {
   })
 
   it('keeps the chosen tab when shown again, and falls back to the first when it is gone', async () => {
-    api.articleListAPI.mockImplementation(() => ok([]))
+    fakeEntry('articleListAPI', [])
     await open('/pages/community/community')
     await tabs()[2].trigger('click')
     await flushPromises()
@@ -100,7 +104,7 @@ describe('the news list', () => {
     await flushPromises()
     expect(api.articleListAPI).toHaveBeenLastCalledWith({ regionName: '合肥市', typeId: 22 })
 
-    api.typeAPI.mockImplementation(() => ok(types.slice(0, 2)))
+    fakeEntry('typeAPI', types.slice(0, 2))
     await openPage('/pages/index/search')
     await goBack()
     await flushPromises()
@@ -110,12 +114,13 @@ describe('the news list', () => {
 
   it.each([
     ['1', 1, true],
-    ['any non-empty answer', '2', true],
+    ['any other count', 2, true],
     ['0', 0, false],
-    ['null', null, false],
+    // Not a count the service sends; a body without one must not open the form either.
+    ['null', null as unknown as number, false],
   ])('the publish button with pddbAPI %s', async (_l, data, publishes) => {
-    api.articleListAPI.mockImplementation(() => ok([]))
-    api.pddbAPI.mockImplementation(() => ok(data))
+    fakeEntry('articleListAPI', [])
+    fakeEntry('pddbAPI', data)
     await open('/pages/community/community')
     await page.top().find('.news__publish').trigger('click')
     await flushPromises()
@@ -136,16 +141,16 @@ describe('editing an own post', () => {
     ['an ampersand and an equals sign', '停车&充电 a=b', '?x=1&y=2#top'],
     ['Chinese only', '业委会第三季度工作简报', '本季度召开例会三次。'],
   ])('hands over %s through the page address unchanged', async (_l, title, content) => {
-    const record = {
+    const record = article({
       id: 7,
       title,
       content,
       imagesUrl: '/uploads/cover.png',
       typeId: 21,
       created: '2026-12-20 10:00:00',
-    }
-    api.dtlistAPI.mockImplementation(() => ok([record]))
-    api.fabudtAPI.mockImplementation(() => ok(record))
+    })
+    fakeEntry('dtlistAPI', [record])
+    fakeEntry('fabudtAPI', record)
     await open('/pages/community/MyCommunity', {}, ['/pages/community/fabudongtai'])
     await page.top().find('.mine__btn').trigger('click')
     await vi.waitFor(() => expect(paths().at(-1)).toBe('/pages/community/fabudongtai'), {
@@ -170,7 +175,7 @@ describe('editing an own post', () => {
   })
 
   it('files a new post under the first category, and an edit whose category is gone too', async () => {
-    api.fabudtAPI.mockImplementation(() => ok({}))
+    fakeEntry('fabudtAPI', article({ id: 9 }))
     await open('/pages/community/fabudongtai', {
       item: encodeURIComponent(JSON.stringify({ id: 9, title: 't', typeId: 99 })),
     })
@@ -182,23 +187,23 @@ describe('editing an own post', () => {
 
 describe('the representative application', () => {
   it('asks for the application only after pddbAPI answered, and shows its stamp', async () => {
-    api.pddbAPI.mockImplementation(() => Promise.reject({ code: 500 }))
+    failEntry('pddbAPI', { code: 500, msg: '' })
     await open('/pages/community/sqshequ')
     expect(api.sqyezhuztAPI).not.toHaveBeenCalled()
     expect((page.top().find('.apply__input').element as HTMLInputElement).value).toBe('')
     wrapper.unmount()
 
-    api.pddbAPI.mockImplementation(() => ok(0))
-    api.sqyezhuztAPI.mockImplementation(() =>
-      ok({
-        id: 3,
-        name: '李梅',
-        communityName: '滨湖',
-        address: '5栋',
-        nationalEmblemFace: '/u/p.jpg',
-        status: 2,
-      }),
-    )
+    fakeEntry('pddbAPI', 0)
+    fakeEntry('sqyezhuztAPI', {
+      id: 3,
+      name: '李梅',
+      communityName: '滨湖',
+      address: '5栋',
+      nationalEmblemFace: '/u/p.jpg',
+      status: 2,
+      created: '2026-12-20 09:00:00',
+      updated: '2026-12-21 09:00:00',
+    })
     await open('/pages/community/sqshequ')
     expect((page.top().find('.apply__input').element as HTMLInputElement).value).toBe('李梅')
     expect(page.top().find('.lh-review-stamp').attributes('alt')).toBe('已驳回')
@@ -209,9 +214,9 @@ describe('the representative application', () => {
     uploader.uploadImg.choose_and_upload.mockImplementation(() =>
       Promise.resolve({ path_arr: ['blob:1'], img_urls: [signed] }),
     )
-    api.pddbAPI.mockImplementation(() => ok(0))
-    api.sqyezhuztAPI.mockImplementation(() => ok(null))
-    api.sqyezhuAPI.mockImplementation(() => ok(false))
+    fakeEntry('pddbAPI', 0)
+    fakeEntry('sqyezhuztAPI', null)
+    fakeEntry('sqyezhuAPI', false)
     await open('/pages/community/sqshequ')
     await page.top().find('.apply__slot').trigger('click')
     await flushPromises()
@@ -231,9 +236,9 @@ describe('the representative application', () => {
     [true, true],
     [false, false],
   ])('an answer of %s goes back: %s', async (data, back) => {
-    api.pddbAPI.mockImplementation(() => ok(0))
-    api.sqyezhuztAPI.mockImplementation(() => ok(null))
-    api.sqyezhuAPI.mockImplementation(() => ok(data))
+    fakeEntry('pddbAPI', 0)
+    fakeEntry('sqyezhuztAPI', null)
+    fakeEntry('sqyezhuAPI', data)
     await open('/pages/community/sqshequ')
     await page.top().find('.apply__submit').trigger('click')
     await flushPromises()
