@@ -1,26 +1,32 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { notificationKindNames, notificationKinds } from '@lanhe/contract'
+import type { DataOf } from '@lanhe/contract/schemas'
+import { fakeEntry, resetEntries } from '@/test/fakeEntries'
 
 const hooks: Record<string, () => void> = {}
-const saved: unknown[] = []
-const answer = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
+type Settings = DataOf<'notificationSettingsAPI'>
+const saved: Settings[] = []
 const server = { fail: false }
-const stored = () => ({
+const stored = (): Settings => ({
   kinds: notificationKindNames.map((kind) => ({ kind, on: notificationKinds[kind].on })),
   quiet: { on: false, start: '22:00', end: '07:00' },
 })
 
-vi.mock('@/utils/api', () => ({
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
+
+function answerAll() {
+  resetEntries()
   // The server holds what was last saved.
-  notificationSettingsAPI: () =>
-    answer(saved.length ? JSON.parse(JSON.stringify(saved[saved.length - 1])) : stored()),
-  notificationSettingsSaveAPI: (f: unknown) => {
-    if (server.fail) return Promise.reject({ code: 500, msg: '' })
+  fakeEntry('notificationSettingsAPI', () =>
+    saved.length ? JSON.parse(JSON.stringify(saved[saved.length - 1])) : stored(),
+  )
+  fakeEntry('notificationSettingsSaveAPI', (f) => {
+    if (server.fail) throw { code: 500, msg: '' }
     saved.push(JSON.parse(JSON.stringify(f)))
-    return answer(f)
-  },
-}))
+    return JSON.parse(JSON.stringify(f))
+  })
+}
 vi.mock('@/platform/pages', () => ({ onLoad: (fn: () => void) => (hooks.load = fn) }))
 const toasts: string[] = []
 vi.mock('@/platform/ui', () => ({ toast: (t: string) => toasts.push(t) }))
@@ -40,6 +46,7 @@ describe('通知设置', () => {
     saved.length = 0
     toasts.length = 0
     server.fail = false
+    answerAll()
   })
 
   it('lists a switch per kind by its label, and a turned switch is saved with the rest', async () => {
