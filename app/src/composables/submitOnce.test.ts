@@ -3,6 +3,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorage, setStorage } from '@/platform/storage'
 import { loadPages, mountPage } from '@/test/mountPage'
+import { entries as api, fakeEntry, resetEntries } from '@/test/fakeEntries'
+import { categoryRow } from '@/test/rows'
 import { storedUser } from '@/test/stored'
 import { useHomeStore } from '@/store/home'
 import UploadMethodSheet from '@/components/UploadMethodSheet.vue'
@@ -48,14 +50,7 @@ describe('the submit guard', () => {
   })
 })
 
-const api = vi.hoisted(() => {
-  const names = ['typeAPI', 'uosqAPI', 'reservationsaveAPI', 'updatevideoAPI']
-  return Object.fromEntries(names.map((n) => [n, vi.fn()])) as Record<
-    string,
-    ReturnType<typeof vi.fn>
-  >
-})
-vi.mock('@/utils/api', () => api)
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 vi.mock('@/platform/media', async (real) => ({
   ...(await real<typeof import('@/platform/media')>()),
   chooseVideo: vi.fn(async () => ({ path: 'blob:clip' })),
@@ -74,19 +69,17 @@ describe('a quick double tap sends one request', () => {
     clearStorage()
     setStorage('userInfo', storedUser({ id: 42, username: '138****0002' }))
     setActivePinia(createPinia())
-    api.typeAPI.mockResolvedValue({
-      code: 200,
-      msg: '',
-      data: [
-        { id: 3, name: '生活' },
-        { id: 4, name: '推荐' },
-        { id: 5, name: '关注' },
-      ],
-    })
+    resetEntries()
+    fakeEntry('typeAPI', [
+      categoryRow({ id: 3, name: '生活' }),
+      categoryRow({ id: 4, name: '推荐' }),
+      categoryRow({ id: 5, name: '关注' }),
+    ])
   })
   afterEach(() => wrapper?.unmount())
 
-  const cases: [string, string, string, string, (w: VueWrapper) => Promise<void>][] = [
+  type Sent = 'uosqAPI' | 'reservationsaveAPI' | 'updatevideoAPI'
+  const cases: [string, string, Sent, string, (w: VueWrapper) => Promise<void>][] = [
     ['legal aid', '/pages/yuanzhu/sqyuanzhu', 'uosqAPI', '确认提交', async () => {}],
     [
       'a repair reservation',
@@ -115,7 +108,8 @@ describe('a quick double tap sends one request', () => {
 
   it.each(cases)('%s: %s', async (_label, address, name, label, fill) => {
     const answer = deferred()
-    api[name].mockReset().mockReturnValue(answer.promise)
+    // Only ever refused below, so the answer never needs the row's data.
+    fakeEntry(name, () => answer.promise as Promise<never>)
     const [path, query = ''] = address.split('?')
     ;({ wrapper } = await mountPage(path, query))
     await fill(wrapper)
