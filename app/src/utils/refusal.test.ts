@@ -1,38 +1,18 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { schemas } from '@lanhe/contract/schemas'
+import type { EndpointName } from '@lanhe/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorage, setStorage } from '@/platform/storage'
 import { loadPages, mountPage } from '@/test/mountPage'
+import { entries as api, failEntry, fakeEntry, resetEntries } from '@/test/fakeEntries'
+import { profileRow } from '@/test/rows'
 import { storedUser } from '@/test/stored'
 import PictureGrid from '@/components/PictureGrid.vue'
 import { createPinia, setActivePinia } from 'pinia'
 
-const api = vi.hoisted(() => {
-  const names = [
-    'userInfoAPI',
-    'userUpAPI',
-    'sendToAPI',
-    'update_mobile',
-    'election_saveAPI',
-    'typeAPI',
-    'uosqAPI',
-    'reservationsaveAPI',
-    'feedsaveAPI',
-    'saveOrUpdateAPI',
-    'getBuyNow',
-    'payZhiFuBao',
-    'pddbAPI',
-  ]
-  return Object.fromEntries(names.map((n) => [n, vi.fn()])) as Record<
-    string,
-    ReturnType<typeof vi.fn>
-  >
-})
-vi.mock('@/utils/api', () => api)
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 const ui = vi.hoisted(() => ({ toast: vi.fn() }))
 vi.mock('@/platform/ui', async (real) => ({ ...(await real<object>()), ...ui }))
-
-const refused = (msg: string) => Promise.reject({ code: 400, msg, data: null })
 
 await loadPages([
   '/pages/info/editinfo',
@@ -53,13 +33,13 @@ beforeEach(() => {
   clearStorage()
   setStorage('userInfo', storedUser({ id: 42 }))
   setStorage('token', 't')
-  for (const f of Object.values(api)) f.mockResolvedValue({ code: 200, msg: '', data: null })
-  api.userInfoAPI.mockResolvedValue({ code: 200, msg: '', data: { username: '老王', type: 2 } })
+  resetEntries()
+  fakeEntry('userInfoAPI', profileRow({ username: '老王', type: 2 }))
 })
 afterEach(() => wrapper?.unmount())
 
 describe('a refusal the page has no words for shows the service’s message', () => {
-  const cases: [string, string, string, string, (w: VueWrapper) => Promise<void>][] = [
+  const cases: [string, string, EndpointName, string, (w: VueWrapper) => Promise<void>][] = [
     [
       'a candidate name over 20 characters',
       '/pages/vote/takepart?id=3',
@@ -95,7 +75,7 @@ describe('a refusal the page has no words for shows the service’s message', ()
   ]
 
   it.each(cases)('%s', async (_label, address, name, msg, act) => {
-    api[name].mockImplementation(() => refused(msg))
+    failEntry(name, { code: 400, msg })
     const [path, query = ''] = address.split('?')
     ;({ wrapper } = await mountPage(path, query))
     await flushPromises()
