@@ -1,16 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorage, getStorage, setStorage } from '@/platform/storage'
+import { fakeEntry, resetEntries } from '@/test/fakeEntries'
 
 const toasts: string[] = []
 let status = 'ready'
 let asked = 0
 vi.mock('@/platform/ui', () => ({ toast: (t: string) => toasts.push(t) }))
-vi.mock('@/utils/api', () => ({
-  myDataStatusAPI: () => (
-    asked++,
-    Promise.resolve({ code: 200, data: { status, url: '', expiresTime: '' } })
-  ),
-}))
+vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
 const { announceMyData } = await import('./myDataNotice')
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
@@ -19,6 +15,8 @@ describe('the my page tells when an asked-for copy is ready', () => {
     clearStorage()
     toasts.length = 0
     asked = 0
+    resetEntries()
+    fakeEntry('myDataStatusAPI', () => (asked++, { status, url: '', expiresTime: '' }))
   })
 
   it.each([
