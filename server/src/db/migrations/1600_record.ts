@@ -1,5 +1,5 @@
 import type { DbMigration } from '../schema'
-import { sql } from '../schema'
+import { appendOnly } from './append-only'
 
 /**
  * The decision record and its daily anchors. Both are append-only: a trigger on either database
@@ -46,35 +46,7 @@ export const record: DbMigration = {
       .addColumn('at', 'bigint', (c) => c.notNull())
       .execute()
 
-    for (const table of ['record_entries', 'record_anchors']) {
-      if (dialect === 'postgres') {
-        await sql
-          .raw(
-            `create function ${table}_append_only() returns trigger language plpgsql as $$
-             begin raise exception '${table} is append-only'; end $$`,
-          )
-          .execute(db)
-        await sql
-          .raw(
-            `create trigger ${table}_append_only before update or delete on ${table}
-             for each row execute function ${table}_append_only()`,
-          )
-          .execute(db)
-        await sql
-          .raw(
-            `create trigger ${table}_no_truncate before truncate on ${table}
-             for each statement execute function ${table}_append_only()`,
-          )
-          .execute(db)
-      } else {
-        for (const op of ['update', 'delete'])
-          await sql
-            .raw(
-              `create trigger ${table}_no_${op} before ${op} on ${table}
-               begin select raise(abort, '${table} is append-only'); end`,
-            )
-            .execute(db)
-      }
-    }
+    for (const table of ['record_entries', 'record_anchors'])
+      await appendOnly(db, dialect, table, { truncate: true })
   },
 }

@@ -1,5 +1,6 @@
 import type { DbMigration } from '../schema'
-import { sql, withId } from '../schema'
+import { withId } from '../schema'
+import { appendOnly } from './append-only'
 
 /** The communities' unit registries, append-only like the decision record. */
 export const registry: DbMigration = {
@@ -41,29 +42,7 @@ export const registry: DbMigration = {
       .columns(['version_id', 'building_key', 'number_key'])
       .execute()
 
-    for (const table of ['registry_versions', 'registry_units']) {
-      if (dialect === 'postgres') {
-        await sql
-          .raw(
-            `create function ${table}_append_only() returns trigger language plpgsql as $$
-             begin raise exception '${table} is append-only'; end $$`,
-          )
-          .execute(db)
-        await sql
-          .raw(
-            `create trigger ${table}_append_only before update or delete on ${table}
-             for each row execute function ${table}_append_only()`,
-          )
-          .execute(db)
-      } else {
-        for (const op of ['update', 'delete'])
-          await sql
-            .raw(
-              `create trigger ${table}_no_${op} before ${op} on ${table}
-               begin select raise(abort, '${table} is append-only'); end`,
-            )
-            .execute(db)
-      }
-    }
+    for (const table of ['registry_versions', 'registry_units'])
+      await appendOnly(db, dialect, table)
   },
 }

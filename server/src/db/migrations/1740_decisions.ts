@@ -1,5 +1,6 @@
 import type { DbMigration } from '../schema'
-import { sql, withId } from '../schema'
+import { withId } from '../schema'
+import { appendOnly } from './append-only'
 
 /** Decision results, extensions and reopenings: each written once, never changed. */
 export const decisions: DbMigration = {
@@ -42,29 +43,7 @@ export const decisions: DbMigration = {
       .addColumn('at', 'bigint', (c) => c.notNull())
       .execute()
 
-    for (const table of ['decision_results', 'vote_extensions', 'matter_reopens']) {
-      if (dialect === 'postgres') {
-        await sql
-          .raw(
-            `create function ${table}_append_only() returns trigger language plpgsql as $$
-             begin raise exception '${table} is append-only'; end $$`,
-          )
-          .execute(db)
-        await sql
-          .raw(
-            `create trigger ${table}_append_only before update or delete on ${table}
-             for each row execute function ${table}_append_only()`,
-          )
-          .execute(db)
-      } else {
-        for (const op of ['update', 'delete'])
-          await sql
-            .raw(
-              `create trigger ${table}_no_${op} before ${op} on ${table}
-               begin select raise(abort, '${table} is append-only'); end`,
-            )
-            .execute(db)
-      }
-    }
+    for (const table of ['decision_results', 'vote_extensions', 'matter_reopens'])
+      await appendOnly(db, dialect, table)
   },
 }

@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
 import type { DbMigration } from '../schema'
+import { appendOnly } from './append-only'
 
 /**
  * The signature of each kept daily head, by the key outside the database. Apart from the heads
@@ -15,34 +15,6 @@ export const recordHeadSignatures: DbMigration = {
       .addColumn('signature', 'text', (c) => c.notNull())
       .addColumn('at', 'bigint', (c) => c.notNull())
       .execute()
-    const table = 'record_head_signatures'
-    if (dialect === 'postgres') {
-      await sql
-        .raw(
-          `create function ${table}_append_only() returns trigger language plpgsql as $$
-           begin raise exception '${table} is append-only'; end $$`,
-        )
-        .execute(db)
-      await sql
-        .raw(
-          `create trigger ${table}_append_only before update or delete on ${table}
-           for each row execute function ${table}_append_only()`,
-        )
-        .execute(db)
-      await sql
-        .raw(
-          `create trigger ${table}_no_truncate before truncate on ${table}
-           for each statement execute function ${table}_append_only()`,
-        )
-        .execute(db)
-    } else {
-      for (const op of ['update', 'delete'])
-        await sql
-          .raw(
-            `create trigger ${table}_no_${op} before ${op} on ${table}
-             begin select raise(abort, '${table} is append-only'); end`,
-          )
-          .execute(db)
-    }
+    await appendOnly(db, dialect, 'record_head_signatures', { truncate: true })
   },
 }
