@@ -6,25 +6,22 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import Fastify from 'fastify'
-import { createRequire } from 'node:module'
-import { chromium } from 'playwright-core'
 import { buildApp } from '../../server/src/app'
 import { testSettings } from '../../server/src/settings'
-import { findChromium } from '../../e2e/chromium'
+import {
+  launchBrowser,
+  openMeasured,
+  type Paints,
+  paintProbe,
+  phone,
+  serveBare,
+  slow4g,
+} from './_browser'
 import { median, rps, serverProcess, verdict } from './_util'
 import { warmStart } from './_warm-start'
 
 /** What the measured pages write on the window. */
-type Marks = {
-  __before?: string[]
-  __paints?: { fcp: number; lcp: number; lcpName: string; drawn: number }
-}
-
-// The server's own copy: the plugin belongs to the server workspace and need not be hoisted.
-const fastifyStatic = createRequire(new URL('../../server/package.json', import.meta.url))(
-  '@fastify/static',
-) as typeof import('@fastify/static').default
+type Marks = { __before?: string[] }
 
 const root = path.resolve(import.meta.dirname, '../..')
 const appDist = process.env.E2E_APP_DIR || path.join(root, 'app/dist')
@@ -47,30 +44,6 @@ const drawProbe = (selector: string) => `
       .observe(document, { childList: true, subtree: true })
   })()`
 
-/**
- * The browser's own paint entries, as window.__paints: first contentful paint, the latest
- * largest-contentful-paint candidate (with the picture's address, if it is one), and, as an extra
- * figure, the frame after `selector` is first in the document (ms since navigation start).
- */
-const paintProbe = (selector: string) => `
-  (() => {
-    const p = (window.__paints = { fcp: 0, lcp: 0, lcpName: '', drawn: 0 })
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') p.fcp = e.startTime
-    }).observe({ type: 'paint', buffered: true })
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        p.lcp = e.startTime
-        p.lcpName = e.url || ''
-      }
-    }).observe({ type: 'largest-contentful-paint', buffered: true })
-    new MutationObserver((_, o) => {
-      if (!document.querySelector(${JSON.stringify(selector)})) return
-      o.disconnect()
-      requestAnimationFrame(() => (p.drawn = performance.now()))
-    }).observe(document, { childList: true, subtree: true })
-  })()`
-
 export default async function () {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     execFileSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit', cwd: root })
@@ -80,51 +53,12 @@ export default async function () {
   const base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1')
 
   // The bare page, built like the app, served the same way.
-  const bareOut = fs.mkdtempSync(path.join(os.tmpdir(), 'lanhe-bare-'))
-  execFileSync(
-    'npx',
-    [
-      'vite',
-      'build',
-      path.join(import.meta.dirname, 'bare'),
-      '--outDir',
-      bareOut,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    {
-      stdio: 'inherit',
-      cwd: root,
-      env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-    },
-  )
-  const bare = Fastify()
-  await bare.register(fastifyStatic, { root: bareOut, preCompressed: true })
-  const bareBase = (await bare.listen({ port: 0, host: '127.0.0.1' })).replace(
-    'localhost',
-    '127.0.0.1',
-  )
+  const bare = await serveBare()
+  const bareBase = bare.url
 
-  const exe = findChromium()
-  if (!exe) throw new Error('no Chromium: set CHROMIUM_PATH')
-  const browser = await chromium.launch({
-    executablePath: exe,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  })
+  const browser = await launchBrowser()
   let allOk = true
   try {
-    const phone = {
-      viewport: { width: 375, height: 812 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    }
     // 1. Everything the home page needs for its first draw, gzip-compressed: the files asked for
     //    before that draw. What the app loads after it (late parts, toasts) does not count.
     {
@@ -200,47 +134,11 @@ export default async function () {
     //    cold (a new profile, nothing cached) and then warm (the same profile, a second start).
     //    The first round of each condition only warms the machine up.
     {
-      type Paints = { fcp: number; lcp: number; lcpName: string; drawn: number }
       const conditions = [
         { name: 'CPU 4×', rounds: 16, network: null },
-        {
-          name: 'CPU 4× + shaped network',
-          rounds: 9,
-          network: { latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 },
-        },
+        { name: 'CPU 4× + shaped network', rounds: 9, network: slow4g },
       ] as const
-      const open = async (
-        context: import('playwright-core').BrowserContext,
-        url: string,
-        network: (typeof conditions)[number]['network'],
-      ): Promise<Paints> => {
-        const page = await context.newPage()
-        const cdp = await context.newCDPSession(page)
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-        if (network) {
-          await cdp.send('Network.enable')
-          await cdp.send('Network.emulateNetworkConditions', {
-            offline: false,
-            latency: network.latency,
-            downloadThroughput: network.down,
-            uploadThroughput: network.up,
-          })
-        }
-        // The largest paint is final once nothing new has been painted for 2 s after the load
-        // event (the idle prefetch that follows draws nothing).
-        await page.goto(url, { waitUntil: 'load', timeout: 60000 })
-        await page.waitForFunction(
-          () => {
-            const p = (window as unknown as Marks).__paints!
-            return p.fcp > 0 && performance.now() - Math.max(p.fcp, p.lcp) > 2000
-          },
-          null,
-          { timeout: 60000, polling: 200 },
-        )
-        const p = await page.evaluate(() => (window as unknown as Marks).__paints!)
-        await page.close()
-        return p
-      }
+      const open = openMeasured
       const run = async (
         url: string,
         selector: string,
@@ -310,7 +208,6 @@ export default async function () {
     await app.close()
     await bare.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
-    fs.rmSync(bareOut, { recursive: true, force: true })
   }
   return allOk
 }
