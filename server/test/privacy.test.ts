@@ -522,6 +522,14 @@ const personal: Record<
     db.selectFrom('private_uploads').selectAll().where('user_id', '=', id).execute(),
   proposals: (db, id) =>
     db.selectFrom('proposals').select(['title']).where('user_id', '=', id).execute(),
+  // The title's search grams go and stay with the proposal.
+  proposal_grams: (db, id) =>
+    db
+      .selectFrom('proposal_grams')
+      .select('gram')
+      .where('id', 'in', db.selectFrom('proposals').select('id').where('user_id', '=', id))
+      .orderBy('gram')
+      .execute(),
   proposal_attaches: (db, id) =>
     db.selectFrom('proposal_attaches').select('name').where('user_id', '=', id).execute(),
   proposal_votes: (db, id) =>
@@ -643,6 +651,8 @@ const notPersonal = [
   'claim_changes',
   'record_subject_counts',
   'communities_search',
+  // Community names' search grams: no account in them.
+  'community_grams',
   'share_cards',
   'categories',
   'web_banners',
@@ -761,6 +771,8 @@ describe.each(databases.flatMap((d) => (['folder', 's3'] as const).map((s) => [d
         private_uploads: [],
         // The proposal a neighbour seconded stays, under the deleted name; the other is gone.
         proposals: [{ title: '加装电梯' }],
+        // The kept proposal is not in a list, so no search grams.
+        proposal_grams: [],
         proposal_attaches: [{ name: '已注销用户' }],
         proposal_votes: [{ status: 1 }],
         proposal_messages: [],

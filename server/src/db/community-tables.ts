@@ -38,9 +38,18 @@ export interface ClaimsTable {
   updated_at: number
 }
 
+/** The bigrams of a community's name, lower-cased, in the name search's order (kept by triggers). */
+export interface CommunityGramsTable {
+  gram: string
+  city: string
+  name: string
+  id: number
+}
+
 declare module './types' {
   interface Tables {
     communities: CommunitiesTable
+    community_grams: CommunityGramsTable
     claims: ClaimsTable
   }
 }

@@ -103,10 +103,19 @@ export interface ProposalListCountsTable {
   n: number
 }
 
+/** The bigrams of a listed proposal's title, in the list's order (kept by triggers). */
+export interface ProposalGramsTable {
+  gram: string
+  city: string
+  created_at: number
+  id: number
+}
+
 declare module './types' {
   interface Tables {
     proposals: ProposalsTable
     proposal_list_counts: ProposalListCountsTable
+    proposal_grams: ProposalGramsTable
     proposal_votes: ProposalVotesTable
     proposal_attaches: ProposalAttachesTable
     proposal_messages: ProposalMessagesTable

@@ -44,6 +44,7 @@ import { decisions } from './1740_decisions'
 import { claimsChanged } from './1750_claims_changed'
 import { notifications } from './1800_notifications'
 import { voteOpening } from './1820_vote_opening'
+import { searchGrams } from './1840_search_grams'
 import { voteReminder } from './1830_vote_reminder'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
@@ -94,4 +95,5 @@ export const migrations: DbMigration[] = [
   thresholdStamps,
   voteOpening,
   voteReminder,
+  searchGrams,
 ]

@@ -56,7 +56,9 @@ function record(
  * Communities by name within a city. With a position: nearest first, each with its distance in
  * metres, communities without a position after the located ones. Without a position: an exact
  * name first, then by name. Neither reads the city: a keyword of three characters or more is
- * looked up in the trigram index, and the nearest are found on the grid index (nearestInCity).
+ * looked up in the trigram index, one of two in the bigram index (`community_grams`), whose
+ * order is the name's, so that a keyword most names hold is a page of it; the nearest are found
+ * on the grid index (nearestInCity).
  */
 export async function searchCommunities(
   db: DB,
@@ -65,10 +67,18 @@ export async function searchCommunities(
 ): Promise<CommunityRecord[]> {
   const limit = q.limit ?? 50
   const placed = q.lat !== undefined && q.lng !== undefined
-  if (q.text && [...q.text].length >= 3) {
+  const length = q.text ? [...q.text].length : 0
+  if (length >= 3) {
     const hits = await keywordHits(db, dialect, q, candidateLimit + 1)
     if (hits.length <= candidateLimit) return ranked(hits, q, limit)
-    // A keyword most of the city's names hold: the general paths below find the first ones.
+    // A keyword most of the city's names hold: the paths below find the first ones.
+  }
+  if (length >= 2 && q.city && !placed) return byNameOffGrams(db, dialect, q, limit)
+  if (length === 2 && q.city) {
+    const hits = await gramHits(db, dialect, q)
+      .limit(candidateLimit + 1)
+      .execute()
+    if (hits.length <= candidateLimit) return ranked(hits, q, limit, { byNameAlready: true })
   }
   if (!placed) {
     let query = baseQuery(db, dialect, q)
@@ -110,8 +120,46 @@ function keywordHits(db: DB, dialect: Dialect, q: CommunityQuery, max: number) {
   return query.limit(max).execute()
 }
 
+/**
+ * The city's communities whose name holds the keyword's first two characters, by name, off the
+ * bigram index; the name's own match is checked on each (which, for a keyword of two, the gram
+ * already says). The grams are lower-cased, as the match is case-blind.
+ */
+function gramHits(db: DB, dialect: Dialect, q: CommunityQuery) {
+  const gram = [...q.text!].slice(0, 2).join('')
+  return db
+    .selectFrom('community_grams as g')
+    .innerJoin('communities as c', 'c.id', 'g.id')
+    .select(['c.id', 'c.name', 'c.address', 'c.city', 'c.county', 'c.lat', 'c.lng'])
+    .where('g.gram', '=', sql<string>`lower(${gram})`)
+    .where('g.city', '=', q.city!)
+    .where('g.name', ilike(dialect), sql<string>`${likeContains(q.text!)} escape '\\'`)
+    .orderBy('g.name')
+    .orderBy('g.id')
+}
+
+/**
+ * Without a position, a keyword of two characters or more as the general path orders it (the
+ * exact name first, then by name), the first `limit` read off the bigram index in name order:
+ * a keyword thousands of names hold costs what one a few hold does.
+ */
+async function byNameOffGrams(db: DB, dialect: Dialect, q: CommunityQuery, limit: number) {
+  // The city's names are unique: the exact one is one look-up of the (city, name) index.
+  const exact = await baseQuery(db, dialect, q).where('name', '=', q.text!).execute()
+  const rest = await gramHits(db, dialect, q)
+    .where('g.name', '<>', q.text!)
+    .limit(limit - exact.length)
+    .execute()
+  return [...exact, ...rest].slice(0, limit).map((r) => record(r))
+}
+
 /** A keyword's matches in the search's order. */
-function ranked(rows: CommunityRecordRow[], q: CommunityQuery, limit: number): CommunityRecord[] {
+function ranked(
+  rows: CommunityRecordRow[],
+  q: CommunityQuery,
+  limit: number,
+  opts: { byNameAlready?: boolean } = {},
+): CommunityRecord[] {
   const byName = (a: CommunityRecordRow, b: CommunityRecordRow) =>
     a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id
   if (q.lat === undefined || q.lng === undefined) {
@@ -127,7 +175,9 @@ function ranked(rows: CommunityRecordRow[], q: CommunityQuery, limit: number): C
     .map((row) => ({ row, d: distanceMetres(lat, lng, row.lat!, row.lng!) }))
     .sort((a, b) => a.d - b.d || a.row.id - b.row.id)
     .map((f) => record(f.row, f.d))
-  const unplaced = rows.filter((r) => r.lat === null || r.lng === null).sort(byName)
+  // Rows the database gave in name order keep it (its collation, as the general path's).
+  const unplaced = rows.filter((r) => r.lat === null || r.lng === null)
+  if (!opts.byNameAlready) unplaced.sort(byName)
   return [...located, ...unplaced.map((r) => record(r))].slice(0, limit)
 }
 

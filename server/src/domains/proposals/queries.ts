@@ -104,8 +104,9 @@ async function keywordHits(db: DB, dialect: Dialect, city: string, key: string, 
 
 /**
  * Approved proposals of a city, newest first, a page at a time. Neither a deep page nor a keyword
- * reads the region: a keyword of three characters or more is looked up in the trigram index, and
- * a deep page starts at the minute its first row falls in (listed.ts).
+ * reads the region: a keyword of three characters or more is looked up in the trigram index, one
+ * of two is a range of the bigram index (`proposal_grams`, in the list's order), and a deep page
+ * starts at the minute its first row falls in (listed.ts).
  */
 export async function regionProposals(
   db: DB,
@@ -114,7 +115,8 @@ export async function regionProposals(
 ) {
   const newestFirst = <Q extends ReturnType<typeof recordQuery>>(q: Q) =>
     q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc')
-  if ([...opts.key].length >= 3) {
+  const length = [...opts.key].length
+  if (length >= 3) {
     const hits = await keywordHits(db, dialect, opts.city, opts.key, keywordCandidates + 1)
     if (hits.length <= keywordCandidates) {
       if (!hits.length) return []
@@ -124,9 +126,14 @@ export async function regionProposals(
         .execute()
       return rows.map(toRecord)
     }
-    // A keyword most titles hold: walking the list's index finds the first ones soon.
+    // A keyword most titles hold: the titles holding its first two characters, walked in the
+    // list's order, find the first ones soon.
   }
   let offset = opts.offset
+  if (length >= 2) {
+    const rows = await gramPage(db, dialect, { ...opts, whole: length === 2 })
+    return rows.map(toRecord)
+  }
   if (opts.key) {
     const rows = await newestFirst(
       recordQuery(db)
@@ -148,6 +155,36 @@ export async function regionProposals(
   }
   const rows = await listedPage(db, { city: opts.city, before, limit: opts.limit, offset })
   return rows.map(toRecord)
+}
+
+/**
+ * A page of the listed proposals whose title holds the keyword, off the bigram index of its first
+ * two characters. The index holds the listed proposals only, in the list's order, and its grams
+ * match as the title's LIKE does (folded on SQLite alone): for a keyword of two characters
+ * (`whole`) the page's ids are index entries only; a longer one is checked on each title.
+ */
+function gramPage(
+  db: DB,
+  dialect: Dialect,
+  v: { city: string; key: string; limit: number; offset: number; whole: boolean },
+) {
+  const two = [...v.key].slice(0, 2).join('')
+  let ids = db
+    .selectFrom('proposal_grams as g')
+    .select('g.id')
+    .where('g.gram', '=', dialect === 'sqlite' ? sql<string>`lower(${two})` : two)
+    .where('g.city', '=', v.city)
+  if (!v.whole) {
+    ids = ids
+      .innerJoin('proposals as t', 't.id', 'g.id')
+      .where(sql<boolean>`t.title like ${likeContains(v.key)} escape '\\'`)
+  }
+  ids = ids.orderBy('g.created_at', 'desc').orderBy('g.id', 'desc').limit(v.limit).offset(v.offset)
+  return recordQuery(db)
+    .where('p.id', 'in', ids)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .execute()
 }
 
 /** A page of the region's list: its ids step over index entries only (proposals_listed). */
