@@ -1,7 +1,6 @@
 // An owner's request to close the account: confirmed with a sign-in code, withdrawn at will during
 // the cooling-off days, then carried out by itself — no operator approves it. An operator may only
 // hold one, giving the legal reason (a court order, an open investigation), which is audited.
-import { sql } from 'kysely'
 import type { Deps } from '../../domain'
 import type { DB } from '../../db/types'
 import { Fail } from '../../envelope'
@@ -9,6 +8,7 @@ import { defaultPrivacy } from '../../settings'
 import { chinaDay } from '../../shared/time'
 import { eraseAccount } from './erase'
 import { countListedMinute } from '../proposals'
+import { oneAtATime } from '../../shared/one-at-a-time'
 import '../../db/tables'
 
 const dayMs = 86_400_000
@@ -59,41 +59,6 @@ export async function withdrawDeletion(db: DB, userId: number): Promise<void> {
     .where('status', 'in', ['pending', 'held'])
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) === 0) throw new Fail(404, '没有待处理的注销申请')
-}
-
-/** In-process guard for SQLite, where one process holds the database. */
-const running = new WeakSet<DB>()
-
-/**
- * Runs `fn` on one instance at a time: PostgreSQL's advisory lock, taken without waiting (another
- * instance already doing the work is enough); null when another holds it.
- */
-async function oneAtATime<T>(
-  deps: Deps,
-  name: string,
-  fn: (db: DB) => Promise<T>,
-): Promise<T | null> {
-  if (deps.dialect !== 'postgres') {
-    if (running.has(deps.db)) return null
-    running.add(deps.db)
-    try {
-      return await fn(deps.db)
-    } finally {
-      running.delete(deps.db)
-    }
-  }
-  const key = `lanhe:${name}:${deps.pg?.schema ?? 'public'}`
-  return deps.db.connection().execute(async (conn) => {
-    const got = await sql<{
-      ok: boolean
-    }>`select pg_try_advisory_lock(hashtext(${key})) as ok`.execute(conn)
-    if (!got.rows[0]?.ok) return null
-    try {
-      return await fn(conn)
-    } finally {
-      await sql`select pg_advisory_unlock(hashtext(${key}))`.execute(conn)
-    }
-  })
 }
 
 export interface DeletionHooks {
