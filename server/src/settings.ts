@@ -67,6 +67,33 @@ export interface Settings {
   pgPool?: PgPoolSettings
   /** Account deletion and old identity photos (ACCOUNT_DELETION_DAYS, REJECTED_PHOTO_DAYS). */
   privacy?: PrivacySettings
+  /** The fan-out queue, pruning, text messages of claim decisions, announcements (NOTIFY_*, ...). */
+  notifications?: Partial<NotificationSettings>
+}
+
+export interface NotificationSettings {
+  /** How often each instance looks at the fan-out queue (ms); 0 = never by itself. */
+  fanoutEveryMs: number
+  /** How often read notifications past their days are deleted (ms); 0 = never. */
+  pruneEveryMs: number
+  /** Days a read notification is kept; 0 = for ever. */
+  readKeepDays: number
+  /** Claim decisions also go to the owner as a text message. */
+  claimSms: boolean
+  /** The SMS vendor's template of those (Aliyun's code or Tencent Cloud's id). */
+  claimSmsTemplate: string
+  /** Announcements the operators may send to communities per hour, together. */
+  announcementsPerHour: number
+}
+
+/** Tests start with the queue and pruning off: they run them when they say so. */
+export const defaultNotificationSettings: NotificationSettings = {
+  fanoutEveryMs: 0,
+  pruneEveryMs: 0,
+  readKeepDays: 180,
+  claimSms: false,
+  claimSmsTemplate: '',
+  announcementsPerHour: 10,
 }
 
 export interface PgPoolSettings {
@@ -238,6 +265,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       deletionDays: num(env.ACCOUNT_DELETION_DAYS, defaultPrivacy.deletionDays),
       rejectedPhotoDays: num(env.REJECTED_PHOTO_DAYS, defaultPrivacy.rejectedPhotoDays),
       sweepMs: 10 * 60_000,
+    },
+    notifications: {
+      fanoutEveryMs: num(env.NOTIFY_FANOUT_MS, 1000),
+      pruneEveryMs: 3_600_000,
+      readKeepDays: num(env.NOTIFICATION_READ_DAYS, defaultNotificationSettings.readKeepDays),
+      claimSms: env.CLAIM_SMS === '1',
+      claimSmsTemplate: env.SMS_CLAIM_TEMPLATE || '',
+      announcementsPerHour: num(
+        env.ANNOUNCEMENTS_PER_HOUR,
+        defaultNotificationSettings.announcementsPerHour,
+      ),
     },
   }
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { notificationKinds, notificationKindNames } from '@lanhe/contract'
 import type { App } from '../src/app'
 import { runOperator } from '../src/operator/cli'
-import { inQuietHours } from '../src/domains/notifications'
+import { inQuietHours, runFanouts } from '../src/domains/notifications'
 import { remindClosing, tellOpened } from '../src/domains/votes/opening'
 import { closeDue } from '../src/domains/registry'
 import { call, createUser, databases, makeApp } from './helpers'
@@ -148,6 +148,7 @@ describe.each(databases)('notifications (%s)', (kind) => {
       await op('vote-add', activity('2098-01-01 08:00:00')),
     )![1]
     expect(await tellOpened(app.deps)).toBe(0)
+    await runFanouts(app.deps)
 
     for (const o of [two, one]) {
       expect(await listOf(o)).toMatchObject([
@@ -159,6 +160,7 @@ describe.each(databases)('notifications (%s)', (kind) => {
     const opened = Date.UTC(2098, 0, 1, 1)
     await Promise.all([tellOpened(app.deps, opened), tellOpened(app.deps, opened)])
     expect(await tellOpened(app.deps, opened + 60_000)).toBe(0)
+    await runFanouts(app.deps)
     expect((await listOf(one)).map((n) => n.query.id)).toEqual([later, id])
     expect((await listOf(two)).map((n) => n.query.id)).toEqual([later, id])
     expect(await listOf(outside)).toEqual([])
@@ -183,6 +185,7 @@ describe.each(databases)('notifications (%s)', (kind) => {
       .execute()
     await closeDue(app.deps)
     await closeDue(app.deps)
+    await runFanouts(app.deps)
     expect(await listOf(owner)).toMatchObject([
       {
         kind: 'voteResult',
@@ -219,6 +222,7 @@ describe.each(databases)('notifications (%s)', (kind) => {
       .execute()
     await Promise.all([remindClosing(app.deps, now), remindClosing(app.deps, now)])
     expect(await remindClosing(app.deps, now + 60_000)).toBe(0)
+    await runFanouts(app.deps)
     expect(await listOf(idle)).toMatchObject([
       {
         kind: 'voteClosing',

@@ -622,6 +622,8 @@ const personal: Record<
     db.selectFrom('notification_switches').selectAll().where('user_id', '=', id).execute(),
   notification_quiet: (db, id) =>
     db.selectFrom('notification_quiet').selectAll().where('user_id', '=', id).execute(),
+  notification_prefs: (db, id) =>
+    db.selectFrom('notification_prefs').selectAll().where('user_id', '=', id).execute(),
   account_deletions: (db, id) =>
     db
       .selectFrom('account_deletions')
@@ -650,6 +652,8 @@ const notPersonal = [
   'vote_changes',
   'claim_changes',
   'record_subject_counts',
+  // A community's notification waiting for the queue: the event's text, no owner named.
+  'notification_fanouts',
   'communities_search',
   // Community names' search grams: no account in them.
   'community_grams',
@@ -807,6 +811,7 @@ describe.each(databases.flatMap((d) => (['folder', 's3'] as const).map((s) => [d
         notifications: [],
         notification_switches: [],
         notification_quiet: [],
+        notification_prefs: [],
         account_deletions: [{ status: 'withdrawn' }, { status: 'done' }],
         record_entries: [{ kind: 'seconding' }],
       })

@@ -10,6 +10,36 @@ export interface NotificationsTable {
   query: Generated<string>
   created_at: number
   read_at: number | null
+  /** The community job that wrote it; null for one owner's. */
+  fanout_id: number | null
+  /** A conversation's key ("chat:17"): one unread row per thread, a new event updates it. */
+  thread: string | null
+}
+
+/** One event for a whole community, waiting to be written for its owners. */
+export interface NotificationFanoutsTable {
+  id: Generated<number>
+  kind: string
+  title: string
+  text: string
+  page: string
+  query: string
+  community_id: number
+  not_voted_on: number | null
+  /** The owners approved by then are told. */
+  event_at: number
+  /** Owners up to this id are written. */
+  after_user: Generated<number>
+  attempts: Generated<number>
+  /** A failed expansion waits until then. */
+  next_at: Generated<number>
+  created_at: number
+}
+
+export interface NotificationPrefsTable {
+  user_id: number
+  /** 1 = a chat notification shows the message itself. */
+  chat_text: number
 }
 
 export interface NotificationSwitchesTable {
@@ -32,5 +62,7 @@ declare module './types' {
     notifications: NotificationsTable
     notification_switches: NotificationSwitchesTable
     notification_quiet: NotificationQuietTable
+    notification_fanouts: NotificationFanoutsTable
+    notification_prefs: NotificationPrefsTable
   }
 }

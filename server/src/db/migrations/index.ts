@@ -46,6 +46,7 @@ import { notifications } from './1800_notifications'
 import { voteOpening } from './1820_vote_opening'
 import { searchGrams } from './1840_search_grams'
 import { voteReminder } from './1830_vote_reminder'
+import { notificationFanouts } from './1845_notification_fanouts'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -96,4 +97,5 @@ export const migrations: DbMigration[] = [
   voteOpening,
   voteReminder,
   searchGrams,
+  notificationFanouts,
 ]

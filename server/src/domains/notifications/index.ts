@@ -5,6 +5,7 @@ import { paging } from '../../shared/paging'
 import { eraseNotifications, listOf, markAllRead, markRead, notify, unreadOf } from './store'
 import { saveSettings, settingsOf } from './settings'
 import { notificationActions } from './operator'
+import { startQueue } from './queue'
 
 export const notifications: Domain = {
   name: 'notifications',
@@ -22,8 +23,13 @@ export const notifications: Domain = {
     notificationSettingsAPI: ({ db, caller }) => settingsOf(db, caller.id),
     notificationSettingsSaveAPI: ({ db, caller, fields }) => saveSettings(db, caller.id, fields),
   },
+  register(app, deps) {
+    const stop = startQueue(deps)
+    app.addHook('onClose', stop)
+  },
   actions: notificationActions,
   provides: { notify, eraseNotifications },
 }
 
 export { inQuietHours } from './settings'
+export { runFanouts, pruneRead } from './queue'

@@ -1,7 +1,8 @@
 // Notifications written at the events that concern an owner, and the owner's list of them.
-import { sql, type Expression } from 'kysely'
+import { sql, type Expression, type Selectable } from 'kysely'
 import { fillTemplate, notificationKinds, type NotificationKindName } from '@lanhe/contract'
 import type { DB } from '../../db/types'
+import type { NotificationFanoutsTable } from '../../db/notification-tables'
 import '../../db/tables'
 import { Fail } from '../../envelope'
 import { chinaTime } from '../../shared/time'
@@ -16,23 +17,30 @@ function switchedOn(kind: NotificationKindName, userId: Expression<unknown>) {
   return sql`not exists (${turned})`
 }
 
-/**
- * Writes the event's notification for whom it concerns and answers how many were written. Runs
- * inside the caller's transaction when given one, so a decision rolled back tells no one.
- */
-export async function notify(db: DB, n: NewNotification): Promise<number> {
+/** The notification an event renders from its kind's templates. */
+export function render(n: NewNotification, now = Date.now()) {
   const k = notificationKinds[n.kind]
   const query = Object.fromEntries(
     ('query' in k ? k.query : []).map((q) => [q, String(n.values[q] ?? '')]),
   )
-  const row = {
+  return {
     kind: n.kind,
     title: k.title,
     text: fillTemplate(k.text, n.values),
     page: k.page,
     query: JSON.stringify(query),
-    created_at: Date.now(),
+    created_at: now,
   }
+}
+
+/**
+ * Writes the event's notification for whom it concerns. Runs inside the caller's transaction when
+ * given one, so a decision rolled back tells no one. One owner's is written at once (answers 1
+ * when it was, 0 when the owner turned the kind off); a community's is one job for the fan-out
+ * queue (answers 0), so that the event's request never waits on thousands of rows.
+ */
+export async function notify(db: DB, n: NewNotification): Promise<number> {
+  const row = render(n)
   if ('owner' in n.to) {
     const r = await sql<{ n: number }>`insert into notifications
         (user_id, kind, title, text, page, query, created_at)
@@ -41,19 +49,109 @@ export async function notify(db: DB, n: NewNotification): Promise<number> {
       where ${switchedOn(n.kind, sql.val(n.to.owner))}`.execute(db)
     return Number(r.numAffectedRows ?? 0)
   }
-  // One statement for the whole community: the event's request never waits on a loop.
-  const voted = n.to.notVotedOn
-    ? sql`and not exists (select 1 from activity_votes v
-        where v.activity_id = ${n.to.notVotedOn} and v.user_id = o.user_id)`
-    : sql``
-  const r = await sql`insert into notifications
-      (user_id, kind, title, text, page, query, created_at)
-    select o.user_id, ${row.kind}, ${row.title}, ${row.text}, ${row.page}, ${row.query},
-      ${row.created_at}
-    from (select distinct user_id from claims
-          where community_id = ${n.to.community} and reviews_status = 1) o
-    where ${switchedOn(n.kind, sql.ref('o.user_id'))} ${voted}`.execute(db)
-  return Number(r.numAffectedRows ?? 0)
+  await db
+    .insertInto('notification_fanouts')
+    .values({
+      ...row,
+      community_id: n.to.community,
+      not_voted_on: n.to.notVotedOn ?? null,
+      event_at: row.created_at,
+    })
+    .execute()
+  return 0
+}
+
+/** Owners expanded per transaction: short enough never to hold other writers long. */
+export const BATCH = 1000
+
+type Job = Selectable<NotificationFanoutsTable>
+
+/**
+ * Writes the next batch of a job's owners, in one transaction with the job's progress; answers
+ * how many rows were written, or null when the job is done (and gone). The owners are those with
+ * a claim approved in the community at the event's time (an approval since then is too late); a
+ * row already written for an owner is not written again.
+ */
+async function expandBatch(db: DB, job: Job, batch: number): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    const at = await trx
+      .selectFrom('notification_fanouts')
+      .select('after_user')
+      .where('id', '=', job.id)
+      .executeTakeFirst()
+    if (!at) return null
+    const owners = trx
+      .selectFrom('claims')
+      .where('community_id', '=', job.community_id)
+      .where('reviews_status', '=', 1)
+      .where('updated_at', '<=', job.event_at)
+      .where('user_id', '>', at.after_user)
+    // The batch ends at its `batch`-th owner, or at the last one when fewer are left.
+    const nth = await owners
+      .select('user_id')
+      .orderBy('user_id')
+      .limit(1)
+      .offset(batch - 1)
+      .executeTakeFirst()
+    const upTo =
+      nth?.user_id ??
+      (await owners.select((eb) => eb.fn.max('user_id').as('top')).executeTakeFirst())?.top
+    if (upTo === undefined || upTo === null) {
+      await trx.deleteFrom('notification_fanouts').where('id', '=', job.id).execute()
+      return null
+    }
+    const voted = job.not_voted_on
+      ? sql`and not exists (select 1 from activity_votes v
+          where v.activity_id = ${job.not_voted_on} and v.user_id = o.user_id)`
+      : sql``
+    const r = await sql`insert into notifications
+        (user_id, kind, title, text, page, query, created_at, fanout_id)
+      select o.user_id, ${job.kind}, ${job.title}, ${job.text}, ${job.page}, ${job.query},
+        ${job.created_at}, ${job.id}
+      from (select distinct user_id from claims
+            where community_id = ${job.community_id} and reviews_status = 1
+              and updated_at <= ${job.event_at}
+              and user_id > ${at.after_user} and user_id <= ${Number(upTo)}) o
+      where ${switchedOn(job.kind as NotificationKindName, sql.ref('o.user_id'))} ${voted}
+      on conflict do nothing`.execute(trx)
+    await trx
+      .updateTable('notification_fanouts')
+      .set({ after_user: Number(upTo) })
+      .where('id', '=', job.id)
+      .execute()
+    return Number(r.numAffectedRows ?? 0)
+  })
+}
+
+/** Expands one job to its end; answers the rows written. */
+export async function expandJob(db: DB, job: Job, batch = BATCH): Promise<number> {
+  let written = 0
+  for (;;) {
+    const n = await expandBatch(db, job, batch)
+    if (n === null) return written
+    written += n
+  }
+}
+
+/** The jobs due now, oldest first (a job that failed waits for its retry). */
+export function dueJobs(db: DB, now: number, limit = 20) {
+  return db
+    .selectFrom('notification_fanouts')
+    .selectAll()
+    .where('next_at', '<=', now)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+/** A failed expansion is tried again later, waiting longer each time (up to ten minutes). */
+export async function postpone(db: DB, job: Job, now: number): Promise<void> {
+  const attempts = Number(job.attempts) + 1
+  await db
+    .updateTable('notification_fanouts')
+    .set({ attempts, next_at: now + Math.min(600_000, 1000 * 2 ** attempts) })
+    .where('id', '=', job.id)
+    .execute()
 }
 
 export async function listOf(db: DB, userId: number, page: Page) {
@@ -132,4 +230,5 @@ export async function eraseNotifications(db: DB, userId: number): Promise<void> 
   await db.deleteFrom('notifications').where('user_id', '=', userId).execute()
   await db.deleteFrom('notification_switches').where('user_id', '=', userId).execute()
   await db.deleteFrom('notification_quiet').where('user_id', '=', userId).execute()
+  await db.deleteFrom('notification_prefs').where('user_id', '=', userId).execute()
 }
