@@ -101,6 +101,51 @@ describe('the home screen and the city page', () => {
     expect(drawnAhead.length).toBe(12)
   })
 
+  it('acts once the app is in on the last tap on the first screen, unless a tap beside followed', async () => {
+    // [what is tapped on the first screen, in order (a tile's key, or the banner's empty room),
+    //  the page then on top]
+    const cases: [string[], string][] = [
+      [['rating'], '/pages/vote/voteList'],
+      [['rating', 'rating', 'rating'], '/pages/vote/voteList'],
+      [['notice', 'ai'], '/pages/info/EquityAI'],
+      [['city'], '/pages/index/selectCity'],
+      [['rating', 'banner'], '/pages/index/index'],
+    ]
+    for (const [taps, expected] of cases) {
+      const { page } = await newPhone(sys(), { storage: { regionName: '合肥市' } })
+      // The app's code waits until every tap is made: they all land on the inert first screen.
+      let release!: () => void
+      const held = new Promise<void>((r) => (release = r))
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (r) => {
+        await held
+        await r.continue()
+      })
+      await page.goto('/pages/index/index', { waitUntil: 'commit' })
+      await page.locator('#app > [data-first-screen] .home__tiles').waitFor()
+      for (const t of taps) {
+        const part = page.locator(
+          t === 'banner'
+            ? '[data-first-screen] .home__banner'
+            : `[data-first-screen] [data-tile="${t}"]`,
+        )
+        const box = (await part.boundingBox())!
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+      }
+      expect(await page.locator('[data-path]').count()).toBe(0)
+      release()
+      await page.locator('.lh-page[data-path="/pages/index/index"]').waitFor({ state: 'attached' })
+      if (expected !== '/pages/index/index') await waitForPage(page, expected)
+      else await page.waitForTimeout(1000)
+      expect([taps, new URL(page.url()).pathname]).toEqual([taps, expected])
+      // Once: one page over the home page, whatever the number of taps.
+      expect([taps, await page.locator('.lh-page').count()]).toEqual([
+        taps,
+        expected === '/pages/index/index' ? 1 : 2,
+      ])
+      await page.context().close()
+    }
+  })
+
   it('draws the first screen ahead only for a home page that shows at once', async () => {
     // [address, first start (no consent yet), storage, drawn ahead]
     const cases: [string, boolean, Record<string, unknown>, boolean][] = [
