@@ -780,6 +780,35 @@ export const catalogue = {
     header: 'tokenjs',
     domain: 'notifications',
   },
+  // One notification, as the service worker shows it after a push
+  notificationAPI: {
+    service: 'main',
+    path: '/user/notification/detail',
+    method: 'get',
+    domain: 'notifications',
+  },
+  // Web Push: the server's VAPID public key, and this browser's subscription
+  pushKeyAPI: {
+    service: 'main',
+    path: '/user/notification/push/key',
+    method: 'get',
+    header: 'notoken',
+    domain: 'notifications',
+  },
+  pushSubscribeAPI: {
+    service: 'main',
+    path: '/user/notification/push/subscribe',
+    method: 'post',
+    header: 'tokenjs',
+    domain: 'notifications',
+  },
+  pushUnsubscribeAPI: {
+    service: 'main',
+    path: '/user/notification/push/unsubscribe',
+    method: 'post',
+    header: 'tokenjs',
+    domain: 'notifications',
+  },
   // Categories
   typeAPI: { service: 'main', path: '/admin/type/findById', method: 'get', domain: 'categories' },
 } as const satisfies Record<string, Endpoint>

@@ -69,6 +69,8 @@ export interface Settings {
   privacy?: PrivacySettings
   /** The fan-out queue, pruning, text messages of claim decisions, announcements (NOTIFY_*, ...). */
   notifications?: Partial<NotificationSettings>
+  /** Web Push (VAPID_*, PUSH_*); nothing is pushed without the keys. */
+  push?: PushSettings
 }
 
 export interface NotificationSettings {
@@ -94,6 +96,21 @@ export const defaultNotificationSettings: NotificationSettings = {
   claimSms: false,
   claimSmsTemplate: '',
   announcementsPerHour: 10,
+}
+
+export interface PushSettings {
+  /** The VAPID key pair, base64url (`npm run operator -- push-keys` makes one); empty = no pushes. */
+  publicKey: string
+  privateKey: string
+  /** Who runs the sender, as push services ask: a mailto: or https: address. */
+  subject: string
+  /** How often the queue looks for work (ms); 0 = never by itself (tests run it). */
+  everyMs: number
+  /**
+   * Hosts (host or host:port) a subscription's endpoint may name besides public https ones, over
+   * http too: a local push service in tests.
+   */
+  extraHosts: string[]
 }
 
 export interface PgPoolSettings {
@@ -277,6 +294,32 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
         defaultNotificationSettings.announcementsPerHour,
       ),
     },
+    push: pushFromEnv(env),
+  }
+}
+
+function pushFromEnv(env: NodeJS.ProcessEnv): PushSettings {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() || ''
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() || ''
+  if (!publicKey !== !privateKey) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither')
+  }
+  // base64url of a P-256 public point (65 bytes) and private scalar (32): what push-keys prints.
+  const bytes = (k: string) => (/^[A-Za-z0-9_-]+$/.test(k) ? Buffer.from(k, 'base64url').length : 0)
+  if (publicKey && (bytes(publicKey) !== 65 || bytes(privateKey) !== 32)) {
+    throw new Error(
+      'VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY: not a VAPID key pair (npm run operator -- push-keys makes one)',
+    )
+  }
+  const publicUrl = (env.PUBLIC_URL || '').replace(/\/$/, '')
+  return {
+    publicKey,
+    privateKey,
+    subject:
+      env.VAPID_SUBJECT ||
+      (publicUrl.startsWith('https://') ? publicUrl : 'mailto:admin@localhost'),
+    everyMs: num(env.PUSH_EVERY_MS, 1000),
+    extraHosts: list(env.PUSH_EXTRA_HOSTS),
   }
 }
 

@@ -494,6 +494,33 @@ async function ownerWithEverything(app: App, a: Owner, b: Owner) {
     },
     a.token,
   )
+  // A browser's push subscription, with a push waiting for it.
+  const subscription = await db
+    .insertInto('push_subscriptions')
+    .values({
+      user_id: a.id,
+      token_hash: 'a-sign-in',
+      endpoint: 'https://fcm.googleapis.com/fcm/send/a-phone',
+      p256dh: 'BNc',
+      auth: 'c2VjcmV0',
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const told = await db
+    .selectFrom('notifications')
+    .select('id')
+    .where('user_id', '=', a.id)
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('push_queue')
+    .values({
+      notification_id: told.id,
+      subscription_id: subscription.id,
+      attempts: 0,
+      next_at: now,
+    })
+    .execute()
 
   return { files, claimA, seconded, alone, others, video, videoB, community }
 }
@@ -624,6 +651,28 @@ const personal: Record<
     db.selectFrom('notification_quiet').selectAll().where('user_id', '=', id).execute(),
   notification_prefs: (db, id) =>
     db.selectFrom('notification_prefs').selectAll().where('user_id', '=', id).execute(),
+  push_subscriptions: (db, id) =>
+    db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', id).execute(),
+  // What waits for the owner's browsers, and anything left waiting for their notifications.
+  push_queue: (db, id) =>
+    db
+      .selectFrom('push_queue')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb(
+            'subscription_id',
+            'in',
+            eb.selectFrom('push_subscriptions').select('id').where('user_id', '=', id),
+          ),
+          eb(
+            'notification_id',
+            'in',
+            eb.selectFrom('notifications').select('id').where('user_id', '=', id),
+          ),
+        ]),
+      )
+      .execute(),
   account_deletions: (db, id) =>
     db
       .selectFrom('account_deletions')
@@ -812,6 +861,8 @@ describe.each(databases.flatMap((d) => (['folder', 's3'] as const).map((s) => [d
         notification_switches: [],
         notification_quiet: [],
         notification_prefs: [],
+        push_subscriptions: [],
+        push_queue: [],
         account_deletions: [{ status: 'withdrawn' }, { status: 'done' }],
         record_entries: [{ kind: 'seconding' }],
       })

@@ -60,4 +60,27 @@ export const notificationsSchemas = {
     }),
     data: Settings,
   },
+  notificationAPI: {
+    fields: Type.Object({ id: Id }),
+    data: Notification,
+  },
+  pushKeyAPI: {
+    fields: Type.Object({}),
+    /** '' while the server has no VAPID keys: the app then never asks to send notifications. */
+    data: Type.Object({ publicKey: Type.String() }),
+  },
+  pushSubscribeAPI: {
+    fields: Type.Object({
+      endpoint: Type.String({ minLength: 1, maxLength: 1024 }),
+      keys: Type.Object({
+        p256dh: Type.String({ minLength: 1, maxLength: 200 }),
+        auth: Type.String({ minLength: 1, maxLength: 100 }),
+      }),
+    }),
+    data: Type.Null(),
+  },
+  pushUnsubscribeAPI: {
+    fields: Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 1024 }) }),
+    data: Type.Null(),
+  },
 } satisfies SchemasOf<'notifications'>

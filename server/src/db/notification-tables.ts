@@ -14,6 +14,8 @@ export interface NotificationsTable {
   fanout_id: number | null
   /** A conversation's key ("chat:17"): one unread row per thread, a new event updates it. */
   thread: string | null
+  /** Web Push: null = not yet looked at, then one of `PushState` (notifications/push-queue.ts). */
+  push_state: number | null
 }
 
 /** One event for a whole community, waiting to be written for its owners. */

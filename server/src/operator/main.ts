@@ -7,17 +7,22 @@ import type { Deps } from '../domain'
 import { wiring } from '../domains'
 import { settingsFromEnv } from '../settings'
 import { backup } from './backup'
+import { pushKeys } from './push-keys'
 import { runOperator } from './cli'
 
 /** Commands of this machine alone, beside the registry's (the console never offers them). */
-const local =
-  '  backup <file>   a consistent copy of the SQLite database, taken while the server runs'
+const local = [
+  '  backup <file>   a consistent copy of the SQLite database, taken while the server runs',
+  '  push-keys       a VAPID key pair for Web Push, made when none is set (prints what to set)',
+].join('\n')
 
 const settings = settingsFromEnv()
 const [name, ...args] = process.argv.slice(2)
 try {
   if (name === 'backup') {
     console.log(await backup(settings, args[0]))
+  } else if (name === 'push-keys') {
+    console.log(pushKeys(settings))
   } else {
     const database = await openDatabase(settings)
     const deps: Deps = {

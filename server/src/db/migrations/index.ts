@@ -47,6 +47,7 @@ import { voteOpening } from './1820_vote_opening'
 import { searchGrams } from './1840_search_grams'
 import { voteReminder } from './1830_vote_reminder'
 import { notificationFanouts } from './1845_notification_fanouts'
+import { pushSubscriptions } from './1850_push_subscriptions'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -98,4 +99,5 @@ export const migrations: DbMigration[] = [
   voteReminder,
   searchGrams,
   notificationFanouts,
+  pushSubscriptions,
 ]

@@ -2,7 +2,9 @@
 // their community, ...), written by the other domains through the port at their events.
 import type { Domain } from '../../domain'
 import { paging } from '../../shared/paging'
-import { eraseNotifications, listOf, markAllRead, markRead, notify, unreadOf } from './store'
+import { eraseNotifications, listOf, markAllRead, markRead, notify, oneOf, unreadOf } from './store'
+import { removeSubscription, saveSubscription } from './push'
+import { startPushQueue } from './push-queue'
 import { saveSettings, settingsOf } from './settings'
 import { notificationActions } from './operator'
 import { startQueue } from './queue'
@@ -22,10 +24,25 @@ export const notifications: Domain = {
     }),
     notificationSettingsAPI: ({ db, caller }) => settingsOf(db, caller.id),
     notificationSettingsSaveAPI: ({ db, caller, fields }) => saveSettings(db, caller.id, fields),
+    notificationAPI: ({ db, caller, fields }) => oneOf(db, caller.id, fields.id),
+    pushKeyAPI: {
+      auth: 'optional',
+      handle: ({ settings }) => ({ publicKey: settings.push?.publicKey ?? '' }),
+    },
+    pushSubscribeAPI: async ({ db, settings, caller, fields }) => {
+      await saveSubscription(db, settings.push, caller, fields)
+      return null
+    },
+    pushUnsubscribeAPI: async ({ db, caller, fields }) => {
+      await removeSubscription(db, caller.id, fields.endpoint)
+      return null
+    },
   },
   register(app, deps) {
     const stop = startQueue(deps)
     app.addHook('onClose', stop)
+    const stopPushes = startPushQueue(deps)
+    app.addHook('onClose', stopPushes)
   },
   actions: notificationActions,
   provides: { notify, eraseNotifications },
@@ -33,3 +50,4 @@ export const notifications: Domain = {
 
 export { inQuietHours } from './settings'
 export { runFanouts, pruneRead } from './queue'
+export { runPushQueue } from './push-queue'

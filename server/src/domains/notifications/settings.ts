@@ -91,3 +91,14 @@ export function inQuietHours(q: OwnerSettings['quiet'], now: number): boolean {
   const end = at(q.end)
   return start < end ? minute >= start && minute < end : minute >= start || minute < end
 }
+
+/** When pushes held by the owner's quiet hours may go: `now` itself outside them. */
+export function quietEndsAt(q: OwnerSettings['quiet'], now: number): number {
+  if (!inQuietHours(q, now)) return now
+  const china = new Date(now + 8 * 3600_000)
+  const minute = china.getUTCHours() * 60 + china.getUTCMinutes()
+  const end = Number(q.end.slice(0, 2)) * 60 + Number(q.end.slice(3, 5))
+  const ahead = (end - minute + 1440) % 1440 || 1440
+  const minuteStart = now - china.getUTCSeconds() * 1000 - china.getUTCMilliseconds()
+  return minuteStart + ahead * 60_000
+}

@@ -6,8 +6,10 @@ import type { NotificationFanoutsTable } from '../../db/notification-tables'
 import '../../db/tables'
 import { Fail } from '../../envelope'
 import { chinaTime } from '../../shared/time'
+import { eraseSubscriptions } from './push'
 import type { Page } from '../../shared/paging'
 import type { NewNotification } from '../../shared/port'
+import type { NotificationsTable } from '../../db/notification-tables'
 
 /** The owner's switch of a kind stands where the kind's default puts it unless they turned it. */
 function switchedOn(kind: NotificationKindName, userId: Expression<unknown>) {
@@ -154,11 +156,40 @@ export async function postpone(db: DB, job: Job, now: number): Promise<void> {
     .execute()
 }
 
+const listed = ['id', 'kind', 'title', 'text', 'page', 'query', 'created_at', 'read_at'] as const
+
+type Listed = Selectable<NotificationsTable>
+
+function itemOf(r: Pick<Listed, (typeof listed)[number]>) {
+  return {
+    id: r.id,
+    kind: r.kind,
+    title: r.title,
+    text: r.text,
+    page: r.page,
+    query: JSON.parse(r.query) as Record<string, string>,
+    createTime: chinaTime(Number(r.created_at)).slice(0, 16),
+    read: r.read_at !== null,
+  }
+}
+
+/** One of the owner's own notifications (what the service worker shows after a push). */
+export async function oneOf(db: DB, userId: number, id: number) {
+  const row = await db
+    .selectFrom('notifications')
+    .select(listed)
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!row) throw new Fail(404, '该通知不存在')
+  return itemOf(row)
+}
+
 export async function listOf(db: DB, userId: number, page: Page) {
   const [rows, total] = await Promise.all([
     db
       .selectFrom('notifications')
-      .select(['id', 'kind', 'title', 'text', 'page', 'query', 'created_at', 'read_at'])
+      .select(listed)
       .where('user_id', '=', userId)
       .orderBy('id', 'desc')
       .limit(page.size)
@@ -171,16 +202,7 @@ export async function listOf(db: DB, userId: number, page: Page) {
       .executeTakeFirstOrThrow(),
   ])
   return {
-    records: rows.map((r) => ({
-      id: r.id,
-      kind: r.kind,
-      title: r.title,
-      text: r.text,
-      page: r.page,
-      query: JSON.parse(r.query) as Record<string, string>,
-      createTime: chinaTime(Number(r.created_at)).slice(0, 16),
-      read: r.read_at !== null,
-    })),
+    records: rows.map(itemOf),
     total: Number(total.n),
     current: page.current,
     size: page.size,
@@ -231,4 +253,5 @@ export async function eraseNotifications(db: DB, userId: number): Promise<void> 
   await db.deleteFrom('notification_switches').where('user_id', '=', userId).execute()
   await db.deleteFrom('notification_quiet').where('user_id', '=', userId).execute()
   await db.deleteFrom('notification_prefs').where('user_id', '=', userId).execute()
+  await eraseSubscriptions(db, userId)
 }

@@ -1,0 +1,169 @@
+// Web Push: a browser's subscription (tied to the sign-in it was made under) and one send to its
+// push service. web-push signs (VAPID) and encrypts (aes128gcm); the request itself goes through
+// fetch with a time limit, so a slow push service holds one send of the queue and nothing else.
+import { isIP } from 'node:net'
+import { generateRequestDetails } from 'web-push'
+import type { Caller } from '../../auth'
+import type { DB } from '../../db/types'
+import '../../db/tables'
+import { Fail } from '../../envelope'
+import type { PushSettings } from '../../settings'
+
+/** What every push carries: the notification's id and a text that tells nothing about it. */
+export const genericText = '您有一条新的消息通知'
+
+const badSubscription = '订阅信息无效'
+
+/**
+ * Whether the server may send to this endpoint. It comes from the browser, so the server would
+ * otherwise post wherever an owner points it: only https on a named public host (never an IP
+ * address or a local name), or a host the settings add (a local push service in tests).
+ */
+export function endpointAllowed(endpoint: string, extraHosts: readonly string[] = []): boolean {
+  let url: URL
+  try {
+    url = new URL(endpoint)
+  } catch {
+    return false
+  }
+  if (url.username || url.password) return false
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false
+  if (extraHosts.includes(url.host)) return true
+  if (url.protocol !== 'https:' || (url.port !== '' && url.port !== '443')) return false
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase()
+  if (isIP(host) || !host.includes('.')) return false
+  return !/\.(localhost|local|internal|lan|home|arpa)$/.test(host)
+}
+
+/** The browser's keys: an uncompressed P-256 point and a 16-byte secret, base64url. */
+function keysValid(p256dh: string, auth: string): boolean {
+  const b64url = /^[A-Za-z0-9_-]+={0,2}$/
+  if (!b64url.test(p256dh) || !b64url.test(auth)) return false
+  const point = Buffer.from(p256dh, 'base64url')
+  return point.length === 65 && point[0] === 4 && Buffer.from(auth, 'base64url').length === 16
+}
+
+export interface NewSubscription {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+/**
+ * Keeps the browser's subscription under the caller's sign-in. One row per endpoint: the same
+ * browser subscribing again (another owner signed in on the phone) moves the row, and what was
+ * still waiting for the one before goes with it.
+ */
+export async function saveSubscription(
+  db: DB,
+  push: PushSettings | undefined,
+  caller: Caller,
+  s: NewSubscription,
+): Promise<void> {
+  if (!push?.publicKey) throw new Fail(400, '消息推送未开启')
+  if (!endpointAllowed(s.endpoint, push.extraHosts) || !keysValid(s.keys.p256dh, s.keys.auth)) {
+    throw new Fail(400, badSubscription)
+  }
+  await db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('push_subscriptions')
+      .select(['id', 'user_id'])
+      .where('endpoint', '=', s.endpoint)
+      .executeTakeFirst()
+    if (before && before.user_id !== caller.id) {
+      await trx.deleteFrom('push_queue').where('subscription_id', '=', before.id).execute()
+    }
+    await trx
+      .insertInto('push_subscriptions')
+      .values({
+        user_id: caller.id,
+        token_hash: caller.tokenHash,
+        endpoint: s.endpoint,
+        p256dh: s.keys.p256dh,
+        auth: s.keys.auth,
+        created_at: Date.now(),
+      })
+      .onConflict((oc) =>
+        oc.column('endpoint').doUpdateSet({
+          user_id: caller.id,
+          token_hash: caller.tokenHash,
+          p256dh: s.keys.p256dh,
+          auth: s.keys.auth,
+          created_at: Date.now(),
+        }),
+      )
+      .execute()
+  })
+}
+
+/** Removes the caller's subscription of this endpoint; another owner's stays as it is. */
+export async function removeSubscription(db: DB, userId: number, endpoint: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const own = await trx
+      .selectFrom('push_subscriptions')
+      .select('id')
+      .where('endpoint', '=', endpoint)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (!own) return
+    await trx.deleteFrom('push_queue').where('subscription_id', '=', own.id).execute()
+    await trx.deleteFrom('push_subscriptions').where('id', '=', own.id).execute()
+  })
+}
+
+/** Every subscription of an owner and what waits for them (the account is deleted). */
+export async function eraseSubscriptions(db: DB, userId: number): Promise<void> {
+  const ids = db.selectFrom('push_subscriptions').select('id').where('user_id', '=', userId)
+  await db.deleteFrom('push_queue').where('subscription_id', 'in', ids).execute()
+  await db.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute()
+}
+
+export interface PushTarget {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** A push service's answer: its HTTP status, 0 when it could not be reached in time. */
+export interface PushAnswer {
+  status: number
+  /** Retry-After of a 429 or 503, in ms. */
+  retryAfterMs?: number
+}
+
+/** Time a push service gets to take one push. */
+export const pushTimeoutMs = 10_000
+
+/** One push, signed and encrypted for the browser's keys; kept a day by the push service. */
+export async function sendPush(
+  push: PushSettings,
+  to: PushTarget,
+  payload: string,
+  timeoutMs = pushTimeoutMs,
+): Promise<PushAnswer> {
+  const details = generateRequestDetails({ endpoint: to.endpoint, keys: to }, payload, {
+    vapidDetails: { subject: push.subject, publicKey: push.publicKey, privateKey: push.privateKey },
+    TTL: 86_400,
+    contentEncoding: 'aes128gcm',
+  })
+  const headers: Record<string, string> = {}
+  for (const [k, v] of Object.entries(details.headers)) {
+    // fetch sets the length of the body itself.
+    if (k.toLowerCase() !== 'content-length') headers[k] = String(v)
+  }
+  try {
+    const res = await fetch(details.endpoint, {
+      method: 'POST',
+      headers,
+      body: details.body ? new Uint8Array(details.body) : undefined,
+      signal: AbortSignal.timeout(timeoutMs),
+      redirect: 'error',
+    })
+    await res.arrayBuffer().catch(() => undefined)
+    const after = Number(res.headers.get('retry-after'))
+    return Number.isFinite(after) && after > 0
+      ? { status: res.status, retryAfterMs: after * 1000 }
+      : { status: res.status }
+  } catch {
+    return { status: 0 }
+  }
+}
