@@ -26,6 +26,7 @@ import { registerHeaders } from './headers'
 import type { Settings } from './settings'
 import { registerHealth } from './ops/health'
 import { registerIdempotency } from './ops/idempotency'
+import { answerCompressors } from './ops/compressed'
 import { registerStopping } from './ops/shutdown'
 import { entryOf, Metrics, metered, registerMetricsRoute } from './ops/metrics'
 
@@ -205,9 +206,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // less. gzip before brotli for what is made per request: on answers of a few KB brotli saves no
   // byte more and costs a seventh of the throughput (its encoder's set-up, even at quality 4); a
   // phone that takes only brotli gets it at quality 4. Build files come compressed ahead of time
-  // (their own Content-Encoding keeps this plugin off them), and so does the region tree.
+  // (their own Content-Encoding keeps this plugin off them), and so does the region tree. An
+  // answer many owners get alike is compressed once (ops/compressed.ts).
   await app.register(fastifyCompress, {
     global: true,
+    zlib: answerCompressors(),
     threshold: 1024,
     encodings: ['gzip', 'br'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { DB } from './db/types'
 import type { Settings } from './settings'
+import { prepared } from './db/prepared'
 import './db/tables'
 
 export interface Caller {
@@ -42,6 +43,15 @@ export function alive(lastUsedAt: number, idleMs: number, now = Date.now()): boo
   return now - lastUsedAt < idleMs
 }
 
+/** Every signed-in request asks it: compiled once, not built anew each time. */
+const signInOf = prepared(['tokenHash'], (db, v: { tokenHash: string }) =>
+  db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .select(['users.id', 'users.mobile', 'auth_tokens.last_used_at'])
+    .where('auth_tokens.token_hash', '=', v.tokenHash),
+)
+
 /**
  * The caller of the sign-in whose token hashes to `tokenHash`, or null. One unused for `idleMs`
  * has ended: it is dropped, never refreshed. Use keeps a live one alive.
@@ -51,12 +61,7 @@ export async function liveSignIn(
   tokenHash: string,
   idleMs: number,
 ): Promise<Caller | null> {
-  const row = await db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.id', 'users.mobile', 'auth_tokens.last_used_at'])
-    .where('auth_tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+  const [row] = await signInOf(db, { tokenHash })
   if (!row) return null
   const now = Date.now()
   const lastUsed = Number(row.last_used_at)
