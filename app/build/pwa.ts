@@ -1,3 +1,6 @@
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
 // The installable app: its manifest and a service worker (Workbox). The shell (index.html) and
@@ -20,7 +23,36 @@ export const serverPaths = [
   /^\/wechat\//,
 ]
 
+/**
+ * The worker's push and notification-tap handlers (src/sw/push.ts) as one classic script,
+ * /sw-push.js, for sw.js to import: Workbox writes sw.js itself, and importScripts takes no modules.
+ */
+export function pushWorker(): Plugin {
+  const src = fileURLToPath(new URL('../src', import.meta.url))
+  return {
+    name: 'lanhe-push-worker',
+    apply: 'build',
+    async generateBundle() {
+      const out = await build({
+        entryPoints: [`${src}/sw/push.ts`],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        minify: true,
+        target: 'es2020',
+        alias: { '@': src },
+        legalComments: 'none',
+      })
+      this.emitFile({ type: 'asset', fileName: 'sw-push.js', source: out.outputFiles[0].text })
+    },
+  }
+}
+
 export function pwa() {
+  return [pushWorker(), vitePwa()]
+}
+
+function vitePwa() {
   return VitePWA({
     strategies: 'generateSW',
     registerType: 'prompt',
@@ -54,8 +86,8 @@ export function pwa() {
       navigateFallback: '/index.html',
       navigateFallbackDenylist: serverPaths,
       cleanupOutdatedCaches: true,
-      // public/sw-warm.js: config.json's copy from the install on.
-      importScripts: ['/sw-warm.js'],
+      // public/sw-warm.js: config.json's copy from the install on; sw-push.js: pushes and taps.
+      importScripts: ['/sw-warm.js', '/sw-push.js'],
       // Waits for the owner or the next start; never replaces the page under a form.
       skipWaiting: false,
       clientsClaim: false,

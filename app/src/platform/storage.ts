@@ -33,6 +33,8 @@ export interface StorageKeys {
   identityConsent: boolean
   /** A copy of the owner's data was asked for and not yet seen ready. */
   myDataWaiting: boolean
+  /** When the owner last turned down notifications (ms): they are not asked again for 30 days. */
+  pushRefusedAt: number
 }
 
 export type StorageKey = keyof StorageKeys
@@ -64,6 +66,22 @@ function area(): Storage | null {
   }
 }
 
+type StorageListener = (key: StorageKey | null) => void
+const listeners = new Set<StorageListener>()
+
+/**
+ * Tells `listener` of every change this page makes: the key set or removed, null when the storage
+ * was emptied. Answers the stop.
+ */
+export function onStorageChange(listener: StorageListener): () => void {
+  listeners.add(listener)
+  return () => listeners.delete(listener)
+}
+
+function changed(key: StorageKey | null) {
+  for (const l of listeners) l(key)
+}
+
 /** The stored value of a key, or '' when there is none (or it cannot be read). */
 export function getStorage<K extends StorageKey>(key: K): StorageKeys[K] | '' {
   const text = area()?.getItem(key)
@@ -82,10 +100,12 @@ export function setStorage<K extends StorageKey>(key: K, value: StorageKeys[K] |
   // Storing undefined would write the text "undefined"; treat it as removing the entry instead.
   if (value === undefined) store.removeItem(key)
   else store.setItem(key, JSON.stringify(value))
+  changed(key)
 }
 
 export function removeStorage(key: StorageKey): void {
   area()?.removeItem(key)
+  changed(key)
 }
 
 /** Empties the app's storage ("清除缓存"); the consent flag survives. */
@@ -98,6 +118,7 @@ export function clearStorage(): void {
     if (key != null && !keptOnClear.has(key)) keys.push(key)
   }
   for (const key of keys) store.removeItem(key)
+  changed(null)
 }
 
 export function consentGiven(): boolean {

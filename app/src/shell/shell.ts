@@ -7,6 +7,7 @@ import { getStorage, setStorage } from '@/platform/storage'
 import { prefetchLater, resetIdle, whenIdle } from '@/platform/idle'
 import { afterDraw, lockPortrait, onVisibility } from '@/platform/system'
 import { registerServiceWorker } from '@/platform/pwa'
+import { startPush } from '@/utils/push'
 import { preloadUi } from '@/platform/ui'
 import { mainPages, preloadPageFiles } from '@/pages'
 import { searcgCityAPI } from '@/utils/api'
@@ -85,6 +86,8 @@ export function launch(): Promise<void> {
     // The offline shell: its install fetches every file, so it waits until the first page is
     // complete too, and neither weighs on it nor delays it.
     if (import.meta.env.PROD) whenIdle(() => void registerServiceWorker())
+    // Notifications: the worker's sign-in copy and the subscription (nothing is asked here).
+    whenIdle(() => stops.push(startPush()))
     prefetchLater()
   })
   stops.push(onVisibility(appShow, appHide))
