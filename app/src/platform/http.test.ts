@@ -38,6 +38,28 @@ describe("index.html's early request", () => {
     expect((await httpSend({ url: banners, method: 'GET' })).text).toBe('{"from":"early"}')
   })
 
+  it("answers another first page's GETs by address and sign-in, each once", async () => {
+    const fetch = network()
+    const detail = '/api/main/admin/proposal/proposal_details?id=7'
+    const answer = (text: string) => Promise.resolve({ status: 200, text })
+    window.__earlyGets = [
+      { url: detail, auth: 'tok', answer: answer('{"from":"early detail"}') },
+      { url: banners, answer: answer('{"from":"early banners"}') },
+    ]
+    const send = (url: string, Authorization?: string) =>
+      httpSend({ url, method: 'GET', headers: Authorization ? { Authorization } : {} }).then(
+        (r) => r.text,
+      )
+    // Another owner's token, or none, is not the sign-in the early request went with.
+    expect(await send(detail, 'other')).toBe('{"from":"network"}')
+    expect(await send(detail)).toBe('{"from":"network"}')
+    expect(await send(banners)).toBe('{"from":"early banners"}')
+    expect(await send(detail, 'tok')).toBe('{"from":"early detail"}')
+    expect(await send(detail, 'tok')).toBe('{"from":"network"}')
+    expect(fetch).toHaveBeenCalledTimes(3)
+    window.__earlyGets = undefined
+  })
+
   it('gives way to a request of its own when it failed', async () => {
     const fetch = network()
     early(Promise.reject(new TypeError('Failed to fetch')))

@@ -48,19 +48,30 @@ declare global {
   interface Window {
     /** A GET index.html sent before the app's code was in (the home page's banners). */
     __earlyGet?: { url: string; answer: Promise<HttpResponse> }
+    /**
+     * The GETs index.html sent for another first page's first calls (app/build/page-start.ts),
+     * each with the Authorization it went with (none: undefined).
+     */
+    __earlyGets?: { url: string; auth?: string; answer: Promise<HttpResponse> }[]
   }
 }
 
 /**
- * index.html's early request, taken once, when `req` asks the same address with GET and no
+ * index.html's early request, taken once, when `req` asks the same address with GET and the same
  * sign-in: its answer is this request's. A failed early request gives way to a request of its own.
  */
 function takeEarly(req: HttpRequest): Promise<HttpResponse> | undefined {
-  const early = typeof window === 'undefined' ? undefined : window.__earlyGet
-  if (!early || early.url !== req.url || req.method.toUpperCase() !== 'GET') return undefined
-  if (req.headers?.Authorization) return undefined
-  window.__earlyGet = undefined
-  return early.answer
+  if (typeof window === 'undefined' || req.method.toUpperCase() !== 'GET') return undefined
+  const auth = req.headers?.Authorization
+  const home = window.__earlyGet
+  if (home && home.url === req.url && !auth) {
+    window.__earlyGet = undefined
+    return home.answer
+  }
+  const gets = window.__earlyGets
+  const i = gets ? gets.findIndex((g) => g.url === req.url && g.auth === auth) : -1
+  if (!gets || i < 0) return undefined
+  return gets.splice(i, 1)[0].answer
 }
 
 /** Sends one request and reads the whole body; rejects on transport failure or time-out. */
