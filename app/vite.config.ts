@@ -5,6 +5,7 @@ import { chunkGroups } from './build/chunk-groups.ts'
 import { compileHints } from './build/compile-hints.ts'
 import { firstScreen } from './build/first-screen.ts'
 import { localIconFont } from './build/local-icon-font.ts'
+import { pageManifest } from './build/page-manifest.ts'
 import { precompress } from './build/precompress.ts'
 import { pwa } from './build/pwa.ts'
 import { typeScale } from './build/type-scale.ts'
@@ -27,6 +28,8 @@ export default defineConfig({
     chunkGroups(),
     // After chunkGroups: the first screen goes right after the style sheet it has moved.
     firstScreen(),
+    // A deep-linked page's files hinted at once, and its first calls asked early.
+    pageManifest(),
     precompress(),
     pwa(),
   ],
