@@ -6,6 +6,11 @@ export interface NotificationKind {
   title: string
   /** The text, with {name} holes filled from the event's values. */
   text: string
+  /**
+   * The text for an owner who allows the event's own words in it (a chat message itself); the
+   * plain `text` for everyone else, so that nothing private shows on a locked screen.
+   */
+  preview?: string
   /** The app page a tap opens ('' = none); `query` names the event's values it takes. */
   page: string
   query?: readonly string[]
@@ -134,6 +139,15 @@ export const notificationKinds = {
     page: '',
     on: true,
     label: '举报处理',
+  },
+  chatMessage: {
+    title: '新消息',
+    text: '{from}给您发来新消息',
+    preview: '{from}：{message}',
+    page: '/pages/jinshitongxun/jinshitongxun',
+    query: ['mobile'],
+    on: true,
+    label: '聊天新消息',
   },
 } as const satisfies Record<string, NotificationKind>
 

@@ -491,6 +491,7 @@ async function ownerWithEverything(app: App, a: Owner, b: Owner) {
     {
       kinds: [{ kind: 'voteOpened', on: false }],
       quiet: { on: true, start: '22:00', end: '07:00' },
+      chatText: true,
     },
     a.token,
   )
@@ -521,6 +522,8 @@ async function ownerWithEverything(app: App, a: Owner, b: Owner) {
       next_at: now,
     })
     .execute()
+  // Connected to an instance that has not noted the end yet.
+  await db.insertInto('im_presence').values({ user_id: a.id, origin: 'x', seen_at: now }).execute()
 
   return { files, claimA, seconded, alone, others, video, videoB, community }
 }
@@ -673,6 +676,8 @@ const personal: Record<
         ]),
       )
       .execute(),
+  im_presence: (db, id) =>
+    db.selectFrom('im_presence').selectAll().where('user_id', '=', id).execute(),
   account_deletions: (db, id) =>
     db
       .selectFrom('account_deletions')
@@ -863,6 +868,7 @@ describe.each(databases.flatMap((d) => (['folder', 's3'] as const).map((s) => [d
         notification_prefs: [],
         push_subscriptions: [],
         push_queue: [],
+        im_presence: [],
         account_deletions: [{ status: 'withdrawn' }, { status: 'done' }],
         record_entries: [{ kind: 'seconding' }],
       })
@@ -1115,9 +1121,24 @@ describe.each(databases)("a copy of one's own information (%s)", (kind) => {
       'points',
       'chats',
       'feedback',
+      'notifications',
     ]) {
       expect(entries.has(`${k}.json`)).toBe(true)
     }
+    expect(json('notifications')).toEqual({
+      received: [
+        expect.objectContaining({
+          kind: 'claimRejected',
+          text: '您认领的1幢101室未通过审核：照片不清晰',
+          read: '',
+        }),
+      ],
+      settings: {
+        switched: [{ kind: 'voteOpened', on: false }],
+        quiet: { on: true, start: '22:00', end: '07:00' },
+        chatText: true,
+      },
+    })
     expect(json('profile')).toMatchObject({ mobile: a.mobile, realName: '李四' })
     expect(json('claims')[0]).toMatchObject({ building: '3', number: '502' })
     expect(

@@ -23,6 +23,8 @@ const Settings = Type.Object({
   kinds: Type.Array(Type.Object({ kind: Type.String(), on: Type.Boolean() })),
   /** Quiet hours in China time; a start after its end runs over midnight. */
   quiet: Type.Object({ on: Type.Boolean(), start: Time, end: Time }),
+  /** Whether a chat notification shows the message itself (off: only who wrote). */
+  chatText: Type.Boolean(),
 })
 
 export const notificationsSchemas = {
@@ -57,6 +59,8 @@ export const notificationsSchemas = {
         maxItems: 50,
       }),
       quiet: Type.Object({ on: Type.Boolean(), start: Time, end: Time }),
+      /** Left out: kept as it was. */
+      chatText: Type.Optional(Type.Boolean()),
     }),
     data: Settings,
   },

@@ -37,11 +37,19 @@ export interface ImSettingsTable {
   updated_at: number
 }
 
+/** The instance holding an owner's socket right now, as that instance last said. */
+export interface ImPresenceTable {
+  user_id: number
+  origin: string
+  seen_at: number
+}
+
 declare module './types' {
   interface Tables {
     im_messages: ImMessagesTable
     im_conversations: ImConversationsTable
     im_tokens: ImTokensTable
     im_settings: ImSettingsTable
+    im_presence: ImPresenceTable
   }
 }

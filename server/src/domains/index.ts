@@ -89,6 +89,7 @@ const portCalls: (keyof Port)[] = Object.keys({
   activityThreshold: 0,
   proposalThreshold: 0,
   notify: 0,
+  readThread: 0,
   eraseNotifications: 0,
 } satisfies Record<keyof Port, 0>) as (keyof Port)[]
 

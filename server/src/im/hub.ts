@@ -21,6 +21,18 @@ import {
 } from './store'
 import type { ImUser } from './store'
 import { messageById, type ImRelay, type RelayEvent } from './relay'
+import {
+  dropPresence,
+  forgetPresence,
+  markGone,
+  markPresent,
+  presenceRefreshMs,
+  presentElsewhere,
+  refreshPresence,
+} from './presence'
+
+/** Told of a message stored for an owner who has no socket open on any instance. */
+export type Unheard = (from: ImUser, to: ImUser, message: ImTextMessage) => Promise<void>
 
 export interface HubOptions {
   /** A connection that sends no frame for this long is closed (clients ping every second). */
@@ -137,6 +149,11 @@ export class ImHub {
   /** One coarse timer for the deadlines of every connection, rather than one timer each. */
   private sweeper: NodeJS.Timeout | null = null
   private readonly sweepMs: number
+  private unheard: Unheard | null = null
+  /** Keeps this instance's presence rows fresh while it has a relay. */
+  private presence: NodeJS.Timeout | null = null
+  /** Presence writes run one after the other: a sign-in's row never lands after its end's. */
+  private presenceWrites: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly db: DB,
@@ -172,6 +189,16 @@ export class ImHub {
   /** From now on, messages for owners connected elsewhere and sign-ins travel through `relay`. */
   useRelay(relay: ImRelay): void {
     this.relay = relay
+    this.presence ??= setInterval(() => {
+      refreshPresence(this.db, relay.origin).catch((err) =>
+        console.error('[im] presence not refreshed', err),
+      )
+    }, presenceRefreshMs).unref()
+  }
+
+  /** From now on, a message for an owner connected nowhere goes to `fn` too. */
+  whenUnheard(fn: Unheard): void {
+    this.unheard = fn
   }
 
   /** What another instance told: a message stored for an owner here, or a sign-in there. */
@@ -280,6 +307,9 @@ export class ImHub {
   /** Ends the owner's connection on every instance at once (the account is gone). */
   async endUser(userId: number): Promise<void> {
     this.endHere(userId)
+    await forgetPresence(this.db, userId).catch((err) =>
+      console.error('[im] presence not removed', err),
+    )
     await this.relay
       ?.publish({ k: 'e', u: userId })
       .catch((err) => console.error('[im] end not relayed', err))
@@ -299,11 +329,20 @@ export class ImHub {
   }
 
   async close(): Promise<void> {
+    // Without the relay the sockets' ends note nothing one by one: all rows go at once below.
+    const relay = this.relay
+    this.relay = null
     this.closeAll()
     if (this.sweeper) clearInterval(this.sweeper)
     this.sweeper = null
-    const relay = this.relay
-    this.relay = null
+    if (this.presence) clearInterval(this.presence)
+    this.presence = null
+    if (relay) {
+      await this.presenceWrites
+      await dropPresence(this.db, relay.origin).catch((err) =>
+        console.error('[im] presence not removed', err),
+      )
+    }
     await relay?.close()
   }
 
@@ -360,9 +399,13 @@ export class ImHub {
     conn.since = Date.now()
     this.online.set(user.id, conn)
     this.sendFrame(conn, { type: 'opened', user: user.mobile, accessToken })
-    this.relay
-      ?.publish({ k: 's', u: user.id, at: conn.since })
-      .catch((err) => console.error('[im] sign-in not relayed', err))
+    const relay = this.relay
+    if (relay) {
+      relay
+        .publish({ k: 's', u: user.id, at: conn.since })
+        .catch((err) => console.error('[im] sign-in not relayed', err))
+      this.notePresence(() => markPresent(this.db, user.id, relay.origin, conn.since))
+    }
   }
 
   private async send(conn: Connection, f: Extract<ImClientFrame, { type: 'send' }>) {
@@ -400,12 +443,20 @@ export class ImHub {
       // Behind any relayed message of the receiver's still being read.
       if (this.inOrder.has(to.id)) this.handOn(to.id, Promise.resolve(message))
       else this.deliver(to.id, message)
-    } else if (this.relay) {
+      return
+    }
+    const relay = this.relay
+    if (relay) {
       // Not connected here: the instance that holds the receiver, if any, reads it by its id.
-      await this.relay
+      await relay
         .publish({ k: 'm', id: Number(message.id), to: to.id })
         .catch((err) => console.error('[im] message not relayed', err))
+      if (await presentElsewhere(this.db, to.id, relay.origin).catch(() => false)) return
     }
+    // Connected nowhere: the owner hears of it another way. The sender has their answer already.
+    await this.unheard?.(from, to, message).catch((err) =>
+      console.error(JSON.stringify({ level: 50, msg: 'im unheard failed', ...faultOf(err) })),
+    )
   }
 
   private refuse(conn: Connection, msg: string) {
@@ -455,9 +506,21 @@ export class ImHub {
   }
 
   private forget(conn: Connection) {
+    if (conn.closed) return
     conn.closed = true
     this.all.delete(conn)
-    if (conn.user && this.online.get(conn.user.id) === conn) this.online.delete(conn.user.id)
+    if (conn.user && this.online.get(conn.user.id) === conn) {
+      this.online.delete(conn.user.id)
+      const relay = this.relay
+      const id = conn.user.id
+      if (relay) this.notePresence(() => markGone(this.db, id, relay.origin))
+    }
+  }
+
+  private notePresence(write: () => Promise<void>) {
+    this.presenceWrites = this.presenceWrites
+      .then(write)
+      .catch((err) => console.error('[im] presence not noted', err))
   }
 }
 

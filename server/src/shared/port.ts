@@ -38,6 +38,11 @@ export interface NewNotification {
   to: { owner: number } | { community: number; notVotedOn?: number }
   /** The template's values; those the kind's page takes go into its query. */
   values: Record<string, string | number>
+  /**
+   * One owner's thread (a conversation): while its notification is unread, a new event updates
+   * that one instead of adding another.
+   */
+  thread?: string
 }
 
 export interface Port {
@@ -80,6 +85,8 @@ export interface Port {
    * rolled back tells no one); answers how many were written. Before `appendRecord`.
    */
   notify(db: DB, n: NewNotification): Promise<number>
+  /** The owner's unread notification of a thread counts as read (they opened the conversation). */
+  readThread(db: DB, userId: number, thread: string): Promise<void>
   /** An owner's notifications and notification settings removed (the account is deleted). */
   eraseNotifications(db: DB, userId: number): Promise<void>
 }

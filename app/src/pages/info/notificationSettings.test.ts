@@ -11,6 +11,7 @@ const server = { fail: false }
 const stored = (): Settings => ({
   kinds: notificationKindNames.map((kind) => ({ kind, on: notificationKinds[kind].on })),
   quiet: { on: false, start: '22:00', end: '07:00' },
+  chatText: false,
 })
 
 vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries))
@@ -64,6 +65,16 @@ describe('通知设置', () => {
       on: false,
     })
     expect(sent.kinds).toHaveLength(notificationKindNames.length)
+  })
+
+  it('"通知显示聊天内容" is off until turned on, and saved with the rest', async () => {
+    const w = await open()
+    const sw = w.get('[data-test=chat-text]')
+    expect(sw.classes()).not.toContain('van-switch--on')
+    await sw.trigger('click')
+    await flush()
+    expect(saved.map((s) => s.chatText)).toEqual([true])
+    expect(saved[0].kinds).toHaveLength(notificationKindNames.length)
   })
 
   it('"免打扰时段" turned on shows its times and is saved; a failed save says so and shows the stored', async () => {

@@ -48,6 +48,7 @@ import { searchGrams } from './1840_search_grams'
 import { voteReminder } from './1830_vote_reminder'
 import { notificationFanouts } from './1845_notification_fanouts'
 import { pushSubscriptions } from './1850_push_subscriptions'
+import { imPresence } from './1846_im_presence'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -100,4 +101,5 @@ export const migrations: DbMigration[] = [
   searchGrams,
   notificationFanouts,
   pushSubscriptions,
+  imPresence,
 ]

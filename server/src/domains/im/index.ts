@@ -8,6 +8,7 @@ import { tokenIdleMs } from '../../auth'
 import { ImHub } from '../../im/hub'
 import { faultOf } from '../../shared/faults'
 import { PgRelay } from '../../im/relay'
+import { maskedMobile } from '../../sms'
 import {
   conversations,
   history,
@@ -68,6 +69,32 @@ function rest(deps: Deps, fn: (user: ImUser, request: FastifyRequest) => Promise
   }
 }
 
+/** The longest stretch of a message a notification shows (where the owner allows any). */
+const previewChars = 60
+
+/** The conversation's thread of notifications, one per peer. */
+const threadOf = (peerId: number) => `chat:${peerId}`
+
+/** A message for an owner connected nowhere: one notification per conversation until read. */
+async function tellUnheard(deps: Deps, from: ImUser, to: ImUser, body: string) {
+  const sender = await deps.db
+    .selectFrom('users')
+    .select('username')
+    .where('id', '=', from.id)
+    .executeTakeFirst()
+  const chars = [...body]
+  await deps.port.notify(deps.db, {
+    kind: 'chatMessage',
+    to: { owner: to.id },
+    thread: threadOf(from.id),
+    values: {
+      from: sender?.username || maskedMobile(from.mobile),
+      mobile: from.mobile,
+      message: chars.length > previewChars ? chars.slice(0, previewChars).join('') + '…' : body,
+    },
+  })
+}
+
 export const im: Domain = {
   name: 'im',
   async init(deps) {
@@ -77,6 +104,7 @@ export const im: Domain = {
       tokenIdleMs: deps.settings.tokenIdleMs,
     })
     deps.services.im = hub
+    hub.whenUnheard((from, to, message) => tellUnheard(deps, from, to, message.msg))
     // On PostgreSQL other instances may hold the receivers: they hear of messages and sign-ins.
     if (deps.pg) {
       const relay = new PgRelay(deps.db, deps.pg, (e) => hub.onRelayEvent(e))
@@ -127,7 +155,12 @@ export const im: Domain = {
         if (direction !== 'up' && direction !== 'down') throw new RestFail(400, 'direction参数错误')
         const peer = await userByMobile(deps.db, text(q.target))
         if (!peer) throw new RestFail(404, '对方不存在')
-        return history(deps.db, user, peer, pageSizeOf(q.pageSize), text(q.cursor), direction)
+        const cursor = text(q.cursor)
+        const page = await history(deps.db, user, peer, pageSizeOf(q.pageSize), cursor, direction)
+        // The newest page open: the conversation is read, and so is its notification.
+        if (direction === 'up' && (cursor === '' || cursor === '-1'))
+          await deps.port.readThread(deps.db, user.id, threadOf(peer.id))
+        return page
       }),
     )
 

@@ -2,7 +2,16 @@
 // their community, ...), written by the other domains through the port at their events.
 import type { Domain } from '../../domain'
 import { paging } from '../../shared/paging'
-import { eraseNotifications, listOf, markAllRead, markRead, notify, oneOf, unreadOf } from './store'
+import {
+  eraseNotifications,
+  listOf,
+  markAllRead,
+  markRead,
+  notify,
+  oneOf,
+  readThread,
+  unreadOf,
+} from './store'
 import { removeSubscription, saveSubscription } from './push'
 import { startPushQueue } from './push-queue'
 import { saveSettings, settingsOf } from './settings'
@@ -45,7 +54,7 @@ export const notifications: Domain = {
     app.addHook('onClose', stopPushes)
   },
   actions: notificationActions,
-  provides: { notify, eraseNotifications },
+  provides: { notify, readThread, eraseNotifications },
 }
 
 export { inQuietHours } from './settings'

@@ -11,13 +11,14 @@ import { Fail } from '../../envelope'
 export interface OwnerSettings {
   kinds: { kind: string; on: boolean }[]
   quiet: { on: boolean; start: string; end: string }
+  chatText: boolean
 }
 
 /** Quiet hours before the owner sets any: off, 22:00 to 07:00 once turned on. */
 const QUIET_DEFAULT = { on: false, start: '22:00', end: '07:00' }
 
 export async function settingsOf(db: DB, userId: number): Promise<OwnerSettings> {
-  const [turned, quiet] = await Promise.all([
+  const [turned, quiet, prefs] = await Promise.all([
     db
       .selectFrom('notification_switches')
       .select(['kind', 'enabled'])
@@ -26,6 +27,11 @@ export async function settingsOf(db: DB, userId: number): Promise<OwnerSettings>
     db
       .selectFrom('notification_quiet')
       .selectAll()
+      .where('user_id', '=', userId)
+      .executeTakeFirst(),
+    db
+      .selectFrom('notification_prefs')
+      .select('chat_text')
       .where('user_id', '=', userId)
       .executeTakeFirst(),
   ])
@@ -38,6 +44,7 @@ export async function settingsOf(db: DB, userId: number): Promise<OwnerSettings>
     quiet: quiet
       ? { on: Number(quiet.enabled) === 1, start: quiet.quiet_start, end: quiet.quiet_end }
       : QUIET_DEFAULT,
+    chatText: Number(prefs?.chat_text) === 1,
   }
 }
 
@@ -47,7 +54,7 @@ const isKind = (k: string): k is NotificationKindName => Object.hasOwn(notificat
 export async function saveSettings(
   db: DB,
   userId: number,
-  s: OwnerSettings,
+  s: Omit<OwnerSettings, 'chatText'> & { chatText?: boolean },
 ): Promise<OwnerSettings> {
   for (const { kind } of s.kinds) if (!isKind(kind)) throw new Fail(400, '没有这种通知')
   await db.transaction().execute(async (trx) => {
@@ -74,6 +81,13 @@ export async function saveSettings(
         quiet_end: s.quiet.end,
       })
       .execute()
+    if (s.chatText !== undefined) {
+      await trx.deleteFrom('notification_prefs').where('user_id', '=', userId).execute()
+      await trx
+        .insertInto('notification_prefs')
+        .values({ user_id: userId, chat_text: s.chatText ? 1 : 0 })
+        .execute()
+    }
   })
   return settingsOf(db, userId)
 }

@@ -1,6 +1,11 @@
 // Notifications written at the events that concern an owner, and the owner's list of them.
 import { sql, type Expression, type Selectable } from 'kysely'
-import { fillTemplate, notificationKinds, type NotificationKindName } from '@lanhe/contract'
+import {
+  fillTemplate,
+  notificationKinds,
+  type NotificationKind,
+  type NotificationKindName,
+} from '@lanhe/contract'
 import type { DB } from '../../db/types'
 import type { NotificationFanoutsTable } from '../../db/notification-tables'
 import '../../db/tables'
@@ -43,6 +48,7 @@ export function render(n: NewNotification, now = Date.now()) {
  */
 export async function notify(db: DB, n: NewNotification): Promise<number> {
   const row = render(n)
+  if ('owner' in n.to && n.thread) return notifyThread(db, n.to.owner, n, row)
   if ('owner' in n.to) {
     const r = await sql<{ n: number }>`insert into notifications
         (user_id, kind, title, text, page, query, created_at)
@@ -61,6 +67,47 @@ export async function notify(db: DB, n: NewNotification): Promise<number> {
     })
     .execute()
   return 0
+}
+
+/**
+ * The owner's one unread notification of the thread, written or brought up to date: the text of
+ * the latest event (its own words only where the owner allows them), and its time.
+ */
+async function notifyThread(
+  db: DB,
+  owner: number,
+  n: NewNotification,
+  row: ReturnType<typeof render>,
+): Promise<number> {
+  const k: NotificationKind = notificationKinds[n.kind]
+  if (k.preview) {
+    const pref = await db
+      .selectFrom('notification_prefs')
+      .select('chat_text')
+      .where('user_id', '=', owner)
+      .executeTakeFirst()
+    if (Number(pref?.chat_text) === 1) row = { ...row, text: fillTemplate(k.preview, n.values) }
+  }
+  const r = await sql`insert into notifications
+      (user_id, kind, title, text, page, query, created_at, thread)
+    select ${owner}, ${row.kind}, ${row.title}, ${row.text}, ${row.page}, ${row.query},
+      ${row.created_at}, ${n.thread}
+    where ${switchedOn(n.kind, sql.val(owner))}
+    on conflict (user_id, thread) where thread is not null and read_at is null
+    do update set text = excluded.text, query = excluded.query, created_at = excluded.created_at`.execute(
+    db,
+  )
+  return Number(r.numAffectedRows ?? 0)
+}
+
+export async function readThread(db: DB, userId: number, thread: string): Promise<void> {
+  await db
+    .updateTable('notifications')
+    .set({ read_at: Date.now() })
+    .where('user_id', '=', userId)
+    .where('thread', '=', thread)
+    .where('read_at', 'is', null)
+    .execute()
 }
 
 /** Owners expanded per transaction: short enough never to hold other writers long. */

@@ -259,6 +259,30 @@ export async function collect(db: DB, userId: number, recordRef: string) {
     .execute()
   for (const f of feedback) take(f.images)
 
+  // The notifications' texts and the owner's own settings of them; never the pages' queries,
+  // which may name a neighbour's number.
+  const notifications = await db
+    .selectFrom('notifications')
+    .select(['kind', 'title', 'text', 'created_at', 'read_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute()
+  const switches = await db
+    .selectFrom('notification_switches')
+    .select(['kind', 'enabled'])
+    .where('user_id', '=', userId)
+    .execute()
+  const quiet = await db
+    .selectFrom('notification_quiet')
+    .select(['enabled', 'quiet_start', 'quiet_end'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  const prefs = await db
+    .selectFrom('notification_prefs')
+    .select('chat_text')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+
   const kinds: Record<string, unknown> = {
     profile: {
       mobile: user.mobile,
@@ -315,6 +339,22 @@ export async function collect(db: DB, userId: number, recordRef: string) {
       time: time(m.created_at),
     })),
     feedback: feedback.map((f) => ({ ...f, created_at: time(f.created_at) })),
+    notifications: {
+      received: notifications.map((n) => ({
+        kind: n.kind,
+        title: n.title,
+        text: n.text,
+        time: time(n.created_at),
+        read: time(n.read_at),
+      })),
+      settings: {
+        switched: switches.map((w) => ({ kind: w.kind, on: Number(w.enabled) === 1 })),
+        quiet: quiet
+          ? { on: Number(quiet.enabled) === 1, start: quiet.quiet_start, end: quiet.quiet_end }
+          : null,
+        chatText: Number(prefs?.chat_text) === 1,
+      },
+    },
   }
   return { kinds, files: [...files] }
 }
