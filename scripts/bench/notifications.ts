@@ -8,19 +8,26 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { buildApp } from '../../server/src/app'
-import { runFanouts } from '../../server/src/domains/notifications'
+import { fork } from 'node:child_process'
+import { generateVAPIDKeys } from 'web-push'
+import { hashToken } from '../../server/src/auth'
+import { runFanouts, runPushQueue } from '../../server/src/domains/notifications'
 import { runOperator } from '../../server/src/operator/cli'
-import { testSettings } from '../../server/src/settings'
+import { testSettings, type Settings } from '../../server/src/settings'
 import '../../server/src/db/tables'
 import { median, verdict } from './_util'
 
 const OWNERS = 5000
 
-async function systemOn(kind: 'sqlite' | 'postgres', serverUrl: string) {
+async function systemOn(
+  kind: 'sqlite' | 'postgres',
+  serverUrl: string,
+  over: Partial<Settings> = {},
+) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanhe-bench-notify-'))
   const schema = kind === 'postgres' ? `bench_${crypto.randomBytes(4).toString('hex')}` : undefined
   const app = await buildApp(
-    testSettings({ dataDir, ...(schema ? { databaseUrl: serverUrl } : {}) }),
+    testSettings({ dataDir, ...(schema ? { databaseUrl: serverUrl } : {}), ...over }),
     schema ? { schema } : {},
   )
   const db = app.deps.db
@@ -164,10 +171,120 @@ async function compare(kind: 'sqlite' | 'postgres', serverUrl: string) {
   }
 }
 
+interface StubCount {
+  received: number
+  refused: string[]
+}
+
+/**
+ * The push half: every one of the 5 000 owners has a browser subscribed at a local push service
+ * (a process of its own, which checks each push's VAPID signature and decrypts it), a vote
+ * opening tells them all, and the queue's round that sends the 5 000 pushes is timed.
+ */
+async function pushes(kind: 'sqlite' | 'postgres', serverUrl: string) {
+  const child = fork(path.join(import.meta.dirname, '_push-stub.ts'), [String(OWNERS)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const next = <T>() => new Promise<T>((resolve) => child.once('message', (m) => resolve(m as T)))
+  const { host, subscriptions } = await next<{
+    host: string
+    subscriptions: { endpoint: string; keys: { p256dh: string; auth: string } }[]
+  }>()
+  const keys = generateVAPIDKeys()
+  const s = await systemOn(kind, serverUrl, {
+    push: {
+      publicKey: keys.publicKey,
+      privateKey: keys.privateKey,
+      subject: 'mailto:bench@lanhe.example',
+      everyMs: 0,
+      extraHosts: [host],
+    },
+  })
+  const db = s.app.deps.db
+  try {
+    const owners = await db
+      .selectFrom('claims')
+      .select('user_id')
+      .where('community_id', '=', s.community)
+      .orderBy('user_id')
+      .execute()
+    const now = Date.now()
+    for (let i = 0; i < owners.length; i += 500) {
+      const part = owners.slice(i, i + 500).map((o, k) => ({ o, sub: subscriptions[i + k] }))
+      const tokens = part.map(() => crypto.randomBytes(32).toString('base64url'))
+      await db
+        .insertInto('auth_tokens')
+        .values(
+          part.map(({ o }, k) => ({
+            token_hash: hashToken(tokens[k]),
+            user_id: o.user_id,
+            created_at: now,
+            last_used_at: now,
+          })),
+        )
+        .execute()
+      await db
+        .insertInto('push_subscriptions')
+        .values(
+          part.map(({ o, sub }, k) => ({
+            user_id: o.user_id,
+            token_hash: hashToken(tokens[k]),
+            endpoint: sub.endpoint,
+            p256dh: sub.keys.p256dh,
+            auth: sub.keys.auth,
+            created_at: now,
+          })),
+        )
+        .execute()
+    }
+    const rounds: number[] = []
+    for (let round = 0; round < 4; round++) {
+      // Untimed: the vote's notifications written by the fan-out queue.
+      await openVote(s, 1000 + round)
+      if ((await runFanouts(s.app.deps)) !== OWNERS) throw new Error('the fan-out wrote too few')
+      const t = process.hrtime.bigint()
+      const run = await runPushQueue(s.app.deps)
+      const ms = Number(process.hrtime.bigint() - t) / 1e6
+      if (run?.delivered !== OWNERS) throw new Error(`delivered ${JSON.stringify(run)}`)
+      // The first round warms the connections and the code; the others are the figure.
+      if (round > 0) rounds.push(ms)
+    }
+    child.send('count')
+    const count = await next<StubCount>()
+    if (count.refused.length || count.received !== OWNERS * 4) {
+      throw new Error(`the push service got ${count.received}, refused ${count.refused.length}`)
+    }
+    const ms = median(rounds)
+    console.log(
+      `  ${kind}: ${OWNERS} pushes sent, signed and encrypted, checked and decrypted by the ` +
+        `service: ${rounds.map((r) => (r / 1000).toFixed(2)).join(' / ')} s (median ${(ms / 1000).toFixed(2)} s)`,
+    )
+    return verdict(
+      `the queue sends ${OWNERS} pushes, ${kind}`,
+      ms <= 10_000,
+      `${(ms / 1000).toFixed(2)} s`,
+      '≤ 10 s',
+    )
+  } finally {
+    child.send('stop')
+    await s.app.close()
+    fs.rmSync(s.dataDir, { recursive: true, force: true })
+    if (s.schema) {
+      const admin = new pg.Client({ connectionString: serverUrl })
+      await admin.connect()
+      await admin.query(`drop schema if exists ${s.schema} cascade`)
+      await admin.end()
+    }
+  }
+}
+
 export default async function () {
   const serverUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
   let ok = await compare('sqlite', '')
   if (serverUrl) ok = (await compare('postgres', serverUrl)) && ok
+  ok = (await pushes('sqlite', '')) && ok
+  if (serverUrl) ok = (await pushes('postgres', serverUrl)) && ok
   else console.log('  PostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL)')
   return ok
 }

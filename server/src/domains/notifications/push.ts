@@ -2,7 +2,7 @@
 // push service. web-push signs (VAPID) and encrypts (aes128gcm); the request itself goes through
 // fetch with a time limit, so a slow push service holds one send of the queue and nothing else.
 import { isIP } from 'node:net'
-import { generateRequestDetails } from 'web-push'
+import { generateRequestDetails, getVapidHeaders } from 'web-push'
 import type { Caller } from '../../auth'
 import type { DB } from '../../db/types'
 import '../../db/tables'
@@ -133,6 +133,30 @@ export interface PushAnswer {
 /** Time a push service gets to take one push. */
 export const pushTimeoutMs = 10_000
 
+/**
+ * The VAPID signature of a push service's origin. Signing is most of what a push costs, and a
+ * signature holds for 12 hours: each origin's is made once and used until an hour before then.
+ */
+const signatures = new Map<string, { authorization: string; until: number }>()
+
+function vapidAuthorization(push: PushSettings, endpoint: string, now = Date.now()): string {
+  const audience = new URL(endpoint).origin
+  const key = `${audience} ${push.publicKey} ${push.subject}`
+  const kept = signatures.get(key)
+  if (kept && kept.until > now) return kept.authorization
+  const expires = Math.floor(now / 1000) + 12 * 3600
+  const h = getVapidHeaders(
+    audience,
+    push.subject,
+    push.publicKey,
+    push.privateKey,
+    'aes128gcm',
+    expires,
+  )
+  signatures.set(key, { authorization: h.Authorization, until: (expires - 3600) * 1000 })
+  return h.Authorization
+}
+
 /** One push, signed and encrypted for the browser's keys; kept a day by the push service. */
 export async function sendPush(
   push: PushSettings,
@@ -141,11 +165,10 @@ export async function sendPush(
   timeoutMs = pushTimeoutMs,
 ): Promise<PushAnswer> {
   const details = generateRequestDetails({ endpoint: to.endpoint, keys: to }, payload, {
-    vapidDetails: { subject: push.subject, publicKey: push.publicKey, privateKey: push.privateKey },
     TTL: 86_400,
     contentEncoding: 'aes128gcm',
   })
-  const headers: Record<string, string> = {}
+  const headers: Record<string, string> = { Authorization: vapidAuthorization(push, to.endpoint) }
   for (const [k, v] of Object.entries(details.headers)) {
     // fetch sets the length of the body itself.
     if (k.toLowerCase() !== 'content-length') headers[k] = String(v)
