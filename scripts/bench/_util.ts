@@ -1,4 +1,10 @@
+import crypto from 'node:crypto'
 import autocannon from 'autocannon'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import type { Tables } from '../../server/src/db/types'
+import '../../server/src/db/tables'
 
 /**
  * Requests per second of one address over a short loopback run. The load comes from four worker
@@ -80,4 +86,68 @@ export async function serverProcess(env: Record<string, string> = {}) {
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** The PostgreSQL server a benchmark may make databases on, if one is named. */
+export const benchPgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
+
+/** The databases a benchmark over HTTP runs on: SQLite always, PostgreSQL where one is named. */
+export const benchKinds = (benchPgUrl ? ['sqlite', 'postgres'] : ['sqlite']) as (
+  'sqlite' | 'postgres'
+)[]
+
+/**
+ * A bench server (serverProcess) on a database of its own, SQLite (the server's file) or
+ * PostgreSQL (a fresh database on benchPgUrl, dropped at stop), with `db` writing straight into
+ * it, for loading what a case needs past the handlers. The server has migrated it on start.
+ */
+export async function serverOnDatabase(
+  kind: 'sqlite' | 'postgres',
+  env: Record<string, string> = {},
+) {
+  let admin: pg.Client | undefined
+  let name = ''
+  const serverEnv: Record<string, string> = { RATE_LIMITS: '0', ...env }
+  if (kind === 'postgres') {
+    name = `${new URL(benchPgUrl).pathname.slice(1)}_bench_${crypto.randomBytes(4).toString('hex')}`
+    const dbUrl = new URL(benchPgUrl)
+    dbUrl.pathname = `/${name}`
+    admin = new pg.Client({ connectionString: benchPgUrl })
+    await admin.connect()
+    await admin.query(`create database ${name}`)
+    serverEnv.BENCH_DATABASE_URL = dbUrl.toString()
+  }
+  const server = await serverProcess(serverEnv)
+  const db = new Kysely<Tables>({
+    dialect: admin
+      ? new PostgresDialect({
+          pool: new pg.Pool({ connectionString: serverEnv.BENCH_DATABASE_URL }),
+        })
+      : new SqliteDialect({ database: new SQLite(`${server.dataDir}/lanhe.sqlite`) }),
+  })
+  return {
+    url: server.url,
+    db,
+    async stop() {
+      await db.destroy()
+      await server.stop()
+      if (admin) {
+        await admin.query(`drop database if exists ${name} with (force)`)
+        await admin.end()
+      }
+    },
+  }
+}
+
+/** Median milliseconds of `rounds` GETs of `url` over HTTP, answer read, after a warm-up. */
+export async function medianGet(url: string, headers: Record<string, string>, rounds: number) {
+  return medianTime(
+    async () => {
+      const res = await fetch(url, { headers })
+      await res.arrayBuffer()
+      if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`)
+    },
+    rounds,
+    20,
+  )
 }

@@ -1,22 +1,19 @@
-// The community search: a city of 10 000 communities against one of 100, in the four cases the
-// search page and the picker ask: no keyword with the phone in the city's centre, no keyword with
-// the phone in another city (the nearest then lie at the city's far edge), a keyword with a
-// position, and a keyword without one. The nearest are read off a grid index and a keyword off
-// the trigram index, so the size of the city must not show in any of them.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { buildApp, type App } from '../../server/src/app'
-import { testSettings } from '../../server/src/settings'
-import '../../server/src/db/community-tables'
-import { median, medianTime, verdict } from './_util'
+// The community search over HTTP, on SQLite and on PostgreSQL: a city of 10 000 communities
+// (beside another of the same size) against one of 100, each case asked of both servers in
+// interleaved rounds, in the cases the search page and the picker ask: no keyword with the phone
+// in the city's centre, no keyword with the phone in another city (the nearest then lie at the
+// city's far edge), keywords of two characters and of more with a position and without one, and
+// keywords most names hold. The nearest are read off a grid index, a keyword of three characters
+// or more off the trigram index, one of two (and any keyword most names hold) off the bigram
+// index in name order, so the size of the city must not show in any of them.
+import { sql, type Kysely } from 'kysely'
+import type { Tables } from '../../server/src/db/types'
+import { benchKinds, median, medianGet, serverOnDatabase, verdict } from './_util'
 
 /** Communities every city has whatever its size: the keyword's hits are the same in both. */
 const named = Array.from({ length: 20 }, (_, i) => `澜湖花园${i + 1}期`)
 
-async function cityWith(count: number) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanhe-bench-community-'))
-  const app = await buildApp(testSettings({ dataDir }))
+async function load(db: Kysely<Tables>, kind: 'sqlite' | 'postgres', count: number) {
   const now = Date.now()
   // Spread over about 40 × 40 km around the centre, by a fixed pseudo-random sequence.
   let s = 12345
@@ -33,7 +30,7 @@ async function cityWith(count: number) {
     }))
   // A second city of the same size, so that the city has to be picked out of the table.
   const all = [...rows('合肥市', 31.82, 117.23), ...rows('南京市', 32.06, 118.8)]
-  await app.deps.db.transaction().execute(async (trx) => {
+  await db.transaction().execute(async (trx) => {
     for (let i = 0; i < all.length; i += 500) {
       await trx
         .insertInto('communities')
@@ -41,57 +38,84 @@ async function cityWith(count: number) {
         .execute()
     }
   })
-  return { app, dataDir }
+  // As the autovacuum leaves a database that has lived a while: its statistics and visibility.
+  if (kind === 'postgres') await sql`vacuum analyze`.execute(db)
 }
 
-const cases = [
-  { name: 'no keyword, the phone at the centre', key: '', lat: 31.8139, lng: 117.2199 },
+interface Case {
+  name: string
+  key: string
+  lat?: number
+  lng?: number
+  /** Rows of the answer (50 unless a keyword's 20). */
+  want?: number
+}
+
+const centre = { lat: 31.8139, lng: 117.2199 }
+
+const cases: Case[] = [
+  { name: 'no keyword, the phone at the centre', key: '', ...centre },
   // In 南京, about 150 km east: the answer is the row of communities along 合肥's eastern edge.
   { name: 'no keyword, the phone in another city', key: '', lat: 32.06, lng: 118.8 },
-  { name: 'a keyword with a position', key: '澜湖花园', lat: 31.8139, lng: 117.2199 },
-  { name: 'a keyword without a position', key: '澜湖花园' },
+  { name: 'a keyword with a position', key: '澜湖花园', ...centre, want: 20 },
+  { name: 'a keyword without a position', key: '澜湖花园', want: 20 },
   // Two characters, as owners mostly type them: the trigram index cannot serve these.
-  { name: 'a two-character name with a position', key: '澜湖', lat: 31.8139, lng: 117.2199 },
-  { name: 'a two-character name without a position', key: '澜湖' },
-  // Nearly every community's name holds it: 9 980 hits against 80, the answer's first 50.
-  { name: 'a name with thousands of hits', key: '小区', want: 50 },
-] as const
+  { name: 'a two-character name with a position', key: '澜湖', ...centre, want: 20 },
+  { name: 'a two-character name without a position', key: '澜湖', want: 20 },
+  // Nearly every community's name holds these: 9 980 hits against 80, the answer's first 50.
+  { name: 'a name with thousands of hits', key: '小区' },
+  { name: 'a name with thousands of hits, with a position', key: '小区', ...centre },
+  { name: 'a three-character name with thousands of hits', key: '市小区' },
+  { name: 'a four-character name with thousands of hits', key: '肥市小区' },
+]
 
-async function timeSearch(app: App, c: (typeof cases)[number], rounds: number) {
+const searchUrl = (base: string, c: Case) => {
   const q = new URLSearchParams({ key: c.key, regionName: '合肥市' })
-  if ('lat' in c) {
+  if (c.lat !== undefined) {
     q.set('lat', String(c.lat))
     q.set('lng', String(c.lng))
   }
-  const url = `/api/main/admin/community/sys_list?${q}`
-  const data = (await app.inject({ method: 'GET', url })).json().data
-  const want = 'want' in c ? c.want : c.key ? named.length : 50
-  if (!Array.isArray(data) || data.length !== want) throw new Error(`${c.name}: not ${want} rows`)
-  if ('lat' in c && data[0].distance === undefined) throw new Error(`${c.name}: no distances`)
-  return medianTime(async () => void (await app.inject({ method: 'GET', url })), rounds)
+  return `${base}/api/main/admin/community/sys_list?${q}`
 }
 
-export default async function () {
-  const small = await cityWith(100)
-  const large = await cityWith(10_000)
+async function compare(kind: 'sqlite' | 'postgres') {
+  const small = await serverOnDatabase(kind)
+  const large = await serverOnDatabase(kind)
   let ok = true
   try {
+    await load(small.db, kind, 100)
+    await load(large.db, kind, 10_000)
+    for (const c of cases) {
+      const want = c.want ?? 50
+      for (const side of [small, large]) {
+        const data = (await (await fetch(searchUrl(side.url, c))).json()).data
+        if (!Array.isArray(data) || data.length !== want) {
+          throw new Error(`${c.name}: ${data?.length} rows, not ${want}`)
+        }
+        if (c.lat !== undefined && data[0].distance === undefined) {
+          throw new Error(`${c.name}: no distances`)
+        }
+        if (data.some((r: { communityName: string }) => !r.communityName.includes(c.key))) {
+          throw new Error(`${c.name}: a miss`)
+        }
+      }
+    }
     for (const c of cases) {
       // Interleaved rounds, so that a busy moment of the machine hits both alike.
       const a: number[] = []
       const b: number[] = []
       for (let i = 0; i < 5; i++) {
-        a.push(await timeSearch(small.app, c, 100))
-        b.push(await timeSearch(large.app, c, 100))
+        a.push(await medianGet(searchUrl(small.url, c), {}, 60))
+        b.push(await medianGet(searchUrl(large.url, c), {}, 60))
       }
       const t100 = median(a)
       const t10k = median(b)
       console.log(
-        `  ${c.name}: city of 100 ${t100.toFixed(3)} ms, of 10 000 ${t10k.toFixed(3)} ms (medians)`,
+        `  ${kind}, ${c.name}: city of 100 ${t100.toFixed(3)} ms, of 10 000 ${t10k.toFixed(3)} ms (medians)`,
       )
       ok =
         verdict(
-          `searchCommunityAPI, ${c.name}, 10 000 vs 100`,
+          `searchCommunityAPI ${kind}, ${c.name}, 10 000 vs 100`,
           t10k / t100 <= 2,
           `${(t10k / t100).toFixed(2)}×`,
           '≤ 2×',
@@ -99,9 +123,16 @@ export default async function () {
     }
     return ok
   } finally {
-    for (const c of [small, large]) {
-      await c.app.close()
-      fs.rmSync(c.dataDir, { recursive: true, force: true })
-    }
+    await small.stop()
+    await large.stop()
   }
+}
+
+export default async function () {
+  let ok = true
+  for (const kind of benchKinds) ok = (await compare(kind)) && ok
+  if (benchKinds.length < 2) {
+    console.log('  PostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL)')
+  }
+  return ok
 }

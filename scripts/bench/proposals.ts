@@ -1,25 +1,20 @@
-// The region's proposal list with 100 000 proposals in the city (90 000 of them listed) against
-// the same request with 100: page 1, page 1 000 and page 10 000 of seven rows (the app's page),
-// and page 1 of a keyword search, with hits and without, of two characters, and one that every
-// title holds. A page starts at the minute its first row
-// falls in and a keyword is looked up in the trigram index, so the size of the region must not
-// show.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { buildApp, type App } from '../../server/src/app'
+// The region's proposal list over HTTP, on SQLite and on PostgreSQL: a city of 100 000 proposals
+// (90 000 of them listed, beside another city of the same size) against one of 100, each case
+// asked of both servers in interleaved rounds. Pages of seven rows (the app's page): page 1, and
+// pages 1 000 and 10 000 against the small city's deepest full page (a page of the same size,
+// not an empty answer); keywords of two characters and of more, with hits and without, one every
+// title holds, one whose thousands of hits are all old (at the far end of the list), and a
+// keyword's page 1 000. A page starts at the minute its first row falls in, a keyword of three
+// characters or more is looked up in the trigram index, one of two (and a common longer one) is
+// a range of the bigram index in the list's order: the size of the region must not show.
+import { sql, type Kysely } from 'kysely'
 import { issueToken } from '../../server/src/auth'
-import { testSettings } from '../../server/src/settings'
+import type { Tables } from '../../server/src/db/types'
 import { seedCategories } from '../../server/src/domains/categories/seed'
 import { countListedAll } from '../../server/src/domains/proposals/listed'
-import '../../server/src/db/community-tables'
-import '../../server/src/db/proposal-tables'
-import { median, medianTime, verdict } from './_util'
+import { benchKinds, median, medianGet, serverOnDatabase, verdict } from './_util'
 
-async function systemWith(count: number) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanhe-bench-proposals-'))
-  const app = await buildApp(testSettings({ dataDir }))
-  const db = app.deps.db
+async function load(db: Kysely<Tables>, kind: 'sqlite' | 'postgres', count: number) {
   await seedCategories(db)
   const types = await db.selectFrom('categories').select('id').where('type', '=', 5).execute()
   const now = Date.now()
@@ -57,6 +52,15 @@ async function systemWith(count: number) {
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  // The oldest 2 % (ten at least, so that the small city fills a page) are about an old building.
+  const old = Math.max(10, count / 50)
+  const title = (i: number) =>
+    // The same twenty proposals about lifts in a region of any size: the keyword's hits.
+    i % (count / 20) === 3
+      ? `加装电梯第${i}号提案`
+      : i >= count - old
+        ? `旧楼改造第${i}号提案`
+        : `XX第${i}号提案`
   const rows = (city: string, communityOf: (i: number) => number) =>
     Array.from({ length: count }, (_, i) => ({
       user_id: user.id,
@@ -64,8 +68,7 @@ async function systemWith(count: number) {
       city,
       type_id: types[i % types.length].id,
       number: `TA${i}`,
-      // The same twenty proposals about lifts in a region of any size: the keyword's hits.
-      title: i % (count / 20) === 3 ? `加装电梯第${i}号提案` : `XX第${i}号提案`,
+      title: title(i),
       content: 'XX的业主建议：\n增设充电桩。',
       status: i % 10 === 9 ? 1 : 2,
       created_at: now - i * 1000,
@@ -85,92 +88,158 @@ async function systemWith(count: number) {
   })
   // Loaded in bulk, past the handlers that keep the list's counts.
   await countListedAll(db)
-  const token = await issueToken(db, user.id)
-  return { app, token, dataDir }
+  // As the autovacuum leaves a database that has lived a while: its statistics and visibility.
+  if (kind === 'postgres') await sql`vacuum analyze`.execute(db)
+  return issueToken(db, user.id)
 }
 
-const cases = [
-  { name: 'page 1', current: 1, key: '', rows: 7 },
-  { name: 'page 1 000', current: 1000, key: '', rows: 7 },
-  { name: 'page 10 000', current: 10_000, key: '', rows: 7 },
-  { name: 'a keyword with hits, page 1', current: 1, key: '加装电梯', rows: 7 },
-  { name: 'a keyword without hits, page 1', current: 1, key: '充电桩扩容', rows: 0 },
+interface Case {
+  name: string
+  key: string
+  /** The page asked of the large city and of the small one. */
+  current: number
+  small: number
+  /** Rows the large city's page holds. */
+  rows: number
+  target: number
+  /** The hits are the list's oldest. */
+  old?: boolean
+}
+
+// The small city lists 90: its page 12 of seven is its deepest full one, and every keyword that
+// fills a page there has at least seven hits in it.
+const cases: Case[] = [
+  { name: 'page 1', current: 1, small: 1, key: '', rows: 7, target: 2 },
+  { name: 'page 1 000', current: 1000, small: 12, key: '', rows: 7, target: 2 },
+  { name: 'page 10 000', current: 10_000, small: 12, key: '', rows: 7, target: 2 },
+  { name: 'a keyword with 20 hits', current: 1, small: 1, key: '加装电梯', rows: 7, target: 2 },
+  { name: 'a keyword without hits', current: 1, small: 1, key: '充电桩扩容', rows: 0, target: 2 },
   // Two characters, as owners mostly type them: the trigram index cannot serve these.
-  { name: 'a two-character keyword with hits, page 1', current: 1, key: '电梯', rows: 7 },
-  { name: 'a two-character keyword without hits, page 1', current: 1, key: '扩容', rows: 0 },
+  {
+    name: 'a two-character keyword with 20 hits',
+    current: 1,
+    small: 1,
+    key: '电梯',
+    rows: 7,
+    target: 2,
+  },
+  {
+    name: 'a two-character keyword without hits',
+    current: 1,
+    small: 1,
+    key: '扩容',
+    rows: 0,
+    target: 2,
+  },
   // Every title holds it: 90 000 hits against 90.
-  { name: 'a keyword with every proposal a hit, page 1', current: 1, key: '提案', rows: 7 },
-] as const
+  { name: 'a keyword every title holds', current: 1, small: 1, key: '提案', rows: 7, target: 2 },
+  // 1 800 listed hits against 9, every one older than the other 98 000 proposals.
+  {
+    name: 'a keyword with 1 800 old hits',
+    current: 1,
+    small: 1,
+    key: '旧楼改造',
+    rows: 7,
+    target: 2,
+    old: true,
+  },
+  {
+    name: 'a two-character keyword with 1 800 old hits',
+    current: 1,
+    small: 1,
+    key: '旧楼',
+    rows: 7,
+    target: 2,
+    old: true,
+  },
+  // A keyword's deep page may cost more.
+  {
+    name: 'a keyword every title holds, page 1 000',
+    current: 1000,
+    small: 12,
+    key: '提案',
+    rows: 7,
+    target: 3,
+  },
+  {
+    name: 'a three-character keyword every title holds, page 1 000',
+    current: 1000,
+    small: 12,
+    key: '号提案',
+    rows: 7,
+    target: 3,
+  },
+]
 
-async function timeCase(app: App, token: string, c: (typeof cases)[number], rounds: number) {
-  const q = new URLSearchParams({
-    current: String(c.current),
+const listUrl = (base: string, key: string, current: number) =>
+  `${base}/api/main/admin/proposal/appList?${new URLSearchParams({
+    current: String(current),
     size: '7',
-    key: c.key,
+    key,
     regionName: '合肥市',
-  })
-  const url = `/api/main/admin/proposal/appList?${q}`
-  const headers = { authorization: token }
-  return medianTime(async () => void (await app.inject({ method: 'GET', url, headers })), rounds)
+  })}`
+
+async function recordsOf(base: string, token: string, key: string, current: number) {
+  const res = await fetch(listUrl(base, key, current), { headers: { authorization: token } })
+  return (await res.json()).data.records as { title: string; id: number; number: string }[]
 }
 
-async function recordsOf(app: App, token: string, c: (typeof cases)[number]) {
-  const q = new URLSearchParams({
-    current: String(c.current),
-    size: '7',
-    key: c.key,
-    regionName: '合肥市',
-  })
-  const res = await app.inject({
-    method: 'GET',
-    url: `/api/main/admin/proposal/appList?${q}`,
-    headers: { authorization: token },
-  })
-  return res.json().data.records as { title: string; id: number }[]
-}
-
-export default async function () {
-  const small = await systemWith(100)
-  const large = await systemWith(100_000)
+async function compare(kind: 'sqlite' | 'postgres') {
+  const small = await serverOnDatabase(kind)
+  const large = await serverOnDatabase(kind)
   let ok = true
   try {
-    // The answers are what the case says: a deep page of the large region holds rows (the small
-    // one has none that deep), the keyword finds its twenty (seven to a page).
+    const t0 = Date.now()
+    const tokens = [await load(small.db, kind, 100), await load(large.db, kind, 100_000)]
+    console.log(`  ${kind}: loaded in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+    // The answers are what the case says: full pages on both sides, the keyword's hits only, the
+    // old hits from the far end of the list.
     for (const c of cases) {
-      const got = await recordsOf(large.app, large.token, c)
-      const want = c.rows
-      if (got.length !== want) throw new Error(`${c.name}: ${got.length} rows, not ${want}`)
+      const got = await recordsOf(large.url, tokens[1], c.key, c.current)
+      const base = await recordsOf(small.url, tokens[0], c.key, c.small)
+      if (got.length !== c.rows) throw new Error(`${c.name}: ${got.length} rows, not ${c.rows}`)
+      if (base.length !== c.rows)
+        throw new Error(`${c.name}: the small city's page holds ${base.length}`)
       if (c.key && got.some((r) => !r.title.includes(c.key))) throw new Error(`${c.name}: a miss`)
+      if (c.old && got.some((r) => Number(r.number.slice(2)) < 98_000)) {
+        throw new Error(`${c.name}: not the old ones`)
+      }
     }
     for (const c of cases) {
       // Interleaved rounds, so that a busy moment of the machine hits both alike.
       const a: number[] = []
       const b: number[] = []
+      const headers = [{ authorization: tokens[0] }, { authorization: tokens[1] }]
       for (let i = 0; i < 5; i++) {
-        a.push(await timeCase(small.app, small.token, c, 100))
-        b.push(await timeCase(large.app, large.token, c, 100))
+        a.push(await medianGet(listUrl(small.url, c.key, c.small), headers[0], 60))
+        b.push(await medianGet(listUrl(large.url, c.key, c.current), headers[1], 60))
       }
       const t100 = median(a)
       const t100k = median(b)
       const ratio = t100k / t100
-      // A keyword's deep page may cost more; its first page no more than the list's.
-      const target = c.key && c.current > 1 ? 3 : 2
       console.log(
-        `  ${c.name}: 100 proposals ${t100.toFixed(3)} ms, 100 000 ${t100k.toFixed(3)} ms (medians)`,
+        `  ${kind}, ${c.name}: 100 proposals ${t100.toFixed(3)} ms (page ${c.small}), ` +
+          `100 000 ${t100k.toFixed(3)} ms (page ${c.current}) (medians)`,
       )
       ok =
         verdict(
-          `searchTiAnAPI ${c.name}, 100 000 vs 100`,
-          ratio <= target,
+          `searchTiAnAPI ${kind}, ${c.name}, 100 000 vs 100`,
+          ratio <= c.target,
           `${ratio.toFixed(2)}×`,
-          `≤ ${target}×`,
+          `≤ ${c.target}×`,
         ) && ok
     }
     return ok
   } finally {
-    for (const s of [small, large]) {
-      await s.app.close()
-      fs.rmSync(s.dataDir, { recursive: true, force: true })
-    }
+    await small.stop()
+    await large.stop()
   }
+}
+
+export default async function () {
+  let ok = true
+  for (const kind of benchKinds) ok = (await compare(kind)) && ok
+  if (benchKinds.length < 2)
+    console.log('  PostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL)')
+  return ok
 }

@@ -3,6 +3,8 @@ import { sql } from 'kysely'
 import type { App } from '../src/app'
 import { ilike, likeContains } from '../src/db/schema'
 import { searchGrams } from '../src/db/migrations/1840_search_grams'
+import { threeCharacterGrams } from '../src/db/migrations/1860_three_character_grams'
+import { dropGramTriggers, type GramSource } from '../src/db/migrations/grams'
 import { distanceMetres } from '../src/domains/location/geocoder'
 import { call, createUser, databases, makeApp } from './helpers'
 
@@ -24,6 +26,9 @@ const keys = [
   '哈哈哈',
   '小区',
   '东区',
+  '区花苑',
+  '东区花苑',
+  '花苑1',
   'ab',
   'AB',
   'Ab1',
@@ -72,7 +77,7 @@ describe.each(databases)('search indexes on %s', (kind) => {
         ...names.map((name, i) => ({ name, placed: i % 5 !== 4 })),
         // Enough holders of one gram that the bounded paths run (more than 500 hits).
         ...Array.from({ length: 520 }, (_, i) => ({ name: `第${i}小区`, placed: i % 9 !== 0 })),
-        ...Array.from({ length: 520 }, (_, i) => ({ name: `东区${i}号`, placed: true })),
+        ...Array.from({ length: 520 }, (_, i) => ({ name: `东区花苑${i}号`, placed: true })),
       ]
       await db()
         .insertInto('communities')
@@ -189,29 +194,33 @@ describe.each(databases)('search indexes on %s', (kind) => {
       const titles = [
         ...names.map((n) => `关于${n}的提案`),
         ...names,
-        // More than 1 000 hits of a long keyword, all older than the rest: its bounded path.
-        ...Array.from({ length: 1010 }, (_, i) => `加装电梯第${i}号`),
+        // More than 1 000 listed hits of a long keyword, every three characters of it common.
+        ...Array.from({ length: 1500 }, (_, i) => `加装电梯第${i}号`),
+        // A keyword each three of which a thousand titles hold, and only the oldest three all.
+        ...Array.from({ length: 2600 }, (_, i) => (i % 2 ? `甲乙丙${i}` : `乙丙丁${i}`)),
+        ...Array.from({ length: 3 }, (_, i) => `甲乙丙丁${i}`),
       ]
-      await db()
-        .insertInto('proposals')
-        .values(
-          [city, elsewhere].flatMap((c) =>
-            titles.map((title, i) => ({
-              user_id: author,
-              community_id: community,
-              city: c,
-              type_id: null,
-              title,
-              content: '内容',
-              status: i % 13 === 7 ? 1 : 2,
-              deleted_at: i % 17 === 3 ? 5 : null,
-              // Some share a moment: the id then decides.
-              created_at: t0 - Math.floor(i / 3) * 1000,
-              updated_at: t0,
-            })),
-          ),
-        )
-        .execute()
+      const rows = [city, elsewhere].flatMap((c) =>
+        titles.map((title, i) => ({
+          user_id: author,
+          community_id: community,
+          city: c,
+          type_id: null,
+          title,
+          content: '内容',
+          status: i % 13 === 7 ? 1 : 2,
+          deleted_at: i % 17 === 3 ? 5 : null,
+          // Some share a moment: the id then decides.
+          created_at: t0 - Math.floor(i / 3) * 1000,
+          updated_at: t0,
+        })),
+      )
+      for (let i = 0; i < rows.length; i += 500) {
+        await db()
+          .insertInto('proposals')
+          .values(rows.slice(i, i + 500))
+          .execute()
+      }
     })
 
     async function scan(key: string, offset: number, limit: number) {
@@ -231,7 +240,7 @@ describe.each(databases)('search indexes on %s', (kind) => {
     }
 
     async function expectAsScan() {
-      for (const key of [...keys, '加装电梯', '电梯']) {
+      for (const key of [...keys, '加装电梯', '电梯', '电梯第', '装电梯第1', '甲乙丙丁', '乙丙']) {
         for (const [current, size] of [
           [1, 7],
           [2, 7],
@@ -300,17 +309,13 @@ describe.each(databases)('search indexes on %s', (kind) => {
   })
 })
 
-/** Drops the bigram tables and their triggers and makes them again over the rows now stored. */
+/** Drops the gram tables and their triggers and runs their migrations again over the rows now stored. */
 async function rebuildGrams(app: App) {
   const { db, dialect } = app.deps
   for (const grams of ['community_grams', 'proposal_grams']) {
-    if (dialect === 'postgres') {
-      await sql`drop function ${sql.id(`${grams}_keep`)} cascade`.execute(db)
-    } else {
-      for (const t of ['ai', 'ad', 'au'])
-        await sql`drop trigger ${sql.id(`${grams}_${t}`)}`.execute(db)
-    }
+    await dropGramTriggers(db as never, dialect, { grams } as GramSource)
     await sql`drop table ${sql.table(grams)}`.execute(db)
   }
   await searchGrams.up(db as never, dialect)
+  await threeCharacterGrams.up(db as never, dialect)
 }

@@ -45,6 +45,7 @@ import { claimsChanged } from './1750_claims_changed'
 import { notifications } from './1800_notifications'
 import { voteOpening } from './1820_vote_opening'
 import { searchGrams } from './1840_search_grams'
+import { threeCharacterGrams } from './1860_three_character_grams'
 import { voteReminder } from './1830_vote_reminder'
 import { notificationFanouts } from './1845_notification_fanouts'
 import { pushSubscriptions } from './1850_push_subscriptions'
@@ -102,4 +103,5 @@ export const migrations: DbMigration[] = [
   notificationFanouts,
   pushSubscriptions,
   imPresence,
+  threeCharacterGrams,
 ]

@@ -55,10 +55,10 @@ function record(
 /**
  * Communities by name within a city. With a position: nearest first, each with its distance in
  * metres, communities without a position after the located ones. Without a position: an exact
- * name first, then by name. Neither reads the city: a keyword of three characters or more is
- * looked up in the trigram index, one of two in the bigram index (`community_grams`), whose
- * order is the name's, so that a keyword most names hold is a page of it; the nearest are found
- * on the grid index (nearestInCity).
+ * name first, then by name. Neither reads the city. A keyword of two or three characters is a
+ * range of the gram index (`community_grams`, in name order), a longer one the range of its
+ * rarest three characters there, each name checked; without a city, a keyword of three or more
+ * is looked up in the trigram index. The nearest are found on the grid index (nearestInCity).
  */
 export async function searchCommunities(
   db: DB,
@@ -68,17 +68,17 @@ export async function searchCommunities(
   const limit = q.limit ?? 50
   const placed = q.lat !== undefined && q.lng !== undefined
   const length = q.text ? [...q.text].length : 0
-  if (length >= 3) {
+  if (length >= 2 && q.city) {
+    const list = await gramList(db, q, length)
+    if (!placed) return byNameOffGrams(db, dialect, q, list.gram, limit)
+    if (list.n <= candidateLimit) {
+      const hits = await gramHits(db, dialect, q, list.gram).execute()
+      return ranked(hits, q, limit, { byNameAlready: true })
+    }
+    // A keyword most of the city's names hold: the nearest of them are found on the grid.
+  } else if (length >= 3) {
     const hits = await keywordHits(db, dialect, q, candidateLimit + 1)
     if (hits.length <= candidateLimit) return ranked(hits, q, limit)
-    // A keyword most of the city's names hold: the paths below find the first ones.
-  }
-  if (length >= 2 && q.city && !placed) return byNameOffGrams(db, dialect, q, limit)
-  if (length === 2 && q.city) {
-    const hits = await gramHits(db, dialect, q)
-      .limit(candidateLimit + 1)
-      .execute()
-    if (hits.length <= candidateLimit) return ranked(hits, q, limit, { byNameAlready: true })
   }
   if (!placed) {
     let query = baseQuery(db, dialect, q)
@@ -104,7 +104,7 @@ export async function searchCommunities(
 /** A keyword's matches this many at most are ranked here; more, and the general paths run. */
 const candidateLimit = 500
 
-/** The city's communities whose name holds the keyword (three characters or more), by index. */
+/** Communities (of any city) whose name holds the keyword (three characters or more), by index. */
 function keywordHits(db: DB, dialect: Dialect, q: CommunityQuery, max: number) {
   if (dialect === 'postgres') {
     // PostgreSQL reads the name's pattern off its pg_trgm index.
@@ -121,12 +121,33 @@ function keywordHits(db: DB, dialect: Dialect, q: CommunityQuery, max: number) {
 }
 
 /**
- * The city's communities whose name holds the keyword's first two characters, by name, off the
- * bigram index; the name's own match is checked on each (which, for a keyword of two, the gram
- * already says). The grams are lower-cased, as the match is case-blind.
+ * The gram whose list in the index holds the keyword's matches: the keyword itself when it has
+ * two or three characters, else the rarest three characters of it. `n` is how many names the
+ * list holds, counted up to one more than candidateLimit (index entries only).
  */
-function gramHits(db: DB, dialect: Dialect, q: CommunityQuery) {
-  const gram = [...q.text!].slice(0, 2).join('')
+async function gramList(db: DB, q: CommunityQuery, length: number) {
+  const chars = [...q.text!]
+  const grams =
+    length <= 3
+      ? [q.text!]
+      : [...new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')))]
+  const counted = sql<{ gram: string; n: number }>`${sql.join(
+    grams.map(
+      (gram) => sql`select ${gram} as gram, (select count(*) from (select 1 from community_grams
+        where gram = lower(${gram}) and city = ${q.city!} limit ${candidateLimit + 1}) x) as n`,
+    ),
+    sql` union all `,
+  )}`
+  return (await counted.execute(db)).rows
+    .map((r) => ({ gram: r.gram, n: Number(r.n) }))
+    .sort((a, b) => a.n - b.n)[0]
+}
+
+/**
+ * The city's communities whose name holds `gram`, by name, off the gram index (lower-cased, as
+ * the match is case-blind); the name's own match with the keyword is checked on each entry.
+ */
+function gramHits(db: DB, dialect: Dialect, q: CommunityQuery, gram: string) {
   return db
     .selectFrom('community_grams as g')
     .innerJoin('communities as c', 'c.id', 'g.id')
@@ -139,14 +160,20 @@ function gramHits(db: DB, dialect: Dialect, q: CommunityQuery) {
 }
 
 /**
- * Without a position, a keyword of two characters or more as the general path orders it (the
- * exact name first, then by name), the first `limit` read off the bigram index in name order:
- * a keyword thousands of names hold costs what one a few hold does.
+ * Without a position, a keyword as the general path orders it (the exact name first, then by
+ * name), the first `limit` read off the gram index in name order: a keyword thousands of names
+ * hold costs what one a few hold does.
  */
-async function byNameOffGrams(db: DB, dialect: Dialect, q: CommunityQuery, limit: number) {
+async function byNameOffGrams(
+  db: DB,
+  dialect: Dialect,
+  q: CommunityQuery,
+  gram: string,
+  limit: number,
+) {
   // The city's names are unique: the exact one is one look-up of the (city, name) index.
   const exact = await baseQuery(db, dialect, q).where('name', '=', q.text!).execute()
-  const rest = await gramHits(db, dialect, q)
+  const rest = await gramHits(db, dialect, q, gram)
     .where('g.name', '<>', q.text!)
     .limit(limit - exact.length)
     .execute()

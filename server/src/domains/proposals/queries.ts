@@ -71,13 +71,13 @@ export function toRecord(r: Row) {
 /** Unpaged reads of a region stop here: the screen shows a phone's worth, not the archive. */
 export const UNPAGED_LIMIT = 200
 
-/** A keyword's matches this many at most are sorted here; more, and the list's index is walked. */
+/** A keyword's matches this many at most are sorted here; more, and the gram index is walked. */
 const keywordCandidates = 1000
 
 /** Below this offset a page steps over the earlier rows itself; from it on, listed.ts says where to start. */
 const deepOffset = 100
 
-/** Listed proposals of the city whose title holds a keyword of three characters or more, by index. */
+/** Listed proposals of the city whose title holds a keyword of four characters or more, by index. */
 async function keywordHits(db: DB, dialect: Dialect, city: string, key: string, max: number) {
   const pattern = sql<string>`${likeContains(key)} escape '\\'`
   let q = db
@@ -104,43 +104,29 @@ async function keywordHits(db: DB, dialect: Dialect, city: string, key: string, 
 
 /**
  * Approved proposals of a city, newest first, a page at a time. Neither a deep page nor a keyword
- * reads the region: a keyword of three characters or more is looked up in the trigram index, one
- * of two is a range of the bigram index (`proposal_grams`, in the list's order), and a deep page
- * starts at the minute its first row falls in (listed.ts).
+ * reads the region. A keyword of two or three characters is a range of the gram index
+ * (`proposal_grams`, in the list's order), a longer one walks the list of its rarest three
+ * characters there (or, when every three of it are common and its hits are not, is looked up in
+ * the trigram index), and a deep page starts at the minute its first row falls in (listed.ts).
  */
 export async function regionProposals(
   db: DB,
   dialect: Dialect,
   opts: { city: string; key: string; limit: number; offset: number },
 ) {
-  const newestFirst = <Q extends ReturnType<typeof recordQuery>>(q: Q) =>
-    q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc')
   const length = [...opts.key].length
-  if (length >= 3) {
-    const hits = await keywordHits(db, dialect, opts.city, opts.key, keywordCandidates + 1)
-    if (hits.length <= keywordCandidates) {
-      if (!hits.length) return []
-      const rows = await newestFirst(recordQuery(db).where('p.id', 'in', hits))
-        .limit(opts.limit)
-        .offset(opts.offset)
-        .execute()
-      return rows.map(toRecord)
-    }
-    // A keyword most titles hold: the titles holding its first two characters, walked in the
-    // list's order, find the first ones soon.
+  if (length === 2 || length === 3) {
+    return (await gramPage(db, dialect, { ...opts, gram: opts.key, check: false })).map(toRecord)
   }
+  if (length >= 4) return (await longKeyword(db, dialect, opts)).map(toRecord)
   let offset = opts.offset
-  if (length >= 2) {
-    const rows = await gramPage(db, dialect, { ...opts, whole: length === 2 })
-    return rows.map(toRecord)
-  }
   if (opts.key) {
-    const rows = await newestFirst(
-      recordQuery(db)
-        .where('p.city', '=', opts.city)
-        .where('p.status', '=', APPROVED)
-        .where(sql<boolean>`p.title like ${likeContains(opts.key)} escape '\\'`),
-    )
+    const rows = await recordQuery(db)
+      .where('p.city', '=', opts.city)
+      .where('p.status', '=', APPROVED)
+      .where(sql<boolean>`p.title like ${likeContains(opts.key)} escape '\\'`)
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id', 'desc')
       .limit(opts.limit)
       .offset(offset)
       .execute()
@@ -157,29 +143,89 @@ export async function regionProposals(
   return rows.map(toRecord)
 }
 
+/** The gram as the index keeps it: SQLite's LIKE folds ASCII case, and so do its grams. */
+const gramKey = (dialect: Dialect, gram: string) =>
+  dialect === 'sqlite' ? sql<string>`lower(${gram})` : sql<string>`${gram}`
+
 /**
- * A page of the listed proposals whose title holds the keyword, off the bigram index of its first
- * two characters. The index holds the listed proposals only, in the list's order, and its grams
- * match as the title's LIKE does (folded on SQLite alone): for a keyword of two characters
- * (`whole`) the page's ids are index entries only; a longer one is checked on each title.
+ * A keyword of four characters or more. Its hits are among the titles holding each three of it:
+ * the list of the rarest three, read in the list's order with each title checked, finds them.
+ * When even the rarest is common, a window of its list finds a common keyword's page soon; one
+ * whose hits are few after all is looked up in the trigram index.
+ */
+async function longKeyword(
+  db: DB,
+  dialect: Dialect,
+  opts: { city: string; key: string; limit: number; offset: number },
+) {
+  const chars = [...opts.key]
+  const threes = [...new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')))]
+  const counted = sql<{ gram: string; n: number }>`${sql.join(
+    threes.map(
+      (three) => sql`select ${three} as gram, (select count(*) from (select 1 from proposal_grams
+        where gram = ${gramKey(dialect, three)} and city = ${opts.city}
+        limit ${keywordCandidates + 1}) x) as n`,
+    ),
+    sql` union all `,
+  )}`
+  const rarest = (await counted.execute(db)).rows
+    .map((r) => ({ gram: r.gram, n: Number(r.n) }))
+    .sort((a, b) => a.n - b.n)[0]
+  const page = { ...opts, gram: rarest.gram, check: true }
+  if (rarest.n <= keywordCandidates) return gramPage(db, dialect, page)
+  const window = opts.offset + opts.limit + keywordCandidates
+  const first = await gramPage(db, dialect, { ...page, window })
+  if (first.length === opts.limit) return first
+  const hits = await keywordHits(db, dialect, opts.city, opts.key, keywordCandidates + 1)
+  if (hits.length > keywordCandidates) return gramPage(db, dialect, page)
+  if (!hits.length) return []
+  return recordQuery(db)
+    .where('p.id', 'in', hits)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(opts.limit)
+    .offset(opts.offset)
+    .execute()
+}
+
+/**
+ * A page of the listed proposals whose title holds `gram`, off the gram index, which holds the
+ * listed proposals only, in the list's order, matching as the title's LIKE does. With `check`,
+ * each title is matched against the whole keyword too; with `window`, only that many of the
+ * gram's first entries are looked at.
  */
 function gramPage(
   db: DB,
   dialect: Dialect,
-  v: { city: string; key: string; limit: number; offset: number; whole: boolean },
+  v: {
+    city: string
+    key: string
+    gram: string
+    limit: number
+    offset: number
+    check: boolean
+    window?: number
+  },
 ) {
-  const two = [...v.key].slice(0, 2).join('')
-  let ids = db
+  let list = db
     .selectFrom('proposal_grams as g')
-    .select('g.id')
-    .where('g.gram', '=', dialect === 'sqlite' ? sql<string>`lower(${two})` : two)
+    .select(['g.id', 'g.created_at'])
+    .where('g.gram', '=', gramKey(dialect, v.gram))
     .where('g.city', '=', v.city)
-  if (!v.whole) {
-    ids = ids
-      .innerJoin('proposals as t', 't.id', 'g.id')
-      .where(sql<boolean>`t.title like ${likeContains(v.key)} escape '\\'`)
-  }
-  ids = ids.orderBy('g.created_at', 'desc').orderBy('g.id', 'desc').limit(v.limit).offset(v.offset)
+    .orderBy('g.created_at', 'desc')
+    .orderBy('g.id', 'desc')
+  if (v.window) list = list.limit(v.window)
+  const ids = !v.check
+    ? list.clearSelect().select('g.id').limit(v.limit).offset(v.offset)
+    : db
+        .selectFrom(list.as('l'))
+        .innerJoin('proposals as t', 't.id', 'l.id')
+        .select('l.id')
+        .where(sql<boolean>`t.title like ${likeContains(v.key)} escape '\\'`)
+        .orderBy('l.created_at', 'desc')
+        .orderBy('l.id', 'desc')
+        .limit(v.limit)
+        .offset(v.offset)
   return recordQuery(db)
     .where('p.id', 'in', ids)
     .orderBy('p.created_at', 'desc')
