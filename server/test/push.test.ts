@@ -3,7 +3,12 @@ import { generateVAPIDKeys } from 'web-push'
 import type { App } from '../src/app'
 import { runPushQueue } from '../src/domains/notifications'
 import { endpointAllowed, genericText } from '../src/domains/notifications/push'
-import { backoffMs, maxAttempts, PushState } from '../src/domains/notifications/push-queue'
+import {
+  backoffMs,
+  maxAttempts,
+  PushState,
+  sweepEveryMs,
+} from '../src/domains/notifications/push-queue'
 import { quietEndsAt } from '../src/domains/notifications/settings'
 import { hashToken } from '../src/auth'
 import { pushKeys } from '../src/operator/push-keys'
@@ -334,6 +339,10 @@ describe.each(databases)('web push (%s)', (kind) => {
     await runPushQueue(app.deps)
     expect(stub.received).toEqual([])
     expect((await lastOf(a)).push_state).toBe(PushState.none)
+    // Its row goes with the queue's next look for ended sign-ins.
+    // (Later than every clock the other cases moved to.)
+    await runPushQueue(app.deps, Date.now() + 3 * 86_400_000 + sweepEveryMs)
+    expect(await subscriptionsOf(a)).toEqual([])
 
     // Queued before the sign-out: dropped at its turn, and the subscription with it.
     const b = await createUser(app)

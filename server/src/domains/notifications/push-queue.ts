@@ -44,7 +44,7 @@ export interface PushRun {
   retried: number
   /** Deliveries given up (a push service's refusal, too many tries, a sign-in that ended). */
   dropped: number
-  /** Subscriptions removed because their push service answered 404 or 410. */
+  /** Subscriptions removed: their push service answered 404 or 410, or their sign-in ended. */
   gone: number
   /** Deliveries moved to the end of their owner's quiet hours. */
   held: number
@@ -288,6 +288,42 @@ async function sendDue(db: DB, push: PushSettings, now: number, idleMs: number, 
   }
 }
 
+/** How often the queue looks for subscriptions whose sign-in has ended. */
+export const sweepEveryMs = 10 * 60_000
+const lastSweep = new WeakMap<DB, number>()
+
+/**
+ * Subscriptions whose sign-in has ended (signed out, or unused past its days), with what waited
+ * for them: nothing is sent to them any more, and the endpoint is the owner's data.
+ */
+async function dropEnded(db: DB, now: number, idleMs: number): Promise<number> {
+  const ended = await db
+    .selectFrom('push_subscriptions as s')
+    .select('s.id')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('auth_tokens as t')
+            .select('t.token_hash')
+            .whereRef('t.token_hash', '=', 's.token_hash')
+            .where('t.last_used_at', '>', now - idleMs),
+        ),
+      ),
+    )
+    .execute()
+  for (const part of chunks(
+    ended.map((e) => e.id),
+    500,
+  )) {
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('push_queue').where('subscription_id', 'in', part).execute()
+      await trx.deleteFrom('push_subscriptions').where('id', 'in', part).execute()
+    })
+  }
+  return ended.length
+}
+
 /**
  * One round of the queue: new notifications queued, then every due delivery sent. Null when the
  * server has no VAPID keys, or another instance is at it.
@@ -298,6 +334,10 @@ export async function runPushQueue(deps: Deps, now = Date.now()): Promise<PushRu
   const idleMs = tokenIdleMs(deps.settings)
   return oneAtATime(deps, 'push-queue', async (db) => {
     const run: PushRun = { queued: 0, delivered: 0, retried: 0, dropped: 0, gone: 0, held: 0 }
+    if (now - (lastSweep.get(deps.db) ?? -Infinity) >= sweepEveryMs) {
+      lastSweep.set(deps.db, now)
+      run.gone += await dropEnded(db, now, idleMs)
+    }
     run.queued = await enqueueNew(db, now, idleMs)
     await sendDue(db, push, now, idleMs, run)
     return run
