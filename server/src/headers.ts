@@ -117,8 +117,11 @@ export async function registerHeaders(app: FastifyInstance, settings: Settings) 
     // The OAuth-free WeChat share and payment pages open popups of their own.
     crossOriginOpenerPolicy: false,
   })
-  // The app's own frames may hold these pages; other sites still may not.
   app.addHook('onSend', async (request, reply, payload) => {
+    // A build file is never a document: what only a document (or a worker) reads would go out
+    // with each of the hundred files a start and its prefetch load, a kilobyte each.
+    if (buildFile.test(request.url)) for (const name of documentOnly) reply.removeHeader(name)
+    // The app's own frames may hold these pages; other sites still may not.
     if (framedByApp.some((p) => request.url.startsWith(p))) {
       const csp = reply.getHeader('content-security-policy')
       if (typeof csp === 'string') {
@@ -132,6 +135,20 @@ export async function registerHeaders(app: FastifyInstance, settings: Settings) 
     return payload
   })
 }
+
+/** The build's hashed scripts, style sheets and fonts (the worker, sw.js, is not one of them). */
+const buildFile = /^\/assets\/[^/?]+\.(?:js|css|woff2)(?:\?|$)/
+
+/** Headers that only a document or a worker reads: its policy and its framing. */
+const documentOnly = [
+  'content-security-policy',
+  'x-frame-options',
+  'x-xss-protection',
+  'x-download-options',
+  'x-dns-prefetch-control',
+  'x-permitted-cross-domain-policies',
+  'origin-agent-cluster',
+]
 
 /** Pages the app shows in a frame of its own (agreements, payment, the demo banner pages). */
 const framedByApp = ['/agreement', '/pay/', '/static/seed/']

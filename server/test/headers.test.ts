@@ -28,6 +28,8 @@ describe('security headers', () => {
     )
     fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
     fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"澜禾业主"}')
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'assets/index-1a2b.js'), 'export {}')
     app = await makeApp('sqlite', { appDir: dir, imageHosts: ['cdn.lanhe.example'] })
   })
   afterAll(async () => {
@@ -88,6 +90,19 @@ describe('security headers', () => {
     ['the app', '/'],
   ])('sends nosniff on %s', async (_, url) => {
     expect((await app.inject({ url })).headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it("sends a build file without the documents' policy and framing, the worker with them", async () => {
+    const file = await app.inject({ url: '/assets/index-1a2b.js' })
+    expect(file.statusCode).toBe(200)
+    expect(file.headers['x-content-type-options']).toBe('nosniff')
+    expect(file.headers['content-security-policy']).toBeUndefined()
+    expect(file.headers['x-frame-options']).toBeUndefined()
+    // The worker's policy is its own answer's.
+    const worker = await app.inject({ url: '/sw.js' })
+    expect(directives(String(worker.headers['content-security-policy']))['default-src']).toEqual([
+      "'self'",
+    ])
   })
 
   it('lets only the app itself frame the agreement pages', async () => {
