@@ -6,6 +6,7 @@ import { compileHints } from './build/compile-hints.ts'
 import { firstScreen } from './build/first-screen.ts'
 import { localIconFont } from './build/local-icon-font.ts'
 import { pageManifest } from './build/page-manifest.ts'
+import { pagesAheadList } from './build/pages-ahead.ts'
 import { precompress } from './build/precompress.ts'
 import { pwa } from './build/pwa.ts'
 import { typeScale } from './build/type-scale.ts'
@@ -30,6 +31,8 @@ export default defineConfig({
     firstScreen(),
     // A deep-linked page's files hinted at once, and its first calls asked early.
     pageManifest(),
+    // The files of the pages the home page opens, for its fetch after the first draw.
+    pagesAheadList(),
     precompress(),
     pwa(),
   ],

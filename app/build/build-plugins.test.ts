@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { firstScreenFiles, firstScreenHints, inlineSheet } from './chunk-groups'
 import { compileHint, startModules, withCompileHint } from './compile-hints'
 import { homeStartScript } from './first-screen'
+import { pagesAhead } from './pages-ahead'
 import { precompressDir } from './precompress'
 import { bannerFields, defaultCity } from '../src/pages/index/start'
 
@@ -110,6 +111,77 @@ describe("the first screen's later files", () => {
       href: '/assets/home-later-5.css',
       fetchpriority: 'low',
     })
+  })
+})
+
+describe('the files of the pages the home page opens', () => {
+  const chunk = (
+    fileName: string,
+    o: { facade?: string; entry?: boolean; imports?: string[]; css?: string[]; ids?: string[] },
+  ) => ({
+    type: 'chunk' as const,
+    fileName,
+    facadeModuleId: o.facade ?? null,
+    moduleIds: o.ids ?? (o.facade ? [o.facade] : []),
+    isEntry: !!o.entry,
+    imports: o.imports ?? [],
+    viteMetadata: { importedCss: new Set(o.css ?? []) },
+  })
+  const bundle = Object.fromEntries(
+    [
+      chunk('assets/index-1.js', {
+        facade: '/app/src/main.ts',
+        entry: true,
+        imports: ['assets/vue-2.js'],
+      }),
+      chunk('assets/vue-2.js', {}),
+      chunk('assets/home-later-3.js', { imports: ['assets/vue-2.js'] }),
+      chunk('assets/voteList-4.js', {
+        facade: '/app/src/pages/vote/voteList.vue',
+        imports: ['assets/vue-2.js', 'assets/cell-5.js', 'assets/home-later-3.js'],
+        css: ['assets/voteList-4.css'],
+      }),
+      chunk('assets/cell-5.js', { imports: ['assets/voteList-4.js'], css: ['assets/cell-5.css'] }),
+      chunk('assets/info-6.js', {
+        facade: '/app/src/pages/info/index.vue',
+        imports: ['assets/cell-5.js'],
+      }),
+      chunk('assets/pageFiles-7.js', { facade: '/app/src/pageFiles.ts' }),
+      // The stores' code shares a chunk with a store: the chunk has no module of its own.
+      chunk('assets/pinia-8.js', {
+        ids: ['/app/node_modules/pinia/dist/pinia.mjs', '/app/src/store/user.ts'],
+      }),
+      chunk('assets/llq-9.js', { facade: '/app/src/pages/llq/llq.vue' }),
+    ].map((c) => [c.fileName, c]),
+  )
+  // The carousel's chunk is hinted in index.html: it comes with the start.
+  const html = '<link rel="modulepreload" href="/assets/home-later-3.js">'
+
+  it("are each page's chunk and what it imports, with their styles, less the start's; and the opening's", () => {
+    expect(pagesAhead(bundle, ['/pages/vote/voteList', '/pages/info/index'], '/', html)).toEqual({
+      opening: ['/assets/pageFiles-7.js', '/assets/pinia-8.js'],
+      pages: {
+        '/pages/vote/voteList': [
+          '/assets/voteList-4.js',
+          '/assets/voteList-4.css',
+          '/assets/cell-5.js',
+          '/assets/cell-5.css',
+        ],
+        '/pages/info/index': [
+          '/assets/info-6.js',
+          '/assets/cell-5.js',
+          '/assets/cell-5.css',
+          '/assets/voteList-4.js',
+          '/assets/voteList-4.css',
+        ],
+      },
+    })
+  })
+
+  it('refuse a page the build has no chunk for', () => {
+    expect(() => pagesAhead(bundle, ['/pages/vote/voteLIst'], '/', html)).toThrow(
+      'no chunk for /pages/vote/voteLIst',
+    )
   })
 })
 

@@ -4,10 +4,17 @@
 // six connections, anything fetched earlier would queue the first screen behind it.
 import { configLoaded } from './config'
 import { requestsDrained } from './http'
+import { prefetchAllowed, whenPrefetchAllowed } from './prefetch'
 import { afterDraw } from './system'
 
 /** The first screen never holds the rest back longer than this, whatever it waits for. */
 const longestHold = 8000
+
+/**
+ * The first seconds of a start, counted from the address's opening: the owner taps what they came
+ * for then, and on a weak network the whole app's code, fetched alongside, would be in the way.
+ */
+export const startWindow = 10_000
 
 const holds: Promise<unknown>[] = []
 const queue: (() => void)[] = []
@@ -59,6 +66,18 @@ export function whenIdle(fn: () => void): void {
   void gate.then(() => idleCallback(runNext))
 }
 
+/**
+ * Runs `fn` in an idle moment once the start is over (the first screen complete and
+ * `startWindow` past) and the connection allows fetching ahead (platform/prefetch.ts): what
+ * fetches the whole app waits for it.
+ */
+export function afterStart(fn: () => void): void {
+  whenIdle(() => {
+    const wait = Math.max(0, startWindow - performance.now())
+    setTimeout(() => void whenPrefetchAllowed().then(() => whenIdle(fn)), wait)
+  })
+}
+
 /** Undo (tests start the shell more than once). */
 export function resetIdle(): void {
   holds.length = 0
@@ -68,9 +87,10 @@ export function resetIdle(): void {
 }
 
 /**
- * Fetches the code of the other pages ahead of their first opening, one file at a time, each in
- * an idle moment: the build lists their files in index.html (`#lh-later`). Modules are fetched and
- * compiled but not run; style sheets only go into the cache, to be applied with their page.
+ * Fetches the code of the other pages ahead of their first opening, once the start is over, one
+ * file at a time, each in an idle moment, and only while the connection allows it: the build lists
+ * their files in index.html (`#lh-later`). Modules are fetched and compiled but not run; style
+ * sheets only go into the cache, to be applied with their page.
  */
 export function prefetchLater(): void {
   const list = document.getElementById('lh-later')?.textContent
@@ -81,6 +101,8 @@ export function prefetchLater(): void {
     return
   }
   const next = () => {
+    // The connection has turned slow or the owner has asked to save data: wait for it to allow.
+    if (!prefetchAllowed()) return void whenPrefetchAllowed().then(() => whenIdle(next))
     const href = files.shift()
     if (!href) return
     const link = document.createElement('link')
@@ -92,5 +114,5 @@ export function prefetchLater(): void {
     link.onerror = done
     document.head.appendChild(link)
   }
-  whenIdle(next)
+  afterStart(next)
 }

@@ -4,7 +4,8 @@ import { configLoaded } from '@/platform/config'
 import { loadOnce } from '@/platform/lazy'
 import { onNavigate, openPage, startPages, switchToMain, topFullPath } from '@/platform/pages'
 import { getStorage, setStorage } from '@/platform/storage'
-import { prefetchLater, resetIdle, whenIdle } from '@/platform/idle'
+import { afterStart, prefetchLater, resetIdle, whenIdle } from '@/platform/idle'
+import { prefetchAllowed } from '@/platform/prefetch'
 import { afterDraw, lockPortrait, onVisibility } from '@/platform/system'
 import { registerServiceWorker } from '@/platform/pwa'
 import { startPush } from '@/utils/push'
@@ -77,15 +78,18 @@ export function launch(): Promise<void> {
   const first = startPages()
   // The first show starts once the first page is complete, its own calls answered: the region
   // tree is large, and on a weak network it would queue the first page's answers behind it.
-  // Nothing waits for it either way. So does the code the first page does without: toasts, the
-  // map of the other pages' chunks, and then those chunks themselves, a file at a time.
+  // Nothing waits for it either way. So does the code the first page does without: toasts and
+  // the map of the other pages' chunks (unless the connection is slow or saves data), and, once
+  // the start is over, those chunks themselves, a file at a time.
   void first.finally(() => {
     whenIdle(appShow)
-    whenIdle(preloadUi)
-    whenIdle(preloadPageFiles)
-    // The offline shell: its install fetches every file, so it waits until the first page is
-    // complete too, and neither weighs on it nor delays it.
-    if (import.meta.env.PROD) whenIdle(() => void registerServiceWorker())
+    if (prefetchAllowed()) {
+      whenIdle(preloadUi)
+      whenIdle(preloadPageFiles)
+    }
+    // The offline shell: its install fetches every file, so it waits until the start is over,
+    // and neither weighs on it nor on what the owner opens meanwhile.
+    if (import.meta.env.PROD) afterStart(() => void registerServiceWorker())
     // Notifications: the worker's sign-in copy and the subscription (nothing is asked here).
     whenIdle(() => stops.push(startPush()))
     prefetchLater()

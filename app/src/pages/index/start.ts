@@ -43,3 +43,38 @@ export function bannerFields<V>(stored: (key: 'lng' | 'lat' | 'xiaoquID') => V, 
     residential_quartersId: stored('xiaoquID'),
   }
 }
+
+/**
+ * The pages the home page's parts open (the city, the tiles; a tile that asks the service first
+ * opens one of two). Their code is fetched right after the page's first draw, so that a tap during
+ * the start opens its page without a round trip; the build lists each page's files for that
+ * (app/build/pages-ahead.ts), and the login page's.
+ */
+export const homeTargets = {
+  city: '/pages/index/selectCity',
+  vote: '/pages/zhaotian/zhaotian',
+  claimed: '/pages/mtLouhao/mtLouhao',
+  claim: '/pages/louhao/louhao',
+  ai: '/pages/info/EquityAI',
+  neighbour: '/pages/llq/llq',
+  rating: '/pages/vote/voteList',
+  notice: '/pages/systemService/announcement',
+  mine: '/pages/info/index',
+} as const
+
+/** The parts whose page only a signed-in owner reaches: anyone else is sent to the login page. */
+export const signedInTargets: readonly (keyof typeof homeTargets)[] = [
+  'vote',
+  'claimed',
+  'claim',
+  'neighbour',
+]
+
+export const loginPage = '/pages/login/yzmlogin'
+
+/** The pages a tap on the home page may open for this owner. */
+export function targetsFor(signedIn: boolean): string[] {
+  const keys = Object.keys(homeTargets) as (keyof typeof homeTargets)[]
+  if (signedIn) return keys.map((k) => homeTargets[k])
+  return [...keys.filter((k) => !signedInTargets.includes(k)).map((k) => homeTargets[k]), loginPage]
+}
