@@ -109,13 +109,16 @@ describe('the decision record', () => {
       expect(shown).not.toContain(o.mobile.slice(0, 3) + '****')
     }
     expect(shown).toContain('参与表决：2人（100.00%），210.50㎡（100.00%）')
+    // The current head is the activity's own chain's: its last entry and its length.
     const head = await db
       .selectFrom('record_entries')
-      .select(['seq', 'hash'])
+      .select(['chain_seq', 'hash'])
+      .where('subject', '=', 'activity')
+      .where('subject_id', '=', Number(id))
       .orderBy('seq', 'desc')
       .executeTakeFirstOrThrow()
     const latest = await page.locator('[data-latest]').innerText()
-    expect(latest).toContain(`共 ${head.seq} 条`)
+    expect(latest).toContain(`共 ${head.chain_seq} 条`)
     expect(latest).toContain(head.hash)
     // The owner finds their own line by its number.
     await page.locator('.rec__input').fill(numbers[1].slice(0, 6))

@@ -731,6 +731,8 @@ const notPersonal = [
   'proposal_list_counts',
   'record_anchors',
   'record_head_signatures',
+  'record_base',
+  'record_chain_heads',
   'picture_variants',
   // File names and the account id that made them, no data of the owner: the row outlives the
   // account so that its files stay no one else's to name.

@@ -11,6 +11,7 @@ import type { Settings } from '../src/settings'
 import { seedCategories } from '../src/domains/categories/seed'
 import {
   appendRecord,
+  bodyOf,
   canonicalJson,
   entryHash,
   entryJson,
@@ -19,6 +20,8 @@ import {
   type NewEntry,
 } from '../src/domains/record/chain'
 import { csvCell, toCsv } from '../src/domains/record/csv'
+import { recordRoot } from '../src/domains/record/merkle'
+import { recordChains } from '../src/db/migrations/1860_record_chains'
 import { verdictText, verifyRecord } from '../src/domains/record/verify'
 import { addActivity } from '../src/domains/votes/activities'
 import { CheckFailed, runOperator } from '../src/operator/cli'
@@ -207,7 +210,10 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
     let app: App
     afterEach(() => app?.close())
 
-    /** Five entries, the third a seconding with its signature file. */
+    /**
+     * Five entries: 1, 2, 4 and 5 on proposal 1's chain, 3 (a seconding with its signature file)
+     * on proposal 2's.
+     */
     async function chain(file?: string) {
       app = await makeApp(kind, {}, file ? { sqliteFile: file } : {})
       const { db } = app.deps
@@ -219,9 +225,14 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
       for (let i = 1; i <= 5; i++) {
         const sig =
           i === 3
-            ? { kind: 'seconding' as const, choice: 'second', signature: { address, sha256 } }
+            ? {
+                kind: 'seconding' as const,
+                choice: 'second',
+                subjectId: 2,
+                signature: { address, sha256 },
+              }
             : {}
-        await db.transaction().execute((trx) => appendRecord(trx, entry({ subjectId: i, ...sig })))
+        await db.transaction().execute((trx) => appendRecord(trx, entry({ subjectId: 1, ...sig })))
       }
       return { db, address }
     }
@@ -235,14 +246,25 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
         },
       )
 
-    it('says the record is whole, with the count and the head', async () => {
+    it('says the record is whole, with the count and the head over both chains', async () => {
       const { db } = await chain()
-      const head = await db
-        .selectFrom('record_entries')
-        .select('hash')
-        .where('seq', '=', 5)
-        .executeTakeFirstOrThrow()
-      expect(await verify()).toBe(`记录完整：共 5 条，记录头 ${head.hash}`)
+      const rows = await db.selectFrom('record_entries').selectAll().orderBy('seq').execute()
+      expect(rows.map((r) => [r.subject_id, r.chain_seq])).toEqual([
+        [1, 1],
+        [1, 2],
+        [2, 1],
+        [1, 3],
+        [1, 4],
+      ])
+      // Each chain links its own entries; the second begins afresh.
+      expect(rows[3].prev_hash).toBe(rows[1].hash)
+      expect(rows[2].prev_hash).toBe(GENESIS)
+      const root = recordRoot({ count: 0, hash: GENESIS }, [
+        { subject: 'proposal', subjectId: 1, count: 4, hash: rows[4].hash },
+        { subject: 'proposal', subjectId: 2, count: 1, hash: rows[2].hash },
+      ])
+      expect(await verify()).toBe(`记录完整：共 5 条，记录头 ${root}`)
+      expect(await runOperator(app.deps, ['record-head'])).toContain(`记录头 ${root}（共 5 条）`)
     })
 
     const tamperings: [string, (db: DB) => Promise<unknown>, string][] = [
@@ -259,7 +281,6 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
             .selectAll()
             .where('seq', '=', 2)
             .executeTakeFirstOrThrow()
-          const { bodyOf } = await import('../src/domains/record/chain')
           const body = { ...bodyOf(r), choice: 'against' }
           await db
             .updateTable('record_entries')
@@ -267,57 +288,34 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
             .where('seq', '=', 2)
             .execute()
         },
-        '第 3 条与上一条不相接',
+        // The next entry of its chain, not the next of the record.
+        '第 4 条与上一条不相接',
       ],
       [
         'a removed entry',
         (db: DB) => sql`delete from record_entries where seq = 4`.execute(db),
-        '第 4 条缺失',
+        '提案 1 的记录第 3 条缺失',
       ],
       [
         'an entry inserted in the middle',
         async (db: DB) => {
-          // Later entries moved up one place, a well-formed entry put in the gap.
+          // Later entries moved up one number, a well-formed entry put in the gap as the second
+          // of proposal 1's chain (its place index out of the way).
+          await sql`drop index record_entries_chain`.execute(db)
           await sql`update record_entries set seq = seq + 100 where seq >= 2`.execute(db)
           await sql`update record_entries set seq = seq - 99 where seq >= 100`.execute(db)
           const one = await db
             .selectFrom('record_entries')
-            .select('hash')
+            .selectAll()
             .where('seq', '=', 1)
             .executeTakeFirstOrThrow()
-          const body: EntryBody = {
-            seq: 2,
-            kind: 'vote',
-            subject: 'proposal',
-            subjectId: 9,
-            choice: 'agree',
-            account: 'e'.repeat(64),
-            communityId: null,
-            community: null,
-            building: null,
-            number: null,
-            area: null,
-            signature: null,
-            signatureSha256: null,
-            at: Date.now(),
-          }
+          const body: EntryBody = { ...bodyOf(one), seq: 2, subjectId: 1, chainSeq: 2 }
           await db
             .insertInto('record_entries')
             .values({
+              ...one,
               seq: 2,
-              kind: body.kind,
-              subject: body.subject,
-              subject_id: body.subjectId,
-              choice: body.choice,
-              account: body.account,
-              community_id: null,
-              community: null,
-              building: null,
-              number: null,
-              area: null,
-              signature: null,
-              signature_sha256: null,
-              at: body.at,
+              chain_seq: 2,
               prev_hash: one.hash,
               hash: entryHash(one.hash, body),
             })
@@ -325,11 +323,52 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
         },
         '第 3 条与上一条不相接',
       ],
+      [
+        'an entry forked off the chain (its place taken twice)',
+        async (db: DB) => {
+          // The database refuses a second entry at a place of a chain; with its index gone, a
+          // well-formed entry following entry 2 as entry 4 already does.
+          await sql`drop index record_entries_chain`.execute(db)
+          const two = await db
+            .selectFrom('record_entries')
+            .selectAll()
+            .where('seq', '=', 2)
+            .executeTakeFirstOrThrow()
+          const body: EntryBody = { ...bodyOf(two), seq: 6, choice: 'against', chainSeq: 3 }
+          await db
+            .insertInto('record_entries')
+            .values({
+              ...two,
+              seq: 6,
+              choice: 'against',
+              chain_seq: 3,
+              prev_hash: two.hash,
+              hash: entryHash(two.hash, body),
+            })
+            .execute()
+        },
+        '第 6 条与上一条不相接',
+      ],
     ]
     it.each(tamperings)('finds %s', async (_label, tamper, found) => {
       const { db } = await chain()
       await withoutTriggers(db, app.deps.dialect, () => tamper(db))
       expect(await verify()).toContain(`failed: 记录不完整：${found}`)
+    })
+
+    it('refuses a second entry at the same place of a chain', async () => {
+      const { db } = await chain()
+      const two = await db
+        .selectFrom('record_entries')
+        .selectAll()
+        .where('seq', '=', 2)
+        .executeTakeFirstOrThrow()
+      await expect(
+        db
+          .insertInto('record_entries')
+          .values({ ...two, seq: 6 })
+          .execute(),
+      ).rejects.toThrow()
     })
 
     // A long record on SQLite is hashed by worker threads reading the file beside the walk.
@@ -356,45 +395,210 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
       )
       expect(await verify()).toContain('failed: 记录不完整：第 3 条的签名文件已被替换')
     })
+  })
 
-    it('finds a whole chain rewritten after its day was kept', async () => {
-      const { db } = await chain()
-      const five = await db
-        .selectFrom('record_entries')
-        .select(['hash'])
-        .where('seq', '=', 5)
-        .executeTakeFirstOrThrow()
+  describe('one chain per subject', () => {
+    let app: App
+    afterEach(() => {
+      vi.useRealTimers()
+      return app?.close()
+    })
+    const verify = () =>
+      runOperator(app.deps, ['record-verify']).catch((e: Error) => `failed: ${e.message}`)
+    const chainOf = async (subjectId: number) =>
+      (
+        await app.deps.db
+          .selectFrom('record_entries')
+          .select('chain_seq')
+          .where('subject_id', '=', subjectId)
+          .orderBy('seq')
+          .execute()
+      ).map((r) => r.chain_seq)
+
+    it('takes racing appends of two subjects each once, in one unforked line per subject', async () => {
+      app = await makeApp(kind)
+      const { db } = app.deps
+      const runs = Array.from({ length: 24 }, (_, i) =>
+        db.transaction().execute((trx) => appendRecord(trx, entry({ subjectId: 1 + (i % 2) }))),
+      )
+      const receipts = await Promise.all(runs)
+      expect(new Set(receipts.map((r) => r.seq)).size).toBe(24)
+      const twelve = Array.from({ length: 12 }, (_, i) => i + 1)
+      expect(await chainOf(1)).toEqual(twelve)
+      expect(await chainOf(2)).toEqual(twelve)
+      expect(await verify()).toMatch(/^记录完整：共 24 条/)
+    })
+
+    it.runIf(kind === 'postgres')(
+      'lets an append of another subject through while one subject’s append is open',
+      async () => {
+        app = await makeApp(kind)
+        const { db } = app.deps
+        let release!: () => void
+        const held = new Promise<void>((r) => (release = r))
+        let appended!: () => void
+        const inside = new Promise<void>((r) => (appended = r))
+        const open = db.transaction().execute(async (trx) => {
+          await appendRecord(trx, entry({ subjectId: 1 }))
+          appended()
+          await held
+        })
+        await inside
+        // Another subject goes through at once; the same subject waits for the open one.
+        const other = db.transaction().execute((trx) => appendRecord(trx, entry({ subjectId: 2 })))
+        const late = new Promise((_, no) => setTimeout(() => no(new Error('kept waiting')), 5000))
+        await Promise.race([other, late])
+        let same = false
+        const waiting = db
+          .transaction()
+          .execute((trx) => appendRecord(trx, entry({ subjectId: 1 })))
+          .then(() => (same = true))
+        await new Promise((r) => setTimeout(r, 300))
+        expect(same).toBe(false)
+        release()
+        await Promise.all([open, waiting])
+        expect(await chainOf(1)).toEqual([1, 2])
+        expect(await verify()).toMatch(/^记录完整：共 3 条/)
+      },
+    )
+
+    it('upgrades a record of one line: the old entries begin every chain and still verify and show', async () => {
+      app = await makeApp(kind)
+      const { db, dialect } = app.deps
+      // The database as it was before chains: what the upgrade adds taken back out.
+      await sql`drop index record_entries_chain`.execute(db)
+      await sql`alter table record_entries drop column chain_seq`.execute(db)
+      for (const t of ['record_base', 'record_chain_heads']) {
+        await sql.raw(`drop table ${t}`).execute(db)
+        if (dialect === 'postgres') await sql.raw(`drop function ${t}_append_only()`).execute(db)
+      }
+      if (dialect === 'postgres') await sql`drop sequence record_entries_seq`.execute(db)
+
+      const home = await makeCommunity(app, { name: '澜禾花园' })
+      const activity = await addActivity(db, {
+        city: '合肥市',
+        communityId: home.id,
+        name: '续聘物业公司',
+        images: '',
+        content: '',
+        matter: 'ordinary',
+        start: Date.UTC(2026, 11, 19),
+        end: Date.UTC(2027, 0, 30),
+      })
+      // The old line: two entries on 12-20 (its head kept then, signed), one on 12-21.
+      let prev = GENESIS
+      const old: { seq: number; hash: string }[] = []
+      for (const [seq, subject, subjectId, at] of [
+        [1, 'activity', activity, Date.UTC(2026, 11, 20, 2)],
+        [2, 'proposal', 9, Date.UTC(2026, 11, 20, 3)],
+        [3, 'activity', activity, Date.UTC(2026, 11, 21, 2)],
+      ] as const) {
+        const body: EntryBody = {
+          seq,
+          kind: 'vote',
+          subject,
+          subjectId,
+          choice: 'agree',
+          account: 'a'.repeat(64),
+          communityId: home.id,
+          community: '澜禾花园',
+          building: '1',
+          number: `${100 + seq}`,
+          area: '90.00',
+          signature: null,
+          signatureSha256: null,
+          at,
+        }
+        const hash = entryHash(prev, body)
+        await db
+          .insertInto('record_entries')
+          .values({
+            seq,
+            kind: body.kind,
+            subject,
+            subject_id: subjectId,
+            choice: body.choice,
+            account: body.account,
+            community_id: home.id,
+            community: body.community,
+            building: body.building,
+            number: body.number,
+            area: body.area,
+            signature: null,
+            signature_sha256: null,
+            at,
+            prev_hash: prev,
+            hash,
+          } as never)
+          .execute()
+        old.push({ seq, hash })
+        prev = hash
+      }
       await db
         .insertInto('record_anchors')
-        .values({ day: '2026-01-01', seq: 5, hash: five.hash, at: 0 })
+        .values({ day: '2026-12-20', seq: 2, hash: old[1].hash, at: Date.UTC(2026, 11, 20, 16) })
         .execute()
-      // Entry 4 rewritten and every hash after it recomputed: the chain holds, the kept head not.
-      const { bodyOf } = await import('../src/domains/record/chain')
-      await withoutTriggers(db, app.deps.dialect, async () => {
-        let prev = (
-          await db
-            .selectFrom('record_entries')
-            .select('hash')
-            .where('seq', '=', 3)
-            .executeTakeFirstOrThrow()
-        ).hash
-        for (const seq of [4, 5]) {
-          const r = await db
-            .selectFrom('record_entries')
-            .selectAll()
-            .where('seq', '=', seq)
-            .executeTakeFirstOrThrow()
-          const body = { ...bodyOf(r), choice: seq === 4 ? 'against' : r.choice }
-          const hash = entryHash(prev, body)
-          await db
-            .updateTable('record_entries')
-            .set({ choice: body.choice, prev_hash: prev, hash })
-            .where('seq', '=', seq)
-            .execute()
-          prev = hash
-        }
+      await db
+        .insertInto('record_head_signatures')
+        .values({
+          day: '2026-12-20',
+          signature: headKey().sign('2026-12-20', 2, old[1].hash),
+          at: Date.UTC(2026, 11, 20, 16),
+        })
+        .execute()
+
+      await recordChains.up(db as never, dialect)
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(Date.UTC(2026, 11, 21, 5))
+      expect(await verify()).toBe(`记录完整：共 3 条，记录头 ${old[2].hash}`)
+
+      // The day after: the activity's chain goes on from the old line's last entry.
+      vi.setSystemTime(Date.UTC(2026, 11, 22, 2))
+      const added = await db
+        .transaction()
+        .execute((trx) => appendRecord(trx, entry({ subject: 'activity', subjectId: activity })))
+      const row = await db
+        .selectFrom('record_entries')
+        .selectAll()
+        .where('seq', '=', added.seq)
+        .executeTakeFirstOrThrow()
+      expect(row).toMatchObject({ seq: 4, chain_seq: 4, prev_hash: old[2].hash })
+      // 12-21 was the old line's last day: its head is the old line's, as it always would be.
+      expect(await db.selectFrom('record_anchors').selectAll().orderBy('day').execute()).toEqual([
+        expect.objectContaining({ day: '2026-12-20', seq: 2, hash: old[1].hash }),
+        expect.objectContaining({ day: '2026-12-21', seq: 3, hash: old[2].hash }),
+      ])
+      vi.setSystemTime(Date.UTC(2026, 11, 23, 2))
+      await db.transaction().execute((trx) => appendRecord(trx, entry({ subjectId: 9 })))
+      const root = recordRoot({ count: 3, hash: old[2].hash }, [
+        { subject: 'activity', subjectId: activity, count: 4, hash: added.hash },
+      ])
+      expect(
+        await db.selectFrom('record_anchors').selectAll().where('day', '=', '2026-12-22').execute(),
+      ).toEqual([expect.objectContaining({ seq: 4, hash: root })])
+      expect(await verify()).toMatch(/^记录完整：共 5 条/)
+
+      // A reader sees the subject's old and new entries as one record, newest first.
+      const page = (await call(app, 'recordListAPI', { subject: 'activity', id: activity })).body
+        .data
+      expect(page.records.map((r) => [r.seq, r.recordNo])).toEqual([
+        [4, added.recordNo],
+        [3, old[2].hash.slice(0, 12)],
+        [1, old[0].hash.slice(0, 12)],
+      ])
+      expect(page).toMatchObject({
+        total: 3,
+        latest: { count: 4, hash: added.hash },
+        head: { day: '2026-12-22', count: 4, hash: root },
       })
-      expect(await verify()).toContain('failed: 记录不完整：第 5 条与 2026-01-01 的每日记录头不符')
+      const csv = await runOperator(app.deps, ['record-csv', 'activity', String(activity)])
+      expect(csv.split('\n').map((l) => l.split(',')[0])).toEqual(['\ufeff序号', '4', '3', '1', ''])
+
+      // The old line's entries and heads are held to account as before.
+      await withoutTriggers(db, dialect, () =>
+        db.updateTable('record_entries').set({ choice: 'against' }).where('seq', '=', 1).execute(),
+      )
+      expect(await verify()).toContain('failed: 记录不完整：第 1 条的内容已被改动')
     })
   })
 
@@ -629,7 +833,9 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
         ['vote', 'agree', String(500 + alice.id)],
       ])
       expect(page1.records[0].recordNo).toMatch(/^[0-9a-f]{12}$/)
-      expect(page1.latest!.count).toBe((await entries()).length)
+      // The current head is this subject's chain's: the entries listed end in it.
+      expect(page1.latest!.count).toBe(3)
+      expect(page1.latest!.hash.slice(0, 12)).toBe(page1.records[0].recordNo)
       // The key the posted heads are checked against.
       expect(page1.publicKey).toBe(headKey().publicText)
       const page2 = (
@@ -726,27 +932,40 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
       return app?.close()
     })
 
-    /** Two entries on 2026-12-22 and one on the next day: the first day's head kept and signed. */
+    /**
+     * Proposal 1, 2, 1 on 2026-12-22 (China time) and proposal 2 on the next day: the first day's
+     * head kept and signed, over both chains.
+     */
     async function twoDays(over: Partial<Settings> = {}) {
       app = await makeApp(kind, over)
       const { db } = app.deps
       vi.useFakeTimers({ toFake: ['Date'] })
-      for (const at of [Date.UTC(2026, 11, 22, 15, 30), Date.UTC(2026, 11, 22, 15, 50)]) {
-        vi.setSystemTime(at)
-        await db.transaction().execute((trx) => appendRecord(trx, entry()))
+      for (const [h, m, subjectId] of [
+        [15, 30, 1],
+        [15, 40, 2],
+        [15, 50, 1],
+        [16, 10, 2],
+      ]) {
+        vi.setSystemTime(Date.UTC(2026, 11, 22, h, m))
+        await db.transaction().execute((trx) => appendRecord(trx, entry({ subjectId })))
       }
-      vi.setSystemTime(Date.UTC(2026, 11, 22, 16, 10))
-      await db.transaction().execute((trx) => appendRecord(trx, entry()))
       return db
     }
     const verify = () =>
       runOperator(app.deps, ['record-verify']).catch((e: Error) => `failed: ${e.message}`)
+    const hashOf = async (db: DB, seq: number) =>
+      (
+        await db
+          .selectFrom('record_entries')
+          .select('hash')
+          .where('seq', '=', seq)
+          .executeTakeFirstOrThrow()
+      ).hash
 
-    /** The whole chain rewritten from entry 1, and its kept head replaced to fit. */
-    async function rewriteAll(db: DB) {
-      const { bodyOf } = await import('../src/domains/record/chain')
-      let prev = '0'.repeat(64)
-      for (const seq of [1, 2, 3]) {
+    /** Proposal 1's chain rewritten from its first entry, every hash after it recomputed. */
+    async function rewriteChain(db: DB) {
+      let prev = GENESIS
+      for (const seq of [1, 3]) {
         const r = await db
           .selectFrom('record_entries')
           .selectAll()
@@ -759,19 +978,97 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
           .set({ choice: 'against', prev_hash: prev, hash })
           .where('seq', '=', seq)
           .execute()
-        if (seq === 2)
-          await db.updateTable('record_anchors').set({ hash }).where('seq', '=', 2).execute()
         prev = hash
       }
-      return (
-        await db
-          .selectFrom('record_anchors')
-          .select('hash')
-          .where('seq', '=', 2)
-          .executeTakeFirstOrThrow()
-      ).hash
+      return prev
     }
-    const tables = ['record_entries', 'record_anchors', 'record_head_signatures']
+    /** The same, with its kept chain head and the day's root replaced to fit. */
+    async function rewriteAll(db: DB) {
+      const head = await rewriteChain(db)
+      await db
+        .updateTable('record_chain_heads')
+        .set({ hash: head })
+        .where('subject_id', '=', 1)
+        .execute()
+      const root = recordRoot({ count: 0, hash: GENESIS }, [
+        { subject: 'proposal', subjectId: 1, count: 2, hash: head },
+        { subject: 'proposal', subjectId: 2, count: 1, hash: await hashOf(db, 2) },
+      ])!
+      await db.updateTable('record_anchors').set({ hash: root }).execute()
+      return root
+    }
+    const tables = [
+      'record_entries',
+      'record_anchors',
+      'record_head_signatures',
+      'record_chain_heads',
+    ]
+
+    it('keeps the day’s head as the root over every chain’s head, with the chains of the day', async () => {
+      const db = await twoDays()
+      const root = recordRoot({ count: 0, hash: GENESIS }, [
+        { subject: 'proposal', subjectId: 2, count: 1, hash: await hashOf(db, 2) },
+        { subject: 'proposal', subjectId: 1, count: 2, hash: await hashOf(db, 3) },
+      ])
+      expect(await db.selectFrom('record_anchors').selectAll().execute()).toEqual([
+        expect.objectContaining({ day: '2026-12-22', seq: 3, hash: root }),
+      ])
+      const heads = await db.selectFrom('record_chain_heads').selectAll().orderBy('seq').execute()
+      expect(heads.map((h) => [h.day, h.subject_id, h.chain_seq, h.seq])).toEqual([
+        ['2026-12-22', 2, 1, 2],
+        ['2026-12-22', 1, 2, 3],
+      ])
+      expect(await verify()).toMatch(/^记录完整：共 4 条/)
+    })
+
+    it.each([
+      [
+        'a chain rewritten whole after its day was kept',
+        (db: DB) => rewriteChain(db),
+        '第 3 条与 2026-12-22 的每日记录头不符',
+      ],
+      [
+        'a changed root',
+        (db: DB) =>
+          db
+            .updateTable('record_anchors')
+            .set({ hash: 'f'.repeat(64) })
+            .execute(),
+        '2026-12-22 的每日记录头与各记录链的记录头不符',
+      ],
+      [
+        'a changed chain head',
+        (db: DB) =>
+          db
+            .updateTable('record_chain_heads')
+            .set({ hash: 'f'.repeat(64) })
+            .where('subject_id', '=', 2)
+            .execute(),
+        '第 2 条与 2026-12-22 的每日记录头不符',
+      ],
+      [
+        'a missing chain head',
+        (db: DB) => db.deleteFrom('record_chain_heads').where('subject_id', '=', 2).execute(),
+        '2026-12-22 的每日记录头缺少提案 2 的记录（第 2 条）',
+      ],
+      [
+        'a chain’s entries of the kept day removed',
+        (db: DB) => db.deleteFrom('record_entries').where('subject_id', '=', 1).execute(),
+        '提案 1 的记录第 1 条起缺失（2026-12-22 的每日记录头记有 2 条）',
+      ],
+      [
+        'a missing day head',
+        async (db: DB) => {
+          await db.deleteFrom('record_head_signatures').execute()
+          await db.deleteFrom('record_anchors').execute()
+        },
+        '2026-12-22 的每日记录头缺失',
+      ],
+    ])('finds %s', async (_, tamper, found) => {
+      const db = await twoDays()
+      await withoutTriggers(db, app.deps.dialect, () => tamper(db), tables)
+      expect(await verify()).toContain(`failed: 记录不完整：${found}`)
+    })
 
     it.each([
       [
@@ -780,7 +1077,7 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
           const forger = new HeadKey(crypto.generateKeyPairSync('ed25519').privateKey)
           await db
             .updateTable('record_head_signatures')
-            .set({ signature: forger.sign('2026-12-22', 2, hash) })
+            .set({ signature: forger.sign('2026-12-22', 3, hash) })
             .execute()
         },
         '2026-12-22 的每日记录头签名不符',
@@ -790,9 +1087,9 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
         (db: DB) => db.deleteFrom('record_head_signatures').execute(),
         '2026-12-22 的每日记录头没有签名',
       ],
-    ])('finds the chain rewritten whole with its head, %s', async (_, sign, found) => {
+    ])('finds a chain rewritten whole with its heads, %s', async (_, sign, found) => {
       const db = await twoDays()
-      expect(await verify()).toMatch(/^记录完整：共 3 条/)
+      expect(await verify()).toMatch(/^记录完整：共 4 条/)
       await withoutTriggers(
         db,
         app.deps.dialect,
@@ -829,7 +1126,7 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
       )
       expect(await verify()).toContain('failed: 记录不完整：2026-12-22 的每日记录头没有签名')
       expect(await runOperator(app.deps, ['record-heads-sign'])).toBe('已补签名 1 个每日记录头')
-      expect(await verify()).toMatch(/^记录完整：共 3 条/)
+      expect(await verify()).toMatch(/^记录完整：共 4 条/)
       // A head kept after the first signed one: a missing signature there is damage, not signed.
       vi.setSystemTime(Date.UTC(2026, 11, 23, 16, 10))
       await db.transaction().execute((trx) => appendRecord(trx, entry()))
@@ -847,6 +1144,16 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
       app = await makeApp(kind)
       const { db } = app.deps
       vi.useFakeTimers({ toFake: ['Date'] })
+      const rootOf = (...heads: [number, number, string][]) =>
+        recordRoot(
+          { count: 0, hash: GENESIS },
+          heads.map(([subjectId, count, hash]) => ({
+            subject: 'proposal',
+            subjectId,
+            count,
+            hash,
+          })),
+        )
       // 23:30 and 23:50 on 12-22 China time, then 00:10 on 12-23.
       vi.setSystemTime(Date.UTC(2026, 11, 22, 15, 30))
       await db.transaction().execute((trx) => appendRecord(trx, entry()))
@@ -854,25 +1161,25 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
       const last = await db.transaction().execute((trx) => appendRecord(trx, entry()))
       const key = `签名公钥（Ed25519）${headKey().publicText}`
       const head = (day = '') => runOperator(app.deps, ['record-head', ...(day ? [day] : [])])
-      expect(await head('2026-12-22')).toBe(
-        `2026-12-22 截至目前记录头 ${last.hash}（共 2 条）\n${key}`,
-      )
+      const day1 = rootOf([1, 2, last.hash])
+      expect(await head('2026-12-22')).toBe(`2026-12-22 截至目前记录头 ${day1}（共 2 条）\n${key}`)
       vi.setSystemTime(Date.UTC(2026, 11, 22, 16, 10))
-      const next = await db.transaction().execute((trx) => appendRecord(trx, entry()))
+      const next = await db
+        .transaction()
+        .execute((trx) => appendRecord(trx, entry({ subjectId: 2 })))
       const kept = await db.selectFrom('record_anchors').selectAll().execute()
-      expect(kept).toEqual([
-        expect.objectContaining({ day: '2026-12-22', seq: 2, hash: last.hash }),
-      ])
+      expect(kept).toEqual([expect.objectContaining({ day: '2026-12-22', seq: 2, hash: day1 })])
       // A kept head is printed with its signature, which the public key checks.
       const [line, signed, shown] = (await head('2026-12-22')).split('\n')
-      expect([line, shown]).toEqual([`2026-12-22 当日结束时记录头 ${last.hash}（共 2 条）`, key])
+      expect([line, shown]).toEqual([`2026-12-22 当日结束时记录头 ${day1}（共 2 条）`, key])
       const signature = /^签名 (\S+)$/.exec(signed)![1]
-      expect(headKey().verify('2026-12-22', 2, last.hash, signature)).toBe(true)
-      expect(await head()).toBe(`2026-12-23 截至目前记录头 ${next.hash}（共 3 条）\n${key}`)
+      expect(headKey().verify('2026-12-22', 2, day1!, signature)).toBe(true)
+      const day2 = rootOf([1, 2, last.hash], [2, 1, next.hash])
+      expect(await head()).toBe(`2026-12-23 截至目前记录头 ${day2}（共 3 条）\n${key}`)
       // A day without entries has the head it began with.
       vi.setSystemTime(Date.UTC(2026, 11, 26, 2))
       expect(await head('2026-12-24')).toBe(
-        `2026-12-24 当日结束时记录头 ${next.hash}（共 3 条）\n${key}`,
+        `2026-12-24 当日结束时记录头 ${day2}（共 3 条）\n${key}`,
       )
       expect(await head('2026-12-01')).toBe(`2026-12-01：记录为空\n${key}`)
       await expect(runOperator(app.deps, ['record-head', '2026-12-27'])).rejects.toThrow()

@@ -1,14 +1,17 @@
-// The decision record's chain: each entry's hash is SHA-256 over the previous entry's hash and
-// the entry's canonical JSON, so a changed, added or removed entry changes every later hash.
+// The decision record's chains, one per subject: each entry's hash is SHA-256 over the previous
+// entry's hash in its subject's chain and the entry's canonical JSON, so a changed, added or
+// removed entry changes every later hash of its chain.
 import crypto from 'node:crypto'
-import { PostgresAdapter } from 'kysely'
-import { headKey } from './head-key'
+import { sql } from 'kysely'
 import type { DB } from '../../db/types'
 import '../../db/tables'
 import { defaultRecordKey, type Settings } from '../../settings'
 import { areaText } from '../../shared/area'
-import { chinaDay } from '../../shared/time'
+import { chinaDayStart } from '../../shared/time'
 import { entryHash, type EntryBody } from './entry-hash'
+import { afterDay, baseOf, keepDays, keepingDue } from './heads'
+import { isPostgres, lockChain, lockWholeRecord } from './locks'
+import type { Base } from './merkle'
 import type { NewEntry, Receipt } from '../../shared/port'
 
 export { bodyOf, entryHash, entryJson, type EntryBody } from './entry-hash'
@@ -65,21 +68,44 @@ export function accountRef(settings: Settings, who: { owner: number } | { operat
   return crypto.createHmac('sha256', key).update(name).digest('hex')
 }
 
-/** One lock for every instance on the database: the chain is a single line. */
-const CHAIN_LOCK = 27_270_001
+/** What an instance remembers of a database between appends (keyed by its adapter). */
+interface Watch {
+  /** The start of the day up to which nothing was found due for keeping. */
+  clearFor?: number
+  base?: Base
+}
+const watches = new WeakMap<object, Watch>()
+function watchOf(db: DB): Watch {
+  const key = db.getExecutor().adapter
+  let w = watches.get(key)
+  if (!w) watches.set(key, (w = {}))
+  return w
+}
 
 /**
- * Appends one entry, inside the caller's transaction (the vote, seconding or decision it records
- * commits with it or not at all). On PostgreSQL appends wait for each other on an advisory lock;
- * on SQLite the transaction already holds the database's one write lock. Call it last in the
- * transaction: a row locked after the chain's lock could deadlock against another append.
+ * Appends one entry to its subject's chain, inside the caller's transaction (the vote, seconding
+ * or decision it records commits with it or not at all). On PostgreSQL appends of one subject
+ * wait for each other on the subject's lock, other subjects' go on; on SQLite the transaction
+ * already holds the database's one write lock. Call it last in the transaction: a row locked
+ * after the chain's lock could deadlock against another append.
  */
 export async function appendRecord(trx: DB, e: NewEntry): Promise<Receipt> {
-  await lockRecord(trx)
-  const [head, unit] = await Promise.all([
+  const w = watchOf(trx)
+  const now = Date.now()
+  const today = chinaDayStart(now)
+  // Once a day the first append finds the days before today to keep, and keeps them holding the
+  // record alone; until then (and after) appends hold it shared.
+  const keeping = w.clearFor !== today && (await keepingDue(trx, now))
+  if (!keeping) w.clearFor = today
+  await lockChain(trx, e.subject, e.subjectId, keeping)
+  if (keeping) await keepDays(trx, now)
+  const pg = isPostgres(trx)
+  const [head, unit, next] = await Promise.all([
     trx
       .selectFrom('record_entries')
-      .select(['seq', 'hash', 'at'])
+      .select(['seq', 'chain_seq', 'hash', 'at'])
+      .where('subject', '=', e.subject)
+      .where('subject_id', '=', e.subjectId)
       .orderBy('seq', 'desc')
       .limit(1)
       .executeTakeFirst(),
@@ -91,16 +117,25 @@ export async function appendRecord(trx: DB, e: NewEntry): Promise<Receipt> {
           .where('c.id', '=', e.claimId)
           .executeTakeFirst()
       : undefined,
+    // Read under the lock: a day kept meanwhile by another instance is seen here.
+    (pg
+      ? sql<{
+          seq: string | number
+          kept: string | null
+        }>`select nextval('record_entries_seq') as seq,
+          (select max(day) from record_anchors) as kept`
+      : sql<{ seq: string | number; kept: string | null }>`select coalesce(max(seq), 0) + 1 as seq,
+          (select max(day) from record_anchors) as kept from record_entries`
+    ).execute(trx),
   ])
-  const prevAt = head ? Number(head.at) : 0
-  // Times never run backwards along the chain (instances' clocks differ a little), so each
-  // day's entries are one stretch of it and the day's head is its last entry.
-  const at = Math.max(Date.now(), prevAt)
-  if (head && chinaDay(prevAt) !== chinaDay(at)) {
-    await keepAnchor(trx, chinaDay(prevAt), Number(head.seq), head.hash, at)
-  }
+  const chained = head !== undefined && head.chain_seq !== null
+  const base = chained ? null : (w.base ??= await baseOf(trx))
+  const { seq, kept } = next.rows[0]
+  // Times never run backwards along a chain (instances' clocks differ a little), and never fall
+  // in a day whose head is already kept: each day's entries of a chain are one stretch of it.
+  const at = Math.max(now, chained ? Number(head.at) : 0, afterDay(kept))
   const body: EntryBody = {
-    seq: head ? Number(head.seq) + 1 : 1,
+    seq: Number(seq),
     kind: e.kind,
     subject: e.subject,
     subjectId: e.subjectId,
@@ -114,8 +149,9 @@ export async function appendRecord(trx: DB, e: NewEntry): Promise<Receipt> {
     signature: e.signature?.address ?? null,
     signatureSha256: e.signature?.sha256 ?? null,
     at,
+    chainSeq: chained ? Number(head.chain_seq) + 1 : base!.count + 1,
   }
-  const prevHash = head?.hash ?? GENESIS
+  const prevHash = chained ? head.hash : base!.hash
   const hash = entryHash(prevHash, body)
   await trx
     .insertInto('record_entries')
@@ -136,35 +172,14 @@ export async function appendRecord(trx: DB, e: NewEntry): Promise<Receipt> {
       at: body.at,
       prev_hash: prevHash,
       hash,
+      chain_seq: body.chainSeq!,
     })
     .execute()
   return { seq: body.seq, hash, recordNo: recordNo(hash) }
 }
 
-/** Holds the chain's lock until the transaction ends (PostgreSQL; SQLite's write lock serves). */
-export async function lockRecord(trx: DB): Promise<void> {
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-    await trx
-      .selectNoFrom((eb) => eb.fn<unknown>('pg_advisory_xact_lock', [eb.lit(CHAIN_LOCK)]).as('l'))
-      .execute()
-  }
-}
-
 /**
- * Keeps a day's head, signed; a day is anchored once (a second instance finds it there, and its
- * signature with it).
+ * Holds the whole record until the transaction ends, every chain with it (PostgreSQL; SQLite's
+ * write lock serves): for taking over many subjects' entries at once.
  */
-export async function keepAnchor(db: DB, day: string, seq: number, hash: string, at: number) {
-  const kept = await db
-    .insertInto('record_anchors')
-    .values({ day, seq, hash, at })
-    .onConflict((oc) => oc.column('day').doNothing())
-    .returning('day')
-    .executeTakeFirst()
-  if (!kept) return
-  await db
-    .insertInto('record_head_signatures')
-    .values({ day, signature: headKey().sign(day, seq, hash), at })
-    .onConflict((oc) => oc.column('day').doNothing())
-    .execute()
-}
+export const lockRecord = lockWholeRecord

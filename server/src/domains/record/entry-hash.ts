@@ -19,6 +19,8 @@ export interface EntryBody {
   signature: string | null
   signatureSha256: string | null
   at: number
+  /** The place in its subject's chain; absent on the entries of the old single line. */
+  chainSeq?: number
 }
 
 const str = (s: string | null) => (s === null ? 'null' : JSON.stringify(s))
@@ -30,13 +32,15 @@ const int = (n: number | null) => {
 
 /**
  * canonicalJson of an entry, written out in its sorted key order: the verifier walks a million
- * of these, and the generic form would sort the same fourteen keys each time. A test holds the
+ * of these, and the generic form would sort the same keys each time. A test holds the
  * two equal.
  */
 export function entryJson(e: EntryBody): string {
   return (
     `{"account":${str(e.account)},"area":${str(e.area)},"at":${int(e.at)}` +
-    `,"building":${str(e.building)},"choice":${str(e.choice)},"community":${str(e.community)}` +
+    `,"building":${str(e.building)}` +
+    (e.chainSeq === undefined ? '' : `,"chainSeq":${int(e.chainSeq)}`) +
+    `,"choice":${str(e.choice)},"community":${str(e.community)}` +
     `,"communityId":${int(e.communityId)},"kind":${str(e.kind)},"number":${str(e.number)}` +
     `,"seq":${int(e.seq)},"signature":${str(e.signature)}` +
     `,"signatureSha256":${str(e.signatureSha256)},"subject":${str(e.subject)}` +
@@ -56,7 +60,7 @@ export function entryHash(prevHash: string, e: EntryBody): string {
 
 /** The entry's body as read back from its row. */
 export function bodyOf(r: RecordEntriesTable): EntryBody {
-  return {
+  const body: EntryBody = {
     seq: Number(r.seq),
     kind: r.kind,
     subject: r.subject,
@@ -72,4 +76,6 @@ export function bodyOf(r: RecordEntriesTable): EntryBody {
     signatureSha256: r.signature_sha256,
     at: Number(r.at),
   }
+  if (r.chain_seq !== null && r.chain_seq !== undefined) body.chainSeq = Number(r.chain_seq)
+  return body
 }

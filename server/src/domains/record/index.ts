@@ -1,6 +1,7 @@
-// The decision record: an append-only, hash-chained line of every counted seconding, vote,
-// candidacy, withdrawal and operator decision. Owners get a receipt for their own entries, anyone
-// may read a subject's record by unit and area, and the operator verifies and publishes it.
+// The decision record: append-only, hash-chained lines (one per proposal or voting activity) of
+// every counted seconding, vote, candidacy, withdrawal and operator decision. Owners get a
+// receipt for their own entries, anyone may read a subject's record by unit and area, and the
+// operator verifies and publishes it.
 import { headKey, headKeyOf, useHeadKey } from './head-key'
 import type { Domain } from '../../domain'
 import '../../db/tables'
@@ -8,7 +9,7 @@ import { paging } from '../../shared/paging'
 import { chinaTime } from '../../shared/time'
 import { accountRef, appendRecord, recordNo } from './chain'
 import { decisionBy } from './decisions'
-import { latestHead, yesterdayHead } from './heads'
+import { chainHead, yesterdayHead } from './heads'
 import { recordActions } from './operator'
 import { subjectEntries, subjectInfo } from './subjects'
 import { seedRecord } from './seed'
@@ -107,7 +108,8 @@ export const record: Domain = {
             fields.recordNo?.trim() ?? '',
           ),
           yesterdayHead(db),
-          latestHead(db),
+          // The subject's own chain: the entries this page lists end in it.
+          chainHead(db, fields.subject, fields.id),
         ])
         return {
           ...info,

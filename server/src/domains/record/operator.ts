@@ -6,7 +6,7 @@ import { action, type OperatorAction } from '../../operator/registry'
 import { Fail } from '../../envelope'
 import { chinaDay, chinaTime } from '../../shared/time'
 import { recordNo } from './chain'
-import { headOf, latestHead, yesterdayHead } from './heads'
+import { chainHead, headOf, yesterdayHead } from './heads'
 import { subjectEntries, subjectInfo } from './subjects'
 import { verdictText, verifyRecord } from './verify'
 import { headKey } from './head-key'
@@ -131,7 +131,7 @@ export const recordActions: Record<string, OperatorAction> = {
       const [{ total }, head, latest] = await Promise.all([
         subjectEntries(deps.db, subject, id, { limit: 1, offset: 0 }),
         yesterdayHead(deps.db),
-        latestHead(deps.db),
+        chainHead(deps.db, subject, id),
       ])
       const t = info.threshold
       const record: Record<string, unknown> = {
