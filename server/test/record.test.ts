@@ -21,7 +21,7 @@ import {
 } from '../src/domains/record/chain'
 import { csvCell, toCsv } from '../src/domains/record/csv'
 import { recordRoot } from '../src/domains/record/merkle'
-import { recordChains } from '../src/db/migrations/1860_record_chains'
+import { recordChains } from '../src/db/migrations/1870_record_chains'
 import { verdictText, verifyRecord } from '../src/domains/record/verify'
 import { addActivity } from '../src/domains/votes/activities'
 import { CheckFailed, runOperator } from '../src/operator/cli'

@@ -50,7 +50,7 @@ import { voteReminder } from './1830_vote_reminder'
 import { notificationFanouts } from './1845_notification_fanouts'
 import { pushSubscriptions } from './1850_push_subscriptions'
 import { imPresence } from './1846_im_presence'
-import { recordChains } from './1860_record_chains'
+import { recordChains } from './1870_record_chains'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [

@@ -12,7 +12,7 @@ import { appendOnly } from './append-only'
  * `record_chain_heads`.
  */
 export const recordChains: DbMigration = {
-  name: '1860_record_chains',
+  name: '1870_record_chains',
   async up(db, dialect) {
     await db.schema.alterTable('record_entries').addColumn('chain_seq', 'integer').execute()
     // One entry per place in a chain: two appends of a subject can never fork it.
