@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Id, Paging } from '../fields.js'
+import { Id, Paging, Text } from '../fields.js'
 import { QUIET_TIME } from '../notifications.js'
 import type { SchemasOf } from './row.js'
 
@@ -75,7 +75,7 @@ export const notificationsSchemas = {
   },
   pushSubscribeAPI: {
     fields: Type.Object({
-      endpoint: Type.String({ minLength: 1, maxLength: 1024 }),
+      endpoint: Text(1024, { minLength: 1 }),
       keys: Type.Object({
         p256dh: Type.String({ minLength: 1, maxLength: 200 }),
         auth: Type.String({ minLength: 1, maxLength: 100 }),
@@ -84,7 +84,7 @@ export const notificationsSchemas = {
     data: Type.Null(),
   },
   pushUnsubscribeAPI: {
-    fields: Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 1024 }) }),
+    fields: Type.Object({ endpoint: Text(1024, { minLength: 1 }) }),
     data: Type.Null(),
   },
 } satisfies SchemasOf<'notifications'>
