@@ -20,6 +20,8 @@ const upload = vi.hoisted(() => ({ signatureAddress: vi.fn() }))
 vi.mock('@/utils/signatureUpload', () => upload)
 const ui = vi.hoisted(() => ({ toast: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
+const push = vi.hoisted(() => ({ offerNotifications: vi.fn() }))
+vi.mock('@/utils/push', () => push)
 
 // The pages' code is loaded with the file, not inside the first test's time.
 await loadPages(['/pages/zhaotian/fabutian'])
@@ -108,6 +110,8 @@ describe('the publishing form', () => {
     })
     expect(ui.toast).toHaveBeenCalledWith('发布提案成功', { icon: 'success' })
     expect(paths()).toEqual(['/pages/index/index'])
+    // A first proposal published is when notifications may be offered.
+    expect(push.offerNotifications).toHaveBeenCalledOnce()
   })
 
   it('keeps the form and sends nothing when the signature upload fails', async () => {
@@ -119,6 +123,7 @@ describe('the publishing form', () => {
     await wrapper.find('.fb__submit').trigger('click')
     await flushPromises()
     expect(api.updateTianAPI).not.toHaveBeenCalled()
+    expect(push.offerNotifications).not.toHaveBeenCalled()
     expect(ui.toast).toHaveBeenCalledWith('签名上传失败，请重新签名')
     expect(paths()).toEqual(['/pages/index/index', '/pages/zhaotian/fabutian'])
   })
