@@ -729,6 +729,8 @@ const notPersonal = [
   'integral_rules',
   'proposal_texts',
   'proposal_list_counts',
+  // A city's change number of its proposal list: a figure per city.
+  'proposal_list_changes',
   'record_anchors',
   'record_head_signatures',
   'record_base',

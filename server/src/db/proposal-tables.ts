@@ -111,9 +111,16 @@ export interface ProposalGramsTable {
   id: number
 }
 
+/** A city's change number for what its proposal list shows ('' = every city's); kept by triggers. */
+export interface ProposalListChangesTable {
+  city: string
+  n: number
+}
+
 declare module './types' {
   interface Tables {
     proposals: ProposalsTable
+    proposal_list_changes: ProposalListChangesTable
     proposal_list_counts: ProposalListCountsTable
     proposal_grams: ProposalGramsTable
     proposal_votes: ProposalVotesTable

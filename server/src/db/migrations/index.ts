@@ -51,6 +51,7 @@ import { notificationFanouts } from './1845_notification_fanouts'
 import { pushSubscriptions } from './1850_push_subscriptions'
 import { imPresence } from './1846_im_presence'
 import { recordChains } from './1870_record_chains'
+import { proposalListChanges } from './1880_proposal_list_changes'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -106,4 +107,5 @@ export const migrations: DbMigration[] = [
   imPresence,
   threeCharacterGrams,
   recordChains,
+  proposalListChanges,
 ]

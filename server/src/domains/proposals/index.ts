@@ -11,6 +11,7 @@ import {
   recountProposal,
 } from './counts'
 import { countListedAll, countListedMinute } from './listed'
+import { listPage } from './list-pages'
 import { proposalActions } from './operator'
 import { moderationActions } from './operator'
 import {
@@ -272,12 +273,8 @@ export const proposals: Domain = {
       const key = fields.key?.trim() ?? ''
       const page = paging(fields, 50)
       if (!city) return { records: [], current: page?.current ?? 1, size: page?.size ?? 0 }
-      const records = await regionProposals(db, dialect, {
-        city,
-        key,
-        limit: page?.size ?? UNPAGED_LIMIT,
-        offset: page?.offset ?? 0,
-      })
+      const opts = { city, key, limit: page?.size ?? UNPAGED_LIMIT, offset: page?.offset ?? 0 }
+      const records = await listPage(db, opts, () => regionProposals(db, dialect, opts))
       return { records, current: page?.current ?? 1, size: page?.size ?? records.length }
     },
 
