@@ -12,6 +12,7 @@ import {
 import { quietEndsAt } from '../src/domains/notifications/settings'
 import { hashToken } from '../src/auth'
 import { pushKeys } from '../src/operator/push-keys'
+import { runOperator } from '../src/operator/cli'
 import { settingsFromEnv, type PushSettings } from '../src/settings'
 import { call, createUser, databases, makeApp } from './helpers'
 import { pushService } from './push-service'
@@ -186,6 +187,12 @@ describe.each(databases)('web push (%s)', (kind) => {
   )
 
   it('pushes a new notification once to each live subscription: its id and a generic text, signed and encrypted', async () => {
+    const pushedOf = async () => {
+      const r = await runOperator(app.deps, ['notifications-stats'])
+      const line = r.split('\n').find((l) => l.startsWith('claimApproved\t'))!
+      return Number(line.split('\t')[3])
+    }
+    const pushedBefore = await pushedOf()
     const [a, none] = [await createUser(app), await createUser(app)]
     await subscribe(a, 'phone-a')
     await subscribe(a, 'tablet-a')
@@ -205,6 +212,8 @@ describe.each(databases)('web push (%s)', (kind) => {
     }
     expect(n.push_state).toBe(PushState.delivered)
     expect((await lastOf(none)).push_state).toBe(PushState.none)
+    // The console's count: one notification delivered (to two browsers), the other not pushed.
+    expect((await pushedOf()) - pushedBefore).toBe(1)
 
     expect(await runPushQueue(app.deps)).toMatchObject({ queued: 0, delivered: 0 })
     expect(stub.received).toHaveLength(2)
