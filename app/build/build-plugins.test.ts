@@ -7,6 +7,7 @@ import { firstScreenFiles, firstScreenHints, inlineSheet } from './chunk-groups'
 import { compileHint, startModules, withCompileHint } from './compile-hints'
 import { homeStartScript } from './first-screen'
 import { pagesAhead } from './pages-ahead'
+import { startFiles } from './pwa'
 import { precompressDir } from './precompress'
 import { bannerFields, defaultCity } from '../src/pages/index/start'
 
@@ -182,6 +183,27 @@ describe('the files of the pages the home page opens', () => {
     expect(() => pagesAhead(bundle, ['/pages/vote/voteLIst'], '/', html)).toThrow(
       'no chunk for /pages/vote/voteLIst',
     )
+  })
+})
+
+describe("the offline worker's own list", () => {
+  it('is what index.html fetches itself, not the files it lists for later', () => {
+    const html = [
+      '<link rel="modulepreload" crossorigin href="/assets/vue-1.js">',
+      '<style>@font-face{src:url(/assets/vant-icon-2.woff2)}</style>',
+      '<link rel="preload" as="style" crossorigin href="/assets/home-later-3.css">',
+      '<script type="application/json" id="lh-later">["/assets/llq-4.js"]</script>',
+      '<script type="application/json" id="lh-ahead">{"opening":["/assets/pinia-5.js"]}</script>',
+      '<script type="module" crossorigin src="/assets/index-6.js"></script>',
+    ].join('\n')
+    expect(startFiles(html)).toEqual([
+      'index.html',
+      'favicon.svg',
+      'assets/vue-1.js',
+      'assets/vant-icon-2.woff2',
+      'assets/home-later-3.css',
+      'assets/index-6.js',
+    ])
   })
 })
 

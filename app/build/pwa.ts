@@ -1,10 +1,12 @@
-import { fileURLToPath } from 'node:url'
+import fs from 'node:fs'
+import { fileURLToPath, URL } from 'node:url'
 import { build } from 'esbuild'
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
 // The installable app: its manifest and a service worker (Workbox). The shell (index.html) and
-// every hashed build file are precached, so a start on a weak or no network draws from the phone;
+// the start's own files are precached, and every other build file is kept as it is fetched, so a
+// start on a weak or no network draws from the phone;
 // config.json goes to the network first and falls back to its last copy; the services, uploads,
 // the IM service and the server's own pages are never intercepted. A new worker waits: it takes
 // over on the next start, or when the owner taps "立即更新" (platform/pwa.ts registers it after the
@@ -48,6 +50,21 @@ export function pushWorker(): Plugin {
   }
 }
 
+/** The built index.html (the app's dist/), which the worker's list is made from. */
+const builtIndex = () => fileURLToPath(new URL('../dist/index.html', import.meta.url))
+
+/**
+ * The files an offline start draws with, as the worker lists them: index.html, the favicon, and
+ * the build files index.html names itself (its scripts and their hints, the fonts its styles name),
+ * which every start fetches anyway, so the worker's install finds them in the browser's cache. The
+ * build's lists of files to fetch later (JSON inside index.html) are not the start's.
+ */
+export function startFiles(html: string): string[] {
+  const own = html.replace(/<script type="application\/json"[^>]*>[\s\S]*?<\/script>/g, '')
+  const named = [...own.matchAll(/\/(assets\/[\w@.-]+\.(?:js|css|woff2))\b/g)].map((m) => m[1])
+  return [...new Set(['index.html', 'favicon.svg', ...named])]
+}
+
 export function pwa() {
   return [pushWorker(), vitePwa()]
 }
@@ -81,8 +98,15 @@ function vitePwa() {
       ],
     },
     workbox: {
-      // The build's own files only: not config.json (below), not the .br / .gz copies.
+      // The build's own files only: not config.json (below), not the .br / .gz copies; and of
+      // those only what an offline start draws with (the rest is kept as it is fetched, below).
       globPatterns: ['index.html', 'assets/**/*.{js,css,png,jpg,svg,webp,woff2}', 'favicon.svg'],
+      manifestTransforms: [
+        (entries) => {
+          const start = new Set(startFiles(fs.readFileSync(builtIndex(), 'utf8')))
+          return { manifest: entries.filter((e) => start.has(e.url)), warnings: [] }
+        },
+      ],
       navigateFallback: '/index.html',
       navigateFallbackDenylist: serverPaths,
       cleanupOutdatedCaches: true,
@@ -92,6 +116,16 @@ function vitePwa() {
       skipWaiting: false,
       clientsClaim: false,
       runtimeCaching: [
+        {
+          // Every other build file, once fetched: hashed, so a kept copy is never stale.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'lanhe-build',
+            // Old versions' files go first once a few builds have come and gone.
+            expiration: { maxEntries: 800 },
+          },
+        },
         {
           // The bare address only: the network check (platform/network.ts) adds a query.
           urlPattern: ({ url, sameOrigin }) =>

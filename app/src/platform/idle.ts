@@ -67,14 +67,12 @@ export function whenIdle(fn: () => void): void {
 }
 
 /**
- * Runs `fn` in an idle moment once the start is over (the first screen complete and
- * `startWindow` past) and the connection allows fetching ahead (platform/prefetch.ts): what
- * fetches the whole app waits for it.
+ * Runs `fn` in an idle moment once the start is over: the first screen complete and
+ * `startWindow` past. What fetches much of the app waits for it.
  */
 export function afterStart(fn: () => void): void {
   whenIdle(() => {
-    const wait = Math.max(0, startWindow - performance.now())
-    setTimeout(() => void whenPrefetchAllowed().then(() => whenIdle(fn)), wait)
+    setTimeout(() => whenIdle(fn), Math.max(0, startWindow - performance.now()))
   })
 }
 

@@ -87,11 +87,14 @@ export function launch(): Promise<void> {
       whenIdle(preloadUi)
       whenIdle(preloadPageFiles)
     }
-    // The offline shell: its install fetches every file, so it waits until the start is over,
-    // and neither weighs on it nor on what the owner opens meanwhile.
-    if (import.meta.env.PROD) afterStart(() => void registerServiceWorker())
-    // Notifications: the worker's sign-in copy and the subscription (nothing is asked here).
-    whenIdle(() => stops.push(startPush()))
+    // The offline shell and the pushes: the worker's install fetches again what it keeps, so it
+    // waits until the start is over, and weighs neither on it nor on what the owner opens
+    // meanwhile. Then notifications: the worker's sign-in copy and the subscription, which needs
+    // the worker (nothing is asked here).
+    afterStart(() => {
+      if (import.meta.env.PROD) void registerServiceWorker()
+      stops.push(startPush())
+    })
     prefetchLater()
   })
   stops.push(onVisibility(appShow, appHide))
