@@ -1,33 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { runOperator } from '../../server/src/operator/cli'
 import '../../server/src/db/community-tables'
 import '../../server/src/db/proposal-tables'
-import { makeOwner, newPhone, waitForPage, useSystem } from '../harness'
+import { drawSignature, makeOwner, newPhone, waitForPage, useSystem } from '../harness'
 
 type Owner = Awaited<ReturnType<typeof makeOwner>>
-
-/** Draws a stroke on the signature surface with real touch events, one move per point. */
-async function drawSignature(page: Page) {
-  const canvas = page.locator('canvas[data-canvas="handWriting"]')
-  await canvas.waitFor()
-  const box = (await canvas.boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  const at = (fx: number, fy: number) => ({ x: box.x + box.width * fx, y: box.y + box.height * fy })
-  const strokes = [
-    [at(0.6, 0.2), at(0.5, 0.3), at(0.4, 0.4), at(0.5, 0.5), at(0.6, 0.6)],
-    [at(0.3, 0.3), at(0.3, 0.5), at(0.35, 0.7)],
-  ]
-  for (const stroke of strokes) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [stroke[0]] })
-    for (const p of stroke.slice(1)) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] })
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  }
-  await cdp.detach()
-  return box
-}
 
 describe('proposals from publishing to seconding', () => {
   const sys = useSystem()
