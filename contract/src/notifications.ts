@@ -140,6 +140,22 @@ export const notificationKinds = {
     on: true,
     label: '举报处理',
   },
+  proposalSeconded: {
+    title: '提案附议已达标',
+    text: '您附议的提案“{title}”附议人数已达到{target}人',
+    page: '/pages/zhaotian/tianxq',
+    query: ['id'],
+    on: true,
+    label: '附议提案达标',
+  },
+  proposalVoteOpened: {
+    title: '提案开始表决',
+    text: '{community}的提案“{title}”已开始表决，请及时参与',
+    page: '/pages/zhaotian/tianxq',
+    query: ['id'],
+    on: true,
+    label: '小区提案表决开始',
+  },
   chatMessage: {
     title: '新消息',
     text: '{from}给您发来新消息',

@@ -86,6 +86,11 @@ export interface NotificationSettings {
   claimSmsTemplate: string
   /** Announcements the operators may send to communities per hour, together. */
   announcementsPerHour: number
+  /**
+   * A proposal reaches its seconding target when this share (%) of its community's approved
+   * owners have seconded it; its seconders are then told, once.
+   */
+  secondingTargetPercent: number
 }
 
 /** Tests start with the queue and pruning off: they run them when they say so. */
@@ -96,6 +101,7 @@ export const defaultNotificationSettings: NotificationSettings = {
   claimSms: false,
   claimSmsTemplate: '',
   announcementsPerHour: 10,
+  secondingTargetPercent: 20,
 }
 
 export interface PushSettings {
@@ -292,6 +298,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       announcementsPerHour: num(
         env.ANNOUNCEMENTS_PER_HOUR,
         defaultNotificationSettings.announcementsPerHour,
+      ),
+      secondingTargetPercent: num(
+        env.SECONDING_TARGET_PERCENT,
+        defaultNotificationSettings.secondingTargetPercent,
       ),
     },
     push: pushFromEnv(env),

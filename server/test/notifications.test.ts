@@ -9,7 +9,7 @@ import { inQuietHours, runFanouts } from '../src/domains/notifications'
 import { remindClosing, tellOpened } from '../src/domains/votes/opening'
 import { closeDue } from '../src/domains/registry'
 import { call, createUser, databases, makeApp } from './helpers'
-import { makeClaim, makeCommunity } from './fixtures'
+import { makeClaim, makeCommunity, storedPicture } from './fixtures'
 
 type Owner = Awaited<ReturnType<typeof createUser>>
 
@@ -101,6 +101,75 @@ describe.each(databases)('notifications (%s)', (kind) => {
       ['proposalAnswered', '平台已答复您的提案“加装电梯”', { id: String(approved) }],
       ['proposalRejected', '您的提案“加装电梯”未通过审核：重复提交', {}],
       ['proposalApproved', '您的提案“加装电梯”已通过审核', { id: String(approved) }],
+    ])
+  })
+
+  it("tells the community of a proposal's voting opening, and its seconders of its target once", async () => {
+    const c = await makeCommunity(app, { name: '澜湾' })
+    const owners = await Promise.all(Array.from({ length: 10 }, () => createUser(app)))
+    for (const o of owners) await makeClaim(app, o.id, c.id)
+    const [author, s1, s2, s3, ...rest] = owners
+    const [waiting, outside] = [await createUser(app), await createUser(app)]
+    await makeClaim(app, waiting.id, c.id, { reviewsStatus: 0 })
+    await makeClaim(app, outside.id, (await makeCommunity(app)).id)
+    const id = await proposalOf(author, c.id)
+    const kindsOf = async (o: Owner) =>
+      (await listOf(o)).map((n) => n.kind).filter((k) => k.startsWith('proposal'))
+
+    await op('proposal-approve', id)
+    await runFanouts(app.deps)
+    for (const o of [s1, s2, s3, ...rest])
+      expect(await listOf(o)).toMatchObject([
+        {
+          kind: 'proposalVoteOpened',
+          text: '澜湾的提案“加装电梯”已开始表决，请及时参与',
+          query: { id: String(id) },
+        },
+      ])
+    expect(await kindsOf(author)).toEqual(['proposalApproved'])
+    for (const o of [waiting, outside]) expect(await listOf(o)).toEqual([])
+
+    // 20 % of ten owners: the second counted seconding reaches the target, the third adds nothing.
+    const second = async (o: Owner) => {
+      const send = () =>
+        call(app, 'attach_saveAPI', { proposalId: id, userId: o.id }, o.token).then((r) =>
+          expect(r.body.code).toBe(200),
+        )
+      await send()
+      const images = await storedPicture(app)
+      const signed = await call(
+        app,
+        'getqianming',
+        { type: 1, images, userId: o.id, associatedId: id },
+        o.token,
+      )
+      expect(signed.body.code).toBe(200)
+      await send()
+      await runFanouts(app.deps)
+    }
+    await second(s1)
+    expect(await kindsOf(s1)).toEqual(['proposalVoteOpened'])
+    await second(s2)
+    await second(s3)
+    for (const o of [s1, s2]) {
+      const got = await listOf(o)
+      expect(got.map((n) => n.kind)).toEqual(['proposalSeconded', 'proposalVoteOpened'])
+      expect(got[0]).toMatchObject({
+        text: '您附议的提案“加装电梯”附议人数已达到2人',
+        query: { id: String(id) },
+      })
+    }
+    expect(await kindsOf(s3)).toEqual(['proposalVoteOpened'])
+    expect(await kindsOf(rest[0])).toEqual(['proposalVoteOpened'])
+
+    // Closed and reopened, its voting opens again.
+    await op('proposal-close', id)
+    await op('proposal-close', id, 'reopen')
+    await runFanouts(app.deps)
+    expect(await kindsOf(rest[0])).toEqual([
+      'proposalVoteOpened',
+      'proposalResult',
+      'proposalVoteOpened',
     ])
   })
 

@@ -1,3 +1,4 @@
+import './proposal-tables'
 import type { Generated } from 'kysely'
 
 export interface NotificationsTable {
@@ -28,6 +29,10 @@ export interface NotificationFanoutsTable {
   query: string
   community_id: number
   not_voted_on: number | null
+  /** The owners told are this proposal's counted seconders rather than the whole community. */
+  seconders_of: number | null
+  /** This owner is not told (told on their own). */
+  except_user: number | null
   /** The owners approved by then are told. */
   event_at: number
   /** Owners up to this id are written. */
@@ -57,6 +62,13 @@ export interface NotificationQuietTable {
   /** "HH:MM", China time. */
   quiet_start: string
   quiet_end: string
+}
+
+declare module './proposal-tables' {
+  interface ProposalsTable {
+    /** When its seconders were told it reached its seconding target; null = not yet. */
+    seconding_told_at: Generated<number | null>
+  }
 }
 
 declare module './types' {

@@ -34,8 +34,14 @@ export type DecidedBy = { kind: 'cli' } | { kind: 'console'; operatorId: number 
 /** An event that concerns owners: the kind of the declaration and its template's values. */
 export interface NewNotification {
   kind: NotificationKindName
-  /** One owner, or every approved owner of a community (each once, however many units). */
-  to: { owner: number } | { community: number; notVotedOn?: number }
+  /**
+   * One owner; or every approved owner of a community (each once, however many units), those
+   * who have not voted on a community vote, all but one owner; or a proposal's counted seconders.
+   */
+  to:
+    | { owner: number }
+    | { community: number; notVotedOn?: number; except?: number }
+    | { secondersOf: number; community: number }
   /** The template's values; those the kind's page takes go into its query. */
   values: Record<string, string | number>
   /**

@@ -52,6 +52,7 @@ import { pushSubscriptions } from './1850_push_subscriptions'
 import { imPresence } from './1846_im_presence'
 import { recordChains } from './1870_record_chains'
 import { proposalListChanges } from './1880_proposal_list_changes'
+import { secondingTarget } from './1855_seconding_target'
 
 /** Every migration in the order it runs; a domain adds its own file and one line here. */
 export const migrations: DbMigration[] = [
@@ -108,4 +109,5 @@ export const migrations: DbMigration[] = [
   threeCharacterGrams,
   recordChains,
   proposalListChanges,
+  secondingTarget,
 ]

@@ -62,7 +62,9 @@ export async function notify(db: DB, n: NewNotification): Promise<number> {
     .values({
       ...row,
       community_id: n.to.community,
-      not_voted_on: n.to.notVotedOn ?? null,
+      not_voted_on: 'notVotedOn' in n.to ? (n.to.notVotedOn ?? null) : null,
+      except_user: 'except' in n.to ? (n.to.except ?? null) : null,
+      seconders_of: 'secondersOf' in n.to ? n.to.secondersOf : null,
       event_at: row.created_at,
     })
     .execute()
@@ -129,22 +131,21 @@ async function expandBatch(db: DB, job: Job, batch: number): Promise<number | nu
       .where('id', '=', job.id)
       .executeTakeFirst()
     if (!at) return null
-    const owners = trx
-      .selectFrom('claims')
-      .where('community_id', '=', job.community_id)
-      .where('reviews_status', '=', 1)
-      .where('updated_at', '<=', job.event_at)
-      .where('user_id', '>', at.after_user)
+    const owners = audience(trx, job, at.after_user)
     // The batch ends at its `batch`-th owner, or at the last one when fewer are left.
     const nth = await owners
-      .select('user_id')
       .orderBy('user_id')
       .limit(1)
       .offset(batch - 1)
       .executeTakeFirst()
     const upTo =
       nth?.user_id ??
-      (await owners.select((eb) => eb.fn.max('user_id').as('top')).executeTakeFirst())?.top
+      (
+        await trx
+          .selectFrom(owners.as('o'))
+          .select((eb) => eb.fn.max('o.user_id').as('top'))
+          .executeTakeFirst()
+      )?.top
     if (upTo === undefined || upTo === null) {
       await trx.deleteFrom('notification_fanouts').where('id', '=', job.id).execute()
       return null
@@ -153,14 +154,12 @@ async function expandBatch(db: DB, job: Job, batch: number): Promise<number | nu
       ? sql`and not exists (select 1 from activity_votes v
           where v.activity_id = ${job.not_voted_on} and v.user_id = o.user_id)`
       : sql``
+    const batchOf = owners.where('c.user_id', '<=', Number(upTo)).distinct()
     const r = await sql`insert into notifications
         (user_id, kind, title, text, page, query, created_at, fanout_id)
       select o.user_id, ${job.kind}, ${job.title}, ${job.text}, ${job.page}, ${job.query},
         ${job.created_at}, ${job.id}
-      from (select distinct user_id from claims
-            where community_id = ${job.community_id} and reviews_status = 1
-              and updated_at <= ${job.event_at}
-              and user_id > ${at.after_user} and user_id <= ${Number(upTo)}) o
+      from (${batchOf}) o
       where ${switchedOn(job.kind as NotificationKindName, sql.ref('o.user_id'))} ${voted}
       on conflict do nothing`.execute(trx)
     await trx
@@ -170,6 +169,37 @@ async function expandBatch(db: DB, job: Job, batch: number): Promise<number | nu
       .execute()
     return Number(r.numAffectedRows ?? 0)
   })
+}
+
+/**
+ * Whom a job tells, past `after`: the community's owners whose claim was approved by the event's
+ * time (an approval after it is too late for it), or those of them who had seconded the proposal
+ * by then; never the owner left out.
+ */
+function audience(db: DB, job: Job, after: number) {
+  let q = db
+    .selectFrom('claims as c')
+    .select('c.user_id')
+    .where('c.community_id', '=', job.community_id)
+    .where('c.reviews_status', '=', 1)
+    .where('c.updated_at', '<=', job.event_at)
+    .where('c.user_id', '>', after)
+  if (job.except_user !== null) q = q.where('c.user_id', '!=', job.except_user)
+  if (job.seconders_of !== null) {
+    const proposal = job.seconders_of
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('proposal_attaches as a')
+          .select('a.id')
+          .whereRef('a.claim_id', '=', 'c.id')
+          .where('a.proposal_id', '=', proposal)
+          .where('a.signed_at', 'is not', null)
+          .where('a.signed_at', '<=', job.event_at),
+      ),
+    )
+  }
+  return q
 }
 
 /** Expands one job to its end; answers the rows written. */

@@ -1,5 +1,7 @@
 import { sql } from 'kysely'
 import type { DB } from '../../db/types'
+import type { Deps } from '../../domain'
+import { defaultNotificationSettings } from '../../settings'
 import '../../db/tables'
 
 // The counts a proposal's detail shows live on its row (endorse_number, against_number,
@@ -61,4 +63,44 @@ export function recountCommunity(db: DB, communityId: number): Promise<void> {
 /** Every proposal counted anew (seeds and benchmarks that write votes directly). */
 export function recountAll(db: DB): Promise<void> {
   return recount(db, sql<boolean>`1 = 1`)
+}
+
+/**
+ * After a seconding came to count: once the proposal's counted secondings reach the target share
+ * of its community's approved owners, its seconders are told, once (the mark commits with it).
+ */
+export async function tellSecondingTarget(
+  trx: DB,
+  deps: Pick<Deps, 'port' | 'settings'>,
+  proposalId: number,
+): Promise<void> {
+  const p = await trx
+    .selectFrom('proposals')
+    .select(['id', 'title', 'community_id', 'seconded_number', 'seconding_told_at'])
+    .where('id', '=', proposalId)
+    .executeTakeFirst()
+  if (!p || p.seconding_told_at !== null) return
+  const { n } = await trx
+    .selectFrom('claims')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('community_id', '=', p.community_id)
+    .where('reviews_status', '=', 1)
+    .executeTakeFirstOrThrow()
+  const percent =
+    deps.settings.notifications?.secondingTargetPercent ??
+    defaultNotificationSettings.secondingTargetPercent
+  const target = Math.max(1, Math.ceil((Number(n) * percent) / 100))
+  if (Number(p.seconded_number) < target) return
+  const marked = await trx
+    .updateTable('proposals')
+    .set({ seconding_told_at: Date.now() })
+    .where('id', '=', proposalId)
+    .where('seconding_told_at', 'is', null)
+    .executeTakeFirst()
+  if (!Number(marked.numUpdatedRows)) return
+  await deps.port.notify(trx, {
+    kind: 'proposalSeconded',
+    to: { secondersOf: proposalId, community: p.community_id },
+    values: { id: proposalId, title: p.title, target },
+  })
 }

@@ -5,6 +5,7 @@ import { Fail, notFound } from '../../envelope'
 import { categoryIn } from '../categories'
 import {
   countSeconding,
+  tellSecondingTarget,
   countVote,
   recountClaim,
   recountCommunity,
@@ -195,6 +196,7 @@ async function second(deps: Deps, proposalId: number, userId: number, claimId: n
       if (Number(res.numUpdatedRows) === 1) {
         // Only the request that made it count counts it (two may race here).
         await countSeconding(trx, proposalId)
+        await tellSecondingTarget(trx, deps, proposalId)
         await port.appendRecord(trx, {
           kind: 'seconding',
           subject: 'proposal',

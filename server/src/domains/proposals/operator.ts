@@ -3,6 +3,7 @@
 import { assertMatterOpen, publishProposalResult } from '../registry'
 import { countListedMinute } from './listed'
 import { Type } from 'typebox'
+import type { Port } from '../../shared/port'
 import type { DB } from '../../db/types'
 import type { Matter } from '../../db/vote-tables'
 import '../../db/tables'
@@ -154,6 +155,24 @@ function listedProposals(which: 'review' | 'deleted') {
   }
 }
 
+/** The community's approved owners, but the author, hear that a proposal's voting is open. */
+async function tellVoteOpened(
+  trx: DB,
+  port: Port,
+  p: { id: number; title: string; user_id: number; community_id: number },
+) {
+  const community = await trx
+    .selectFrom('communities')
+    .select('name')
+    .where('id', '=', p.community_id)
+    .executeTakeFirst()
+  await port.notify(trx, {
+    kind: 'proposalVoteOpened',
+    to: { community: p.community_id, except: p.user_id },
+    values: { id: p.id, title: p.title, community: community?.name ?? '' },
+  })
+}
+
 const proposalQueue = reviewQueue<Proposal, ListedProposal>({
   key: 'proposals',
   label: '提案',
@@ -228,6 +247,8 @@ const proposalQueue = reviewQueue<Proposal, ListedProposal>({
           to: { owner: row.user_id },
           values: { id, title: row.title },
         })
+        // Published, it is open to the community's votes: its owners hear of it, but the author.
+        await tellVoteOpened(trx, port, { ...row, id })
         const by = port.decisionBy(settings, ctx.actor)
         await port.appendRecord(trx, {
           ...by,
@@ -520,7 +541,7 @@ export const moderationActions: Record<string, OperatorAction> = {
     async run({ db, settings, port }, { id, reopen }, ctx) {
       const row = await db
         .selectFrom('proposals')
-        .select(['title', 'closed_at', 'user_id'])
+        .select(['title', 'closed_at', 'user_id', 'community_id'])
         .where('id', '=', id)
         .executeTakeFirst()
       if (!row) throw new Error(`no proposal ${id}`)
@@ -534,6 +555,14 @@ export const moderationActions: Record<string, OperatorAction> = {
           .execute()
         // The owners' decision ends here: its result is counted and published once.
         if (!reopen) await publishProposalResult({ settings, port }, trx, id)
+        // Reopened, its voting is open again.
+        if (reopen && row.closed_at !== null)
+          await tellVoteOpened(trx, port, {
+            id,
+            title: row.title,
+            user_id: row.user_id,
+            community_id: row.community_id,
+          })
         // Told once: closing again keeps the first closing.
         if (!reopen && row.closed_at === null)
           await port.notify(trx, {
