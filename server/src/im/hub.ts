@@ -372,6 +372,7 @@ export class ImHub {
     const caller = await callerFromToken(this.db, token, this.tokenIdleMs)
     if (!caller || caller.mobile !== user) return this.refuse(conn, '账号或密码错误')
     const accessToken = await issueImToken(this.db, caller.id, token)
+    await this.present(conn, caller.id)
     this.signIn(conn, caller, accessToken)
   }
 
@@ -379,6 +380,7 @@ export class ImHub {
     const token = typeof f.accessToken === 'string' ? f.accessToken : ''
     const found = await userFromImToken(this.db, token, this.tokenIdleMs)
     if (!found || found.mobile !== f.user) return this.refuse(conn, '登录已失效')
+    await this.present(conn, found.id)
     this.signIn(conn, found, token)
   }
 
@@ -404,8 +406,20 @@ export class ImHub {
       relay
         .publish({ k: 's', u: user.id, at: conn.since })
         .catch((err) => console.error('[im] sign-in not relayed', err))
-      this.notePresence(() => markPresent(this.db, user.id, relay.origin, conn.since))
     }
+  }
+
+  /**
+   * Notes where the owner is connected before the sign-in is answered: from the answer on, a
+   * message sent on another instance finds the socket here rather than telling the owner.
+   */
+  private async present(conn: Connection, userId: number) {
+    const relay = this.relay
+    if (!relay) return
+    this.notePresence(() => markPresent(this.db, userId, relay.origin))
+    await this.presenceWrites
+    // Gone meanwhile: its end found no sign-in to take back.
+    if (conn.closed) this.notePresence(() => markGone(this.db, userId, relay.origin))
   }
 
   private async send(conn: Connection, f: Extract<ImClientFrame, { type: 'send' }>) {
