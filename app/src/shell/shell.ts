@@ -8,7 +8,6 @@ import { afterStart, prefetchLater, resetIdle, whenIdle } from '@/platform/idle'
 import { prefetchAllowed } from '@/platform/prefetch'
 import { afterDraw, lockPortrait, onVisibility } from '@/platform/system'
 import { registerServiceWorker } from '@/platform/pwa'
-import { startPush } from '@/utils/push'
 import { preloadUi } from '@/platform/ui'
 import { mainPages, preloadPageFiles } from '@/pages'
 import { searcgCityAPI } from '@/utils/api'
@@ -93,7 +92,8 @@ export function launch(): Promise<void> {
     // the worker (nothing is asked here).
     afterStart(() => {
       if (import.meta.env.PROD) void registerServiceWorker()
-      stops.push(startPush())
+      // Its own chunk: the first screen does without it.
+      import('@/utils/push').then((m) => stops.push(m.startPush()), ignore)
     })
     prefetchLater()
   })
