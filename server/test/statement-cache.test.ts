@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql, type Generated } from 'kysely'
 import { withStatementCache } from '../src/db'
 import { prepared } from '../src/db/prepared'
 import type { DB } from '../src/db/types'
+import type { App } from '../src/app'
+import { hashToken, liveSignIn } from '../src/auth'
+import { createUser, makeApp, pgUrl } from './helpers'
 
 /** The one table these tests query. */
 type T = { t: { id: Generated<number>; v: string } }
@@ -66,5 +69,29 @@ describe('kept SQLite statements', () => {
     expect(await run(one, 2, 5)).toEqual(['c'])
     await one.destroy()
     await two.destroy()
+  })
+})
+
+describe.runIf(pgUrl)('fixed queries on PostgreSQL', () => {
+  let app: App
+  beforeAll(async () => {
+    app = await makeApp('postgres')
+  })
+  afterAll(() => app.close())
+
+  it('runs as a named statement of the connection, with each call its own values', async () => {
+    const [a, b] = [await createUser(app), await createUser(app)]
+    const callers = await app.deps.db.connection().execute(async (conn) => {
+      const seen = []
+      for (const u of [a, b, a]) seen.push(await liveSignIn(conn, hashToken(u.token), 60_000))
+      const { rows } = await sql<{ name: string }>`
+        select name from pg_prepared_statements where name like 'lanhe_%'`.execute(conn)
+      return { seen: seen.map((c) => c?.id), named: rows.length }
+    })
+    expect(callers.seen).toEqual([a.id, b.id, a.id])
+    expect(callers.named).toBeGreaterThan(0)
+    // A text that is no fixed query still runs as sent, on the same connections.
+    const { rows } = await sql<{ n: number }>`select ${sql.lit(2)} + 3 as n`.execute(app.deps.db)
+    expect(rows[0].n).toBe(5)
   })
 })

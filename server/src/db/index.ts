@@ -6,6 +6,7 @@ import pg from 'pg'
 import { defaultPgPool, type Settings } from '../settings'
 import type { DB, Dialect, Tables } from './types'
 import { migrations } from './migrations'
+import { statementName } from './prepared'
 
 // COUNT(*) and bigint columns come back from PostgreSQL as text; every such value here fits a
 // double (ids, counts, millisecond times), and SQLite hands them over as numbers already.
@@ -47,8 +48,27 @@ export function resilientPool(config: pg.PoolConfig, what = 'database'): pg.Pool
     console.error(`[db] ${what} connection lost: ${err.message}`)
   }
   pool.on('error', report)
-  pool.on('connect', (client) => client.on('error', report))
+  pool.on('connect', (client) => {
+    client.on('error', report)
+    namedStatements(client)
+  })
   return pool
+}
+
+/**
+ * The fixed-shape queries of the hot paths (db/prepared.ts) run as named statements on this
+ * connection: PostgreSQL parses and plans each once per connection. Any other text runs as sent.
+ */
+function namedStatements(client: pg.PoolClient) {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? statementName(text) : undefined
+    if (!name) return query(text, ...rest)
+    const [values, callback] = rest
+    return typeof values === 'function'
+      ? query({ name, text }, values)
+      : query({ name, text, values }, callback)
+  }) as typeof client.query
 }
 
 export async function openDatabase(settings: Settings, opts: OpenOptions = {}): Promise<Database> {

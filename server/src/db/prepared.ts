@@ -1,10 +1,21 @@
+import crypto from 'node:crypto'
 import type { CompiledQuery, Compilable } from 'kysely'
 import type { DB } from './types'
 
 // Building and compiling a Kysely query costs more than running it on a short page (a join with
 // twenty columns is some fifty frozen nodes to make and visit). A query of a hot path whose shape
 // never changes is compiled once per database; each run puts its values in the placeholders'
-// places. The SQL text stays the same, so SQLite's kept statement is used again too.
+// places. The SQL text stays the same, so SQLite's kept statement is used again too, and
+// PostgreSQL runs it as a named statement of each connection: parsed and planned once there, not
+// on every run (that is most of what a short query costs the database server).
+
+/** SQL texts of fixed-shape queries and the statement name each runs under on PostgreSQL. */
+const statementNames = new Map<string, string>()
+
+/** The name a PostgreSQL connection keeps this text's statement under, if it is a fixed one. */
+export function statementName(text: string): string | undefined {
+  return statementNames.get(text)
+}
 
 class Placeholder {
   constructor(readonly name: string) {}
@@ -26,6 +37,10 @@ export function prepared<P extends Record<string, unknown>, R>(
     if (!query) {
       query = build(db, stand).compile()
       compiled.set(db, query)
+      if (!statementNames.has(query.sql)) {
+        const hash = crypto.createHash('sha256').update(query.sql).digest('hex').slice(0, 24)
+        statementNames.set(query.sql, `lanhe_${hash}`)
+      }
     }
     const parameters = query.parameters.map((p) => (p instanceof Placeholder ? values[p.name] : p))
     return (await db.executeQuery<R>({ ...query, parameters })).rows
