@@ -115,7 +115,7 @@ function fillRecord(file: string, uploads: string) {
   sqlite.close()
 }
 
-const VOTERS = 60
+const VOTERS = 300
 const SUBJECTS = 2000
 
 /** Votes a second through each address (two load generators of 25 connections, one process). */
@@ -238,8 +238,8 @@ async function votesOnInstances(): Promise<boolean> {
     // Each vote a new (owner, proposal) pair; neighbouring votes on different proposals.
     let k = 0
     const next = () => {
-      const i = k++
-      if (i >= VOTERS * SUBJECTS) throw new Error('out of votes to cast')
+      // Past the last pair the votes repeat, and their refusals fail the run.
+      const i = k++ % (VOTERS * SUBJECTS)
       return { token: tokens[Math.floor(i / SUBJECTS)], id: ids[i % SUBJECTS] }
     }
     const [a, b] = servers.map((x) => x.url)

@@ -591,6 +591,14 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
         latest: { count: 4, hash: added.hash },
         head: { day: '2026-12-22', count: 4, hash: root },
       })
+      const printed = await runOperator(app.deps, [
+        'record-publication',
+        'activity',
+        String(activity),
+      ])
+      expect(printed).toContain(`条数: 3\n`)
+      expect(printed).toContain(`记录头: ${added.hash}（共 4 条）\n`)
+      expect(printed).toContain(`每日记录头: 2026-12-22 ${root}（共 4 条）\n`)
       const csv = await runOperator(app.deps, ['record-csv', 'activity', String(activity)])
       expect(csv.split('\n').map((l) => l.split(',')[0])).toEqual(['\ufeff序号', '4', '3', '1', ''])
 

@@ -68,6 +68,21 @@ export function accountRef(settings: Settings, who: { owner: number } | { operat
   return crypto.createHmac('sha256', key).update(name).digest('hex')
 }
 
+/** What an append reads before it writes. */
+interface Read {
+  seq: string | number
+  kept: string | null
+  head_seq: string | number | null
+  chain_seq: number | null
+  hash: string | null
+  at: string | number | null
+  community_id: number | null
+  name: string | null
+  building: string | null
+  number: string | null
+  building_area: number | null
+}
+
 /** What an instance remembers of a database between appends (keyed by its adapter). */
 interface Watch {
   /** The start of the day up to which nothing was found due for keeping. */
@@ -99,43 +114,35 @@ export async function appendRecord(trx: DB, e: NewEntry): Promise<Receipt> {
   if (!keeping) w.clearFor = today
   await lockChain(trx, e.subject, e.subjectId, keeping)
   if (keeping) await keepDays(trx, now)
-  const pg = isPostgres(trx)
-  const [head, unit, next] = await Promise.all([
-    trx
-      .selectFrom('record_entries')
-      .select(['seq', 'chain_seq', 'hash', 'at'])
-      .where('subject', '=', e.subject)
-      .where('subject_id', '=', e.subjectId)
-      .orderBy('seq', 'desc')
-      .limit(1)
-      .executeTakeFirst(),
-    e.claimId
-      ? trx
-          .selectFrom('claims as c')
-          .leftJoin('communities as m', 'm.id', 'c.community_id')
-          .select(['c.community_id', 'm.name', 'c.building', 'c.number', 'c.building_area'])
-          .where('c.id', '=', e.claimId)
-          .executeTakeFirst()
-      : undefined,
-    // Read under the lock: a day kept meanwhile by another instance is seen here.
-    (pg
-      ? sql<{
-          seq: string | number
-          kept: string | null
-        }>`select nextval('record_entries_seq') as seq,
-          (select max(day) from record_anchors) as kept`
-      : sql<{ seq: string | number; kept: string | null }>`select coalesce(max(seq), 0) + 1 as seq,
-          (select max(day) from record_anchors) as kept from record_entries`
-    ).execute(trx),
-  ])
+  // Everything the entry needs in one statement, read under the lock (a day kept meanwhile by
+  // another instance is seen here): the entry's number, the last kept day, the chain's head and
+  // the unit.
+  const numbered = isPostgres(trx)
+    ? sql`select nextval('record_entries_seq') as seq, (select max(day) from record_anchors) as kept`
+    : sql`select coalesce(max(seq), 0) + 1 as seq, (select max(day) from record_anchors) as kept
+          from record_entries`
+  const { rows } = await sql<Read>`select k.seq, k.kept, h.seq as head_seq, h.chain_seq, h.hash,
+      h.at, c.community_id, m.name, c.building, c.number, c.building_area
+    from (${numbered}) k
+    left join (select seq, chain_seq, hash, at from record_entries
+      where subject = ${e.subject} and subject_id = ${e.subjectId}
+      order by seq desc limit 1) h on 1 = 1
+    left join claims c on c.id = ${e.claimId ?? null}
+    left join communities m on m.id = c.community_id`.execute(trx)
+  const r = rows[0]
+  const seq = Number(r.seq)
+  const kept = r.kept
+  const head =
+    r.head_seq === null ? undefined : { chain_seq: r.chain_seq, hash: r.hash!, at: Number(r.at) }
+  // A claim's building is never null: a row there is the claim found.
+  const unit = r.building === null ? undefined : r
   const chained = head !== undefined && head.chain_seq !== null
   const base = chained ? null : (w.base ??= await baseOf(trx))
-  const { seq, kept } = next.rows[0]
   // Times never run backwards along a chain (instances' clocks differ a little), and never fall
   // in a day whose head is already kept: each day's entries of a chain are one stretch of it.
   const at = Math.max(now, chained ? Number(head.at) : 0, afterDay(kept))
   const body: EntryBody = {
-    seq: Number(seq),
+    seq,
     kind: e.kind,
     subject: e.subject,
     subjectId: e.subjectId,
