@@ -2,7 +2,7 @@
 import type { FirstCalls } from '@/utils/firstCalls'
 
 export const firstCalls = {
-  detail: { entry: 'tiandetailAPI', fields: { id: { query: 'id' } }, picture: 'images' },
+  detail: { entry: 'tiandetailAPI', fields: { id: { query: 'id' } } },
   seconders: { entry: 'tianAttachAPI', fields: { id: { query: 'id' } } },
   messages: { entry: 'tianMessageAPI', fields: { id: { query: 'id' } } },
   intervention: { entry: 'PDAPI', fields: { id: { query: 'id' } } },
