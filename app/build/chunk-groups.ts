@@ -10,7 +10,7 @@ import { startModules } from './compile-hints.ts'
 const firstScreenChunk = 'home-later'
 
 /** The first screen's parts that wait for its answers; they and all they import are one file. */
-const firstScreenLater = [
+export const firstScreenLater = [
   /[\\/]src[\\/]components[\\/]BannerSwipe\.vue$/,
   /[\\/]src[\\/]pages[\\/]index[\\/]homeNotice\.ts$/,
 ]

@@ -3,7 +3,7 @@ import path from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import { afterAll, describe, expect, it } from 'vitest'
-import { pageManifest } from './page-manifest'
+import { chunkCycle, pageManifest } from './page-manifest'
 import type { StartManifest } from './page-start'
 
 // A small app of the same shape as ours: a registry, an entry page shipped with the start, pages
@@ -84,14 +84,17 @@ describe("the pages' manifest", () => {
     const { manifest, files } = await built()
     const one = files('/pages/a/one')
     const two = files('/pages/a/two')
-    // Its own chunk, the chunk it shares with the other page, and its styles; the start's files
-    // are fetched anyway and the entry page ships with the start.
-    expect(one.map((f) => f.replace(/-[\w-]{8}\./, '.')).sort()).toEqual([
-      'one.css',
-      'one.js',
-      'shared.js',
-    ])
-    expect(two.filter((f) => one.includes(f))).toEqual([one.find((f) => f.startsWith('shared'))])
+    // Its own chunk, the file holding the code it shares with the other page, and its styles;
+    // the start's files are fetched anyway and the entry page ships with the start.
+    const holding = (text: string) =>
+      fs
+        .readdirSync(path.join(root, 'dist/assets'))
+        .filter((f) => fs.readFileSync(path.join(root, 'dist/assets', f), 'utf8').includes(text))
+    const [shared] = holding('document.title')
+    expect(one).toEqual(expect.arrayContaining([shared, ...holding('color:red')]))
+    expect(one.find((f) => /^one-.*\.js$/.test(f))).toBeDefined()
+    expect(two).toContain(shared)
+    expect(one.some((f) => f.startsWith('index-'))).toBe(false)
     expect(Object.keys(manifest.pages).sort()).toEqual(['/pages/a/one', '/pages/a/two'])
     expect(manifest.dir).toBe('/assets/')
     for (const f of one) expect(fs.existsSync(path.join(root, 'dist/assets', f))).toBe(true)
@@ -143,5 +146,30 @@ describe("the pages' manifest", () => {
       "import { shared } from '../../shared'\nexport const firstCalls = { x: shared }\n",
     )
     await expect(built()).rejects.toThrow(/may import types only/)
+  })
+})
+
+describe('the build files', () => {
+  const chunk = (fileName: string, imports: string[]) => ({
+    type: 'chunk' as const,
+    fileName,
+    isEntry: false,
+    imports,
+  })
+
+  it('may not import each other, through any number of files', () => {
+    const bundle = {
+      'a.js': chunk('a.js', ['b.js']),
+      'b.js': chunk('b.js', ['c.js', 'd.js']),
+      'c.js': chunk('c.js', []),
+      'd.js': chunk('d.js', ['c.js']),
+    }
+    expect(chunkCycle(bundle)).toBeNull()
+    expect(chunkCycle({ ...bundle, 'd.js': chunk('d.js', ['a.js']) })).toEqual([
+      'a.js',
+      'b.js',
+      'd.js',
+      'a.js',
+    ])
   })
 })

@@ -3,6 +3,8 @@ import path from 'node:path'
 import type { Plugin } from 'vite'
 import { transformWithOxc } from 'vite'
 import { catalogue } from '../../contract/src/catalogue.ts'
+import { firstScreenLater, kitImports } from './chunk-groups.ts'
+import { startModules } from './compile-hints.ts'
 import { type EarlyCall, type EarlyField, pageStart, type StartManifest } from './page-start.ts'
 
 // Every page's files, found in the build's module graph from the page registry: its chunk and
@@ -36,6 +38,38 @@ const beforeEveryPage = [/[\\/]src[\\/]pageFiles\.ts$/, /[\\/]pinia[\\/]dist[\\/
 
 /** Vant's icon component: a page whose code reaches it draws icons with Vant's font. */
 const iconModule = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.mjs$/
+
+/**
+ * Shared code below this size (bytes of source) goes into the file of the pages' code it is
+ * closest to rather than into a file of its own: a page's code in a few files instead of some
+ * thirty, which a phone's six connections would fetch a round trip at a time.
+ */
+const mergeBelow = 16 * 1024
+
+/** Chunks that import each other, which could run a module before one it needs: none allowed. */
+export function chunkCycle(bundle: Bundle): string[] | null {
+  const state = new Map<string, 'open' | 'done'>()
+  const path: string[] = []
+  const visit = (f: string): string[] | null => {
+    if (state.get(f) === 'done') return null
+    if (state.get(f) === 'open') return [...path.slice(path.indexOf(f)), f]
+    state.set(f, 'open')
+    path.push(f)
+    const c = bundle[f]
+    for (const next of c?.type === 'chunk' ? c.imports : []) {
+      const found = visit(next)
+      if (found) return found
+    }
+    path.pop()
+    state.set(f, 'done')
+    return null
+  }
+  for (const f of Object.keys(bundle)) {
+    const found = visit(f)
+    if (found) return found
+  }
+  return null
+}
 
 /** A module's exports, for a file that imports types only: compiled, then loaded on its own. */
 async function loadPlain(file: string): Promise<Record<string, unknown>> {
@@ -180,6 +214,16 @@ export function manifestOf(
   }
 }
 
+/** The style sheets of the start's own chunks. */
+function startSheets(bundle: Bundle): string[] {
+  const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk')
+  const start = closure(
+    bundle,
+    chunks.filter((c) => c.isEntry).map((c) => c.fileName),
+  )
+  return withStyles(bundle, start).filter((f) => f.endsWith('.css'))
+}
+
 /** index.html's script: pageStart's own text, called with the manifest. */
 export function pageStartScript(manifest: StartManifest): string {
   // `<` never appears raw inside the script element, whatever the manifest holds.
@@ -194,6 +238,8 @@ export function pageManifest(): Plugin {
   let entryPage = ''
   const calls: Record<string, EarlyCall[]> = {}
   const icons = new Set<string>()
+  let start = new Set<string>()
+  const entries = new Set<string>()
   return {
     name: 'lanhe:page-manifest',
     apply: 'build',
@@ -215,7 +261,49 @@ export function pageManifest(): Plugin {
         )
       }
     },
+    config: () => ({
+      build: {
+        rolldownOptions: {
+          output: {
+            // The merged files' names would list every page that shares them.
+            chunkFileNames: (c: { name: string }) =>
+              c.name.startsWith('shared~') ? 'assets/shared-[hash].js' : 'assets/[name]-[hash].js',
+            assetFileNames: (a: { names: string[] }) =>
+              a.names[0]?.startsWith('shared~')
+                ? 'assets/shared-[hash][extname]'
+                : 'assets/[name]-[hash][extname]',
+            codeSplitting: {
+              groups: [
+                {
+                  name: 'shared',
+                  test: (id: string) => !start.has(id) && !entries.has(id.split('?')[0]),
+                  minShareCount: 2,
+                  entriesAware: true,
+                  entriesAwareMergeThreshold: mergeBelow,
+                  includeDependenciesRecursively: false,
+                  priority: -1,
+                },
+              ],
+            },
+          },
+        },
+      },
+    }),
     buildEnd() {
+      start = startModules(
+        [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry),
+        (id) => this.getModuleInfo(id)?.importedIds ?? [],
+      )
+      // What is loaded on its own (the pages, the stores, the later parts) stays a file of its own.
+      for (const id of this.getModuleIds()) {
+        if (this.getModuleInfo(id)?.dynamicImporters.length) entries.add(id.split('?')[0])
+      }
+      // The first screen's later parts are a file of their own (chunk-groups.ts).
+      for (const id of startModules(
+        [...this.getModuleIds()].filter((id) => firstScreenLater.some((re) => re.test(id))),
+        (id) => kitImports(this.getModuleInfo(id)?.importedIds ?? []),
+      ))
+        start.add(id)
       // Whether each page's code reaches Vant's icon through its static imports.
       const reaches = new Map<string, boolean>()
       const visit = (id: string, seen: Set<string>): boolean => {
@@ -233,6 +321,10 @@ export function pageManifest(): Plugin {
         if (hit) icons.add(id)
       }
     },
+    generateBundle(_, bundle) {
+      const cycle = chunkCycle(bundle as unknown as Bundle)
+      if (cycle) this.error(`build files that import each other: ${cycle.join(' → ')}`)
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -245,8 +337,18 @@ export function pageManifest(): Plugin {
           calls,
           bases: servicesOf(path.join(root, 'public/config.json')),
         })
+        // The start's style sheets are written into index.html (chunk-groups.ts); the bundler's
+        // loader, which finds a sheet by its link, would fetch and apply them again with the
+        // first page it loads. A disabled link is never fetched, and it finds that.
+        const inlined = startSheets(ctx.bundle as Bundle)
+          .map((f) => base + f)
+          .filter((href) => !html.includes(`href="${href}"`))
+          .map((href) => `<link rel="stylesheet" href="${href}" disabled>`)
         // At the end of the body: config.json, which every call waits for, is asked for first.
-        return html.replace('</body>', `  ${pageStartScript(manifest)}\n  </body>`)
+        return html.replace(
+          '</body>',
+          `  ${[...inlined, pageStartScript(manifest)].join('\n    ')}\n  </body>`,
+        )
       },
     },
   }
