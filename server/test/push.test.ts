@@ -323,6 +323,23 @@ describe.each(databases)('web push (%s)', (kind) => {
     expect(stub.received).toEqual([])
   })
 
+  it('pushes nothing of a kind the owner has switched off since it was written', async () => {
+    const a = await createUser(app)
+    await subscribe(a)
+    await tell(a)
+    await call(
+      app,
+      'notificationSettingsSaveAPI',
+      {
+        kinds: [{ kind: 'claimApproved', on: false }],
+        quiet: { on: false, start: '22:00', end: '07:00' },
+      },
+      a.token,
+    )
+    expect(await runPushQueue(app.deps)).toMatchObject({ queued: 0, delivered: 0 })
+    expect((await lastOf(a)).push_state).toBe(PushState.none)
+  })
+
   it('drops a held push whose notification was read in the app meanwhile', async () => {
     const a = await createUser(app)
     await subscribe(a)

@@ -4,6 +4,7 @@
 // live subscription of its owner, held while the owner's quiet hours last, sent in parallel with
 // a time limit, retried with backoff, and a subscription its push service no longer knows (404,
 // 410) is removed. One instance works it at a time; a request never waits for it.
+import { notificationKinds } from '@lanhe/contract'
 import type { Deps } from '../../domain'
 import type { DB } from '../../db/types'
 import '../../db/tables'
@@ -67,6 +68,21 @@ const chunks = <T>(list: T[], size: number): T[][] =>
     list.slice(i * size, (i + 1) * size),
   )
 
+/** Only the kinds the owner still has on: a switch turned off since the writing holds its push. */
+async function stillOn<T extends { user_id: number; kind: string }>(db: DB, rows: T[]) {
+  if (!rows.length) return rows
+  const turned = await db
+    .selectFrom('notification_switches')
+    .select(['user_id', 'kind', 'enabled'])
+    .where('user_id', 'in', [...new Set(rows.map((r) => r.user_id))])
+    .execute()
+  const switched = new Map(turned.map((t) => [`${t.user_id} ${t.kind}`, Number(t.enabled) === 1]))
+  return rows.filter((r) => {
+    const declared = (notificationKinds as Record<string, { on: boolean } | undefined>)[r.kind]
+    return switched.get(`${r.user_id} ${r.kind}`) ?? declared?.on ?? true
+  })
+}
+
 /** Queues the notifications not yet looked at for their owners' live subscriptions. */
 async function enqueueNew(db: DB, now: number, idleMs: number): Promise<number> {
   let queued = 0
@@ -85,10 +101,19 @@ async function enqueueNew(db: DB, now: number, idleMs: number): Promise<number> 
       .innerJoin('push_subscriptions as s', 's.user_id', 'n.user_id')
       .innerJoin('auth_tokens as t', 't.token_hash', 's.token_hash')
       .leftJoin('notification_quiet as q', 'q.user_id', 'n.user_id')
-      .select(['n.id as nid', 's.id as sid', 'q.enabled', 'q.quiet_start', 'q.quiet_end'])
+      .select([
+        'n.id as nid',
+        'n.user_id',
+        'n.kind',
+        's.id as sid',
+        'q.enabled',
+        'q.quiet_start',
+        'q.quiet_end',
+      ])
       .where('n.id', 'in', ids)
       .where('t.last_used_at', '>', now - idleMs)
       .execute()
+      .then((rows) => stillOn(db, rows))
     const pushed = new Set(targets.map((t) => t.nid))
     await db.transaction().execute(async (trx) => {
       for (const part of chunks(targets, 500)) {
