@@ -2,7 +2,7 @@
 // templates, the app's list opens the kind's page, and the settings list one switch per kind.
 
 export interface NotificationKind {
-  /** The list's heading. */
+  /** The list's heading, with {name} holes filled like the text's. */
   title: string
   /** The text, with {name} holes filled from the event's values. */
   text: string
@@ -155,6 +155,13 @@ export const notificationKinds = {
     query: ['id'],
     on: true,
     label: '小区提案表决开始',
+  },
+  announcement: {
+    title: '{title}',
+    text: '{text}',
+    page: '',
+    on: true,
+    label: '小区公告',
   },
   chatMessage: {
     title: '新消息',

@@ -235,6 +235,49 @@ describe.each(databases)('notifications (%s)', (kind) => {
     expect(await listOf(outside)).toEqual([])
   })
 
+  it("sends the operator's announcement to the community's approved owners, audited and limited", async () => {
+    const limited = await makeApp(kind, { notifications: { announcementsPerHour: 2 } })
+    try {
+      const c = await makeCommunity(limited, { name: '北岸' })
+      const [owner, waiting, outside] = [
+        await createUser(limited),
+        await createUser(limited),
+        await createUser(limited),
+      ]
+      await makeClaim(limited, owner.id, c.id)
+      await makeClaim(limited, waiting.id, c.id, { reviewsStatus: 0 })
+      await makeClaim(limited, outside.id, (await makeCommunity(limited)).id)
+      const announce = (...words: (string | number)[]) =>
+        runOperator(limited.deps, ['notification-announce', ...words.map(String)])
+
+      expect(await announce(c.id, '停水通知', '明日', '8:00-12:00', '停水')).toMatch(/北岸/)
+      await expect(announce(999_999, '停水通知', '明日')).rejects.toThrow('no community')
+      await expect(announce(c.id, '停水\u0007', '明日')).rejects.toThrow()
+      await runFanouts(limited.deps)
+      const got = async (o: Owner) =>
+        (await call(limited, 'notificationsAPI', {}, o.token)).body.data.records
+      expect(await got(owner)).toMatchObject([
+        { kind: 'announcement', title: '停水通知', text: '明日 8:00-12:00 停水', page: '' },
+      ])
+      for (const o of [waiting, outside]) expect(await got(o)).toEqual([])
+      const audit = await limited.deps.db
+        .selectFrom('operator_audit')
+        .select(['target', 'after'])
+        .where('action', '=', 'notification-announce')
+        .execute()
+      expect(audit).toHaveLength(1)
+      expect(audit[0].target).toBe(`community:${c.id}`)
+
+      // Two an hour, for every operator together: the third waits.
+      expect(await announce(c.id, '停电通知', '周六检修')).toMatch(/北岸/)
+      await expect(announce(c.id, '再次', '通知')).rejects.toThrow('每小时最多发送 2 条公告通知')
+      await runFanouts(limited.deps)
+      expect((await got(owner)).map((n) => n.title)).toEqual(['停电通知', '停水通知'])
+    } finally {
+      await limited.close()
+    }
+  })
+
   it('tells the approved owners of the community of a closed vote and its result, once', async () => {
     const c = await makeCommunity(app, { name: '南苑' })
     const [owner, outside] = [await createUser(app), await createUser(app)]

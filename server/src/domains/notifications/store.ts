@@ -32,7 +32,7 @@ export function render(n: NewNotification, now = Date.now()) {
   )
   return {
     kind: n.kind,
-    title: k.title,
+    title: fillTemplate(k.title, n.values),
     text: fillTemplate(k.text, n.values),
     page: k.page,
     query: JSON.stringify(query),
