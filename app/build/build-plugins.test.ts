@@ -44,9 +44,14 @@ describe("the start's styles", () => {
       'assets/bytes-2.css': { type: 'asset', source: new TextEncoder().encode('.b{c:d}') },
       'assets/odd-3.css': { type: 'asset', source: '.e{content:"</style>"}' },
     }
+    // The link stays, disabled: the bundler's loader finds the sheet in and loads it no more.
+    const kept = (href: string) => `<link rel="stylesheet" href="${href}" disabled>`
     const cases: [string, string][] = [
-      ['/assets/index-1.css', '<style>.a{background:url(/assets/x.png)}</style>'],
-      ['/assets/bytes-2.css', '<style>.b{c:d}</style>'],
+      [
+        '/assets/index-1.css',
+        '<style>.a{background:url(/assets/x.png)}</style>' + kept('/assets/index-1.css'),
+      ],
+      ['/assets/bytes-2.css', '<style>.b{c:d}</style>' + kept('/assets/bytes-2.css')],
       ['/assets/odd-3.css', link('/assets/odd-3.css')],
       ['/assets/missing-4.css', link('/assets/missing-4.css')],
       ['https://cdn.example/assets/index-1.css', link('https://cdn.example/assets/index-1.css')],
@@ -191,6 +196,7 @@ describe("the offline worker's own list", () => {
     const html = [
       '<link rel="modulepreload" crossorigin href="/assets/vue-1.js">',
       '<style>@font-face{src:url(/assets/vant-icon-2.woff2)}</style>',
+      '<link rel="stylesheet" href="/assets/index-7.css" disabled>',
       '<link rel="preload" as="style" crossorigin href="/assets/home-later-3.css">',
       '<script type="application/json" id="lh-later">["/assets/llq-4.js"]</script>',
       '<script type="application/json" id="lh-ahead">{"opening":["/assets/pinia-5.js"]}</script>',

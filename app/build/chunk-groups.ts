@@ -56,6 +56,8 @@ export function laterFiles(
 /**
  * A style sheet's link as a <style> element holding the file's text, when the bundle has that text
  * (its url()s are absolute, so they read the same from the page); otherwise the link as it was.
+ * The link stays too, disabled (so never fetched): the bundler's loader looks for a page's sheets
+ * as links, and would otherwise fetch and apply the start's again with the first lazy page.
  */
 export function inlineSheet(
   link: string,
@@ -71,7 +73,7 @@ export function inlineSheet(
         ? file.source
         : new TextDecoder().decode(file.source)
   if (text === null || /<\/style/i.test(text)) return link
-  return `<style>${text}</style>`
+  return `<style>${text}</style><link rel="stylesheet" href="${href}" disabled>`
 }
 
 /**

@@ -13,9 +13,10 @@ type Bundle = Record<
       moduleIds?: string[]
       isEntry: boolean
       imports: string[]
+      code?: string
       viteMetadata?: { importedCss: Set<string> }
     }
-  | { type: 'asset'; fileName: string }
+  | { type: 'asset'; fileName: string; source?: string | Uint8Array }
 >
 
 // The files the pages the home page opens need, listed in index.html (`#lh-ahead`) for
@@ -34,7 +35,8 @@ function pageOf(id: string | null | undefined): string | undefined {
 
 /**
  * What `index.html` lists: `opening`, the files of any page's opening, and `pages`, each wanted
- * page's files (its chunk first), both without the start's own files.
+ * page's files (its chunk first), the page whose files weigh least first; all without the start's
+ * own files.
  */
 export function pagesAhead(
   bundle: Bundle,
@@ -62,13 +64,21 @@ export function pagesAhead(
     return [...new Set(out)].map((f) => base + f)
   }
   const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-  const pages: Record<string, string[]> = {}
+  const found: [string, string[]][] = []
   for (const c of chunks) {
     const page = pageOf(c.facadeModuleId)
-    if (page && wanted.includes(page)) pages[page] = graph(c.fileName)
+    if (page && wanted.includes(page)) found.push([page, graph(c.fileName)])
   }
-  const missing = wanted.filter((p) => !pages[p])
+  const missing = wanted.filter((p) => !found.some(([page]) => page === p))
   if (missing.length) throw new Error(`no chunk for ${missing.join(', ')}`)
+  // The lightest first: on a weak network, the most pages are in soonest.
+  const size = (f: string) => {
+    const c = bundle[f.slice(base.length)]
+    return c?.type === 'chunk' ? (c.code?.length ?? 0) : (c?.source?.length ?? 0)
+  }
+  const weight = (files: string[]) => files.reduce((s, f) => s + size(f), 0)
+  found.sort((a, b) => weight(a[1]) - weight(b[1]))
+  const pages = Object.fromEntries(found)
   const openingFiles = chunks
     .filter((c) => opening.some((re) => (c.moduleIds ?? []).some((id) => re.test(id))))
     .flatMap((c) => graph(c.fileName))

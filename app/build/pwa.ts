@@ -57,10 +57,13 @@ const builtIndex = () => fileURLToPath(new URL('../dist/index.html', import.meta
  * The files an offline start draws with, as the worker lists them: index.html, the favicon, and
  * the build files index.html names itself (its scripts and their hints, the fonts its styles name),
  * which every start fetches anyway, so the worker's install finds them in the browser's cache. The
- * build's lists of files to fetch later (JSON inside index.html) are not the start's.
+ * build's lists of files to fetch later (JSON inside index.html) are not the start's, nor a
+ * disabled link (a style sheet written into the page).
  */
 export function startFiles(html: string): string[] {
-  const own = html.replace(/<script type="application\/json"[^>]*>[\s\S]*?<\/script>/g, '')
+  const own = html
+    .replace(/<script type="application\/json"[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link [^>]*\bdisabled>/g, '')
   const named = [...own.matchAll(/\/(assets\/[\w@.-]+\.(?:js|css|woff2))\b/g)].map((m) => m[1])
   return [...new Set(['index.html', 'favicon.svg', ...named])]
 }

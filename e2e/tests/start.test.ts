@@ -85,5 +85,9 @@ describe('what a start fetches ahead', () => {
 
     await page.locator('[data-tile="rating"]').tap()
     await waitForPage(page, '/pages/vote/voteList')
+    // The start's styles are written into index.html: the page's opening never asks for them.
+    const sheet = await page.locator('link[rel="stylesheet"][disabled]').getAttribute('href')
+    expect(sheet).toMatch(/^\/assets\/.*\.css$/)
+    expect(asked).not.toContain(sheet)
   })
 })

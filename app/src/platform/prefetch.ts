@@ -90,11 +90,13 @@ function aheadList(): AheadList {
 
 /**
  * Fetches at high priority what opening `pages` takes: what every page's opening loads, then each
- * page's own files. Nothing when the connection does not allow it.
+ * page's own files, in the build's order (the lightest page first, so that on a weak network the
+ * most pages are in soonest). Nothing when the connection does not allow it.
  */
 export function fetchPagesAhead(pages: readonly string[]): Promise<void> {
   if (!prefetchAllowed()) return Promise.resolve()
   const list = aheadList()
-  const files = [...list.opening, ...pages.flatMap((p) => list.pages[p] ?? [])]
+  const wanted = Object.keys(list.pages).filter((p) => pages.includes(p))
+  const files = [...list.opening, ...wanted.flatMap((p) => list.pages[p])]
   return fetchAhead([...new Set(files)], 'high')
 }
