@@ -139,15 +139,27 @@ export async function serverOnDatabase(
   }
 }
 
-/** Median milliseconds of `rounds` GETs of `url` over HTTP, answer read, after a warm-up. */
-export async function medianGet(url: string, headers: Record<string, string>, rounds: number) {
-  return medianTime(
-    async () => {
-      const res = await fetch(url, { headers })
-      await res.arrayBuffer()
-      if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`)
-    },
-    rounds,
-    20,
-  )
+/**
+ * Median milliseconds of `rounds` GETs of `url` over HTTP, answer read, after a warm-up; `before`
+ * runs ahead of each, untimed (to have the server forget what it kept of the last answer).
+ */
+export async function medianGet(
+  url: string,
+  headers: Record<string, string>,
+  rounds: number,
+  before?: () => Promise<void>,
+) {
+  const get = async () => {
+    const res = await fetch(url, { headers })
+    await res.arrayBuffer()
+    if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`)
+  }
+  const times: number[] = []
+  for (let i = 0; i < 20 + rounds; i++) {
+    await before?.()
+    const t = process.hrtime.bigint()
+    await get()
+    if (i >= 20) times.push(Number(process.hrtime.bigint() - t) / 1e6)
+  }
+  return median(times)
 }

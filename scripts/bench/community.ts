@@ -3,9 +3,9 @@
 // interleaved rounds, in the cases the search page and the picker ask: no keyword with the phone
 // in the city's centre, no keyword with the phone in another city (the nearest then lie at the
 // city's far edge), keywords of two characters and of more with a position and without one, and
-// keywords most names hold. The nearest are read off a grid index, a keyword of three characters
-// or more off the trigram index, one of two (and any keyword most names hold) off the bigram
-// index in name order, so the size of the city must not show in any of them.
+// keywords most names hold. The nearest are read off a grid index, a keyword off the gram index
+// in name order (two or three characters: its own range; more: the range of its rarest three),
+// so the size of the city must not show in any of them.
 import { sql, type Kysely } from 'kysely'
 import type { Tables } from '../../server/src/db/types'
 import { benchKinds, median, medianGet, serverOnDatabase, verdict } from './_util'

@@ -4,9 +4,10 @@
 // pages 1 000 and 10 000 against the small city's deepest full page (a page of the same size,
 // not an empty answer); keywords of two characters and of more, with hits and without, one every
 // title holds, one whose thousands of hits are all old (at the far end of the list), and a
-// keyword's page 1 000. A page starts at the minute its first row falls in, a keyword of three
-// characters or more is looked up in the trigram index, one of two (and a common longer one) is
-// a range of the bigram index in the list's order: the size of the region must not show.
+// keyword's page 1 000. Each request finds the city's list changed, so that the server reads the
+// page rather than answering with the one it kept. A page starts at the minute its first row
+// falls in, a keyword of two or three characters is a range of the gram index in the list's
+// order, a longer one the range of its rarest three: the size of the region must not show.
 import { sql, type Kysely } from 'kysely'
 import { issueToken } from '../../server/src/auth'
 import type { Tables } from '../../server/src/db/types'
@@ -91,6 +92,19 @@ async function load(db: Kysely<Tables>, kind: 'sqlite' | 'postgres', count: numb
   // As the autovacuum leaves a database that has lived a while: its statistics and visibility.
   if (kind === 'postgres') await sql`vacuum analyze`.execute(db)
   return issueToken(db, user.id)
+}
+
+/**
+ * Moves the city's change number, as a write to its list would: each request then reads its
+ * page (a server keeps the pages it read while the number is unchanged; what is measured here is
+ * the search, not that memory).
+ */
+const listChanged = (db: Kysely<Tables>) => async () => {
+  await db
+    .insertInto('proposal_list_changes')
+    .values({ city: '合肥市', n: 1 })
+    .onConflict((oc) => oc.column('city').doUpdateSet({ n: sql`proposal_list_changes.n + 1` }))
+    .execute()
 }
 
 interface Case {
@@ -211,8 +225,22 @@ async function compare(kind: 'sqlite' | 'postgres') {
       const b: number[] = []
       const headers = [{ authorization: tokens[0] }, { authorization: tokens[1] }]
       for (let i = 0; i < 5; i++) {
-        a.push(await medianGet(listUrl(small.url, c.key, c.small), headers[0], 60))
-        b.push(await medianGet(listUrl(large.url, c.key, c.current), headers[1], 60))
+        a.push(
+          await medianGet(
+            listUrl(small.url, c.key, c.small),
+            headers[0],
+            60,
+            listChanged(small.db),
+          ),
+        )
+        b.push(
+          await medianGet(
+            listUrl(large.url, c.key, c.current),
+            headers[1],
+            60,
+            listChanged(large.db),
+          ),
+        )
       }
       const t100 = median(a)
       const t100k = median(b)
