@@ -1,7 +1,7 @@
 // What an idempotency key costs a write: an owner's feedback, each sent with a fresh key, against
 // the same write without one, in writes a second over HTTP at 20 connections, on SQLite and,
-// where a server is named, on PostgreSQL (the key's claim and its kept answer are two more
-// statements per write).
+// where a server is named, on PostgreSQL. The key's claim is a statement before the write (shared
+// by the writes arriving together) and its answer one after it (shared by those of a few ms).
 import crypto from 'node:crypto'
 import autocannon from 'autocannon'
 import pg from 'pg'
@@ -12,12 +12,15 @@ import SQLite from 'better-sqlite3'
 import type { Tables } from '../../server/src/db/types'
 import '../../server/src/db/tables'
 
+const rounds = 9
+const seconds = 3
+
 async function writesPerSecond(url: string, token: string, withKey: boolean) {
   let n = 0
   const r = await autocannon({
     url: `${url}/api/main/user/opinion/save`,
     connections: 20,
-    duration: 4,
+    duration: seconds,
     requests: [
       {
         method: 'POST',
@@ -78,10 +81,13 @@ async function compare(kind: 'sqlite' | 'postgres', serverUrl: string) {
     await writesPerSecond(server.url, token, true) // warm-up
     const ratios: number[] = []
     const figures = { plain: [] as number[], keyed: [] as number[] }
-    // Alternating runs, so that a busy moment of the machine weighs on both alike.
-    for (let i = 0; i < 5; i++) {
-      const a = await writesPerSecond(server.url, token, false)
-      const b = await writesPerSecond(server.url, token, true)
+    // Alternating runs, each round in the other order than the last, so that a busy moment of
+    // the machine (and the table growing) weighs on both alike; the median of the rounds' ratios.
+    for (let i = 0; i < rounds; i++) {
+      const keyedFirst = i % 2 === 1
+      const first = await writesPerSecond(server.url, token, keyedFirst)
+      const second = await writesPerSecond(server.url, token, !keyedFirst)
+      const [a, b] = keyedFirst ? [second, first] : [first, second]
       figures.plain.push(a)
       figures.keyed.push(b)
       ratios.push(a / b)
@@ -89,7 +95,8 @@ async function compare(kind: 'sqlite' | 'postgres', serverUrl: string) {
     const ratio = median(ratios)
     console.log(
       `  ${kind}: ${Math.round(median(figures.plain))} feedback writes/s without a key, ` +
-        `${Math.round(median(figures.keyed))} with one (medians of 5 alternating 4 s runs)`,
+        `${Math.round(median(figures.keyed))} with one (medians of ${rounds} alternating ` +
+        `${seconds} s runs; rounds' ratios ${ratios.map((r) => r.toFixed(2)).join(' ')})`,
     )
     return verdict(
       `write cost with an idempotency key vs without, ${kind}`,

@@ -21,11 +21,11 @@ import { domains, wiring } from './domains'
 import { Fail, failure } from './envelope'
 import { registerCatalogue } from './routes'
 import { faultOf } from './shared/faults'
-import { registerLimits } from './limits'
+import { callerOf, registerLimits } from './limits'
 import { registerHeaders } from './headers'
 import type { Settings } from './settings'
 import { registerHealth } from './ops/health'
-import { registerIdempotency } from './ops/idempotency'
+import { registerIdempotency, type IdempotencyOptions } from './ops/idempotency'
 import { answerCompressors } from './ops/compressed'
 import { registerStopping } from './ops/shutdown'
 import { entryOf, Metrics, metered, registerMetricsRoute } from './ops/metrics'
@@ -37,6 +37,8 @@ export interface BuildOptions extends OpenOptions {
   database?: Database
   /** Where the JSON log lines go instead of standard output (tests read them). */
   logStream?: Writable
+  /** How long a key's repeat waits, and when a claim counts as abandoned (tests shorten them). */
+  idempotency?: Pick<IdempotencyOptions, 'waitMs' | 'abandonedMs'>
 }
 
 export interface App extends FastifyInstance {
@@ -199,7 +201,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   registerHealth(app, database, () => deps.services.storage)
   // Before compression (its onSend must see the answer as written) and before the limits (a
   // repeat is no new write).
-  const idempotency = registerIdempotency(app, deps.db)
+  const idempotency = registerIdempotency(app, deps.db, deps.dialect, {
+    ...opts.idempotency,
+    // The catalogue's entries look the caller up first thing: beside the claim, not after it.
+    alongside: (request) => {
+      if ((request.routeOptions.config as { endpoint?: string }).endpoint) {
+        callerOf(deps, request).catch(() => {})
+      }
+    },
+  })
   if (metrics) registerMetricsRoute(app, metrics, settings.metrics?.token ?? '')
   await registerHeaders(app, settings)
   // Answers above 1 KB go out compressed: lists and details are JSON that shrinks to a half or

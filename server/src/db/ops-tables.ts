@@ -5,6 +5,11 @@
  */
 export interface IdempotencyKeysTable {
   key_hash: string
+  /** The claim that wrote the row: an instance's own prefix and a count. */
+  claim: string
+  /** The body's hash as first sent ('' on rows from before it was kept). */
+  fingerprint: string
+  /** The answer's HTTP status; 0 while the claim is being handled, -1 once it gave up. */
   status: number
   content_type: string
   body: string

@@ -2,39 +2,80 @@
 // it arrives. The app sends one key per owner action; the balancer passes a write on to another
 // instance when the first is stopping or its connection broke, and the app sends it again when
 // the answer was lost. Each key's answer is kept in the database (shared by the instances) for a
-// day, and a later arrival of the key gets that answer instead of being applied again; one
-// arriving while the first is still being handled on the same instance waits for it.
+// day, and a later arrival of the key gets that answer instead of being applied again.
+//
+// The first arrival claims its key in the database before its write runs. A repeat arriving while
+// the first is still being handled waits for its answer: on the same instance in memory, on
+// another by asking the database again now and then; past `waitMs` it is told that the request is
+// still being handled (409). A write that failed (any answer but 2xx) gives its key up, so that a
+// repeat runs afresh. A claim whose instance died mid-request is taken over after `abandonedMs`.
 //
 // A write is the hot path of the owners' app, so the keys cost it no statement of its own: the
-// look-ups of the requests arriving together are one query, and the answers are written together
-// once per turn of the event loop (and before the instance closes), in one statement.
+// claims of the requests arriving together, the answers given meanwhile and the claims given up
+// travel together, on PostgreSQL in one statement.
 import crypto from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { DB } from '../db/types'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
+import type { DB, Dialect } from '../db/types'
 import { failure } from '../envelope'
 import { faultOf } from '../shared/faults'
 import '../db/tables'
 
 export const idempotencyHeader = 'idempotency-key'
 const keyPattern = /^[A-Za-z0-9_-]{8,128}$/
-const keepMs = 86_400_000
+export const keepMs = 86_400_000
 /** How long a repeat waits for the first arrival's answer before it is told to try later. */
 const waitMs = 10_000
-/** A first arrival still unanswered after this long is taken as lost (its socket cut): taken over. */
+/** A first arrival still unanswered after this long is taken as lost (its instance died). */
 const abandonedMs = 60_000
-/** Keys looked up, or answers written, in one statement at most. */
+/** Claims, or answers, in one statement at most. */
 const batchMax = 500
+/** Claim statements under way at once: more would only make each batch smaller. */
+const claimsInFlightMax = 4
+/** Answers wait this long to go out together. */
+const writeEveryMs = 20
+/** How often the keys older than a day are deleted. */
+const sweepEveryMs = 10 * 60_000
 const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS'])
 
+const pending = 0
+const givenUp = -1
+
 interface Answer {
+  claim: string
+  /** An HTTP status, or `givenUp`. */
   status: number
   content_type: string
   body: string
-  created_at: number
+  fingerprint: string
+}
+
+/** What the database holds for a key another claim has. */
+interface Held {
+  status: number
+  fingerprint: string
+  content_type: string
+  body: string
+}
+
+/** A claim's outcome: won, held by another claim (as it stands), or neither (try again). */
+type Claimed = { won: true } | { won: false; held: Held | undefined }
+
+interface ClaimAsked {
+  claim: string
+  fingerprint: string
+  resolve(c: Claimed): void
+  reject(err: unknown): void
 }
 
 export interface IdempotencyOptions {
+  /**
+   * Work the request does anyway once it runs (the caller's sign-in), started beside its claim so
+   * that the two wait on the database together.
+   */
+  alongside?: (request: FastifyRequest) => void
   waitMs?: number
+  abandonedMs?: number
 }
 
 export interface IdempotencyStore {
@@ -42,128 +83,276 @@ export interface IdempotencyStore {
   flush(): Promise<void>
 }
 
+/** The key a request holds, from its claim to its answer. */
+interface Holding {
+  hash: string
+  claim: string
+  fingerprint: string
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    idempotentHolding: Holding | null
+  }
+}
+
+function replay(reply: FastifyReply, kept: Held, fingerprint: string) {
+  if (kept.fingerprint && kept.fingerprint !== fingerprint) return otherBody(reply)
+  reply.code(kept.status).header('idempotent-replayed', 'true')
+  if (kept.content_type) reply.header('content-type', kept.content_type)
+  return reply.send(kept.body)
+}
+
+const otherBody = (reply: FastifyReply) =>
+  reply.code(422).send(failure(422, '请求内容与之前不一致，请重新操作'))
+
+const stillRunning = (reply: FastifyReply) =>
+  reply.code(409).send(failure(409, '请求处理中，请稍后重试'))
+
+/** The body's own hash: the same key sent again with another body is another request. */
+function fingerprintOf(body: unknown): string {
+  if (body === undefined || body === null) return ''
+  const text = typeof body === 'string' ? body : Buffer.isBuffer(body) ? body : JSON.stringify(body)
+  return crypto.createHash('sha256').update(text).digest('base64url').slice(0, 22)
+}
+
 export function registerIdempotency(
   app: FastifyInstance,
   db: DB,
+  dialect: Dialect,
   opts: IdempotencyOptions = {},
 ): IdempotencyStore {
   const wait = opts.waitMs ?? waitMs
-  /** Keys being handled here, with a way to wake the repeats waiting on them. */
-  const running = new Map<string, { since: number; done: Promise<void>; end: () => void }>()
-  const held = new WeakMap<FastifyRequest, string>()
+  const abandoned = opts.abandonedMs ?? abandonedMs
+  /** This instance's claims begin with it: one of ours in the database no request holds is stale. */
+  const me = crypto.randomBytes(9).toString('base64url')
+  let claims = 0
+  /** Keys held by a request here, with a way to wake the requests of the same key waiting on it. */
+  const running = new Map<string, { fingerprint: string; done: Promise<void>; end: () => void }>()
   /** Answers given and not yet written: repeats read them here meanwhile. */
   const unwritten = new Map<string, Answer>()
-  const lookups = new Map<
-    string,
-    { resolve: (a: Answer | undefined) => void; reject: (err: unknown) => void }[]
-  >()
-  let lookupQueued = false
-  let lookingUp = false
-  let writing: Promise<void> | null = null
-  let writeQueued = false
-  let written = 0
+  /** Answers (and claims given up) to write, by key. */
+  const toWrite = new Map<string, Answer>()
+  const toClaim = new Map<string, ClaimAsked>()
+  let claimQueued = false
+  let claimsInFlight = 0
+  let writer: Promise<void> | null = null
+  let writeTimer: NodeJS.Timeout | null = null
+  /** Once the instance closes, answers that fail to be written are dropped, not tried again. */
+  let closing = false
 
-  function lookUp(hash: string): Promise<Answer | undefined> {
-    return new Promise((resolve, reject) => {
-      const w = lookups.get(hash)
-      if (w) w.push({ resolve, reject })
-      else lookups.set(hash, [{ resolve, reject }])
-      if (!lookupQueued && !lookingUp) {
-        lookupQueued = true
-        setImmediate(runLookups)
+  function queueClaims() {
+    if (claimQueued || claimsInFlight >= claimsInFlightMax) return
+    claimQueued = true
+    setImmediate(() => {
+      claimQueued = false
+      while (toClaim.size && claimsInFlight < claimsInFlightMax) {
+        const batch = take(toClaim)
+        claimsInFlight++
+        void claimBatch(batch).finally(() => {
+          claimsInFlight--
+          if (toClaim.size) queueClaims()
+        })
       }
     })
+  }
+
+  function take<V>(m: Map<string, V>): [string, V][] {
+    const batch: [string, V][] = []
+    for (const e of m) {
+      batch.push(e)
+      m.delete(e[0])
+      if (batch.length === batchMax) break
+    }
+    return batch
+  }
+
+  async function claimBatch(batch: [string, ClaimAsked][]) {
+    try {
+      const now = Date.now()
+      const won = await claimNew(batch, now)
+      const lost = batch.filter(([h]) => !won.has(h))
+      const heldBy = new Map<string, Held>()
+      if (lost.length) {
+        // Repeats, mostly: what holds their keys, and the keys that are free again taken over.
+        // A row missing here was claimed by another instance a moment ago: its request asks again.
+        const rows = await db
+          .selectFrom('idempotency_keys')
+          .select([
+            'key_hash',
+            'claim',
+            'status',
+            'fingerprint',
+            'content_type',
+            'body',
+            'created_at',
+          ])
+          .where(
+            'key_hash',
+            'in',
+            lost.map(([h]) => h),
+          )
+          .execute()
+        const asked = new Map(lost)
+        for (const r of rows) {
+          const c = asked.get(r.key_hash)!
+          if (free(r, now) && (await takeOver(r.key_hash, r.claim, c, now))) won.add(r.key_hash)
+          else heldBy.set(r.key_hash, r)
+        }
+      }
+      for (const [hash, c] of batch) {
+        c.resolve(won.has(hash) ? { won: true } : { won: false, held: heldBy.get(hash) })
+      }
+    } catch (err) {
+      for (const [, c] of batch) c.reject(err)
+    }
   }
 
   /**
-   * One look-up query at a time: the keys arriving while one runs wait for the next, so that
-   * under load each query answers many requests.
+   * Whether a key another claim wrote is free again: older than a day, given up, abandoned, or
+   * an old claim of this instance that no request here holds any more (only the request holding
+   * a key here claims it).
    */
-  function runLookups() {
-    lookupQueued = false
-    if (!lookups.size) return
-    const batch = [...lookups].slice(0, batchMax)
-    for (const [h] of batch) lookups.delete(h)
-    lookingUp = true
-    db.selectFrom('idempotency_keys')
-      .select(['key_hash', 'status', 'content_type', 'body', 'created_at'])
-      .where(
-        'key_hash',
-        'in',
-        batch.map(([h]) => h),
-      )
-      .where('created_at', '>', Date.now() - keepMs)
-      .execute()
-      .then(
-        (rows) => {
-          const found = new Map(rows.map((r) => [r.key_hash, r]))
-          for (const [h, waiting] of batch) for (const w of waiting) w.resolve(found.get(h))
-        },
-        (err) => {
-          for (const [, waiting] of batch) for (const w of waiting) w.reject(err)
-        },
-      )
-      .finally(() => {
-        lookingUp = false
-        if (lookups.size) runLookups()
-      })
+  function free(r: { claim: string; status: number; created_at: number }, now: number) {
+    return (
+      r.created_at < now - keepMs ||
+      r.status === givenUp ||
+      (r.status === pending && (r.created_at < now - abandoned || r.claim.startsWith(me)))
+    )
   }
 
-  function queueWrite() {
-    if (writeQueued) return
-    writeQueued = true
-    setImmediate(() => {
-      writeQueued = false
-      void writeAnswers()
-    })
+  /** The row becomes this claim's if it is still the one seen: of two takers, one wins. */
+  async function takeOver(hash: string, seen: string, c: ClaimAsked, now: number) {
+    const r = await db
+      .updateTable('idempotency_keys')
+      .set({
+        claim: c.claim,
+        fingerprint: c.fingerprint,
+        status: pending,
+        content_type: '',
+        body: '',
+        created_at: now,
+      })
+      .where('key_hash', '=', hash)
+      .where('claim', '=', seen)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows) === 1
+  }
+
+  /** Claims the keys nobody holds; returns those won. */
+  async function claimNew(batch: [string, ClaimAsked][], now: number): Promise<Set<string>> {
+    let rows: { key_hash: string }[]
+    if (dialect === 'postgres') {
+      // Arrays as parameters: one statement text whatever the batch's size.
+      ;({ rows } = await sql<{ key_hash: string }>`
+        insert into idempotency_keys (key_hash, claim, fingerprint, status, created_at)
+        select *, ${pending}::int, ${now}::bigint
+          from unnest(${batch.map(([h]) => h)}::text[], ${batch.map(([, c]) => c.claim)}::text[],
+                      ${batch.map(([, c]) => c.fingerprint)}::text[])
+        on conflict (key_hash) do nothing
+        returning key_hash
+      `.execute(db))
+    } else {
+      rows = await db
+        .insertInto('idempotency_keys')
+        .values(
+          batch.map(([key_hash, c]) => ({
+            key_hash,
+            claim: c.claim,
+            fingerprint: c.fingerprint,
+            status: pending,
+            content_type: '',
+            body: '',
+            created_at: now,
+          })),
+        )
+        .onConflict((oc) => oc.column('key_hash').doNothing())
+        .returning('key_hash')
+        .execute()
+    }
+    return new Set(rows.map((r) => r.key_hash))
+  }
+
+  /** Answers go out a few at a time, off the requests' way: nobody waits on them but a repeat. */
+  function queueWrite(delay = writeEveryMs) {
+    if (writeTimer || writer) return
+    writeTimer = setTimeout(() => {
+      writeTimer = null
+      writer = writeAnswers().finally(() => {
+        writer = null
+        if (toWrite.size && !closing) queueWrite()
+      })
+    }, delay)
+    writeTimer.unref()
   }
 
   async function writeAnswers(): Promise<void> {
-    // One write at a time: answers given meanwhile go with the next.
-    while (writing) await writing
-    if (!unwritten.size) return
-    const batch = [...unwritten].slice(0, batchMax)
-    writing = (async () => {
-      const now = Date.now()
-      try {
-        await db
-          .insertInto('idempotency_keys')
-          .values(batch.map(([key_hash, a]) => ({ key_hash, ...a })))
-          .onConflict((oc) =>
-            oc.column('key_hash').doUpdateSet((eb) => ({
-              status: eb.ref('excluded.status'),
-              content_type: eb.ref('excluded.content_type'),
-              body: eb.ref('excluded.body'),
-              created_at: eb.ref('excluded.created_at'),
-            })),
-          )
-          .execute()
-        for (const [hash, a] of batch) if (unwritten.get(hash) === a) unwritten.delete(hash)
-        written += batch.length
-        // Now and then, the answers older than a day go.
-        if (written >= 1000) {
-          written = 0
-          await db
-            .deleteFrom('idempotency_keys')
-            .where('created_at', '<', now - keepMs)
-            .execute()
-        }
-      } catch (err) {
-        // Kept for the next turn: the database may be back by then. Past a day they are dropped.
-        // By class and code: a driver's message carries the values, here answers with tokens.
-        app.log.error({ ...faultOf(err) }, 'idempotent answers not written yet')
-        for (const [hash, a] of batch) if (a.created_at < now - keepMs) unwritten.delete(hash)
-      }
-    })()
+    const batch = take(toWrite)
+    if (!batch.length) return
     try {
-      await writing
-    } finally {
-      writing = null
+      await writeRows(batch)
+      for (const [hash, a] of batch) if (unwritten.get(hash) === a) unwritten.delete(hash)
+    } catch (err) {
+      // By class and code: a driver's message carries the values, here answers with tokens.
+      app.log.error({ ...faultOf(err) }, 'idempotent answers not written yet')
+      for (const [hash, a] of batch) {
+        if (closing) {
+          if (unwritten.get(hash) === a) unwritten.delete(hash)
+        } else if (!toWrite.has(hash)) toWrite.set(hash, a)
+      }
+      // Kept for a while: the database may be back by then.
+      if (!closing) {
+        await new Promise((r) => setTimeout(r, 1000).unref())
+      }
     }
-    if (unwritten.size && !writeQueued) {
-      // Left over: more than one batch, or a failure (then after a pause).
-      setTimeout(queueWrite, batch.length === batchMax ? 0 : 1000).unref()
+  }
+
+  /** Each answer lands on its own claim's row; a row gone meanwhile (expired) is made again. */
+  async function writeRows(batch: [string, Answer][]) {
+    const now = Date.now()
+    if (dialect === 'postgres') {
+      await sql`
+        insert into idempotency_keys as k
+               (key_hash, claim, fingerprint, status, content_type, body, created_at)
+        select *, ${now}::bigint
+          from unnest(${batch.map(([h]) => h)}::text[], ${batch.map(([, a]) => a.claim)}::text[],
+                      ${batch.map(([, a]) => a.fingerprint)}::text[],
+                      ${batch.map(([, a]) => a.status)}::int[],
+                      ${batch.map(([, a]) => a.content_type)}::text[],
+                      ${batch.map(([, a]) => a.body)}::text[])
+        on conflict (key_hash) do update
+           set status = excluded.status, content_type = excluded.content_type, body = excluded.body
+         where k.claim = excluded.claim
+      `.execute(db)
+      return
     }
+    await db
+      .insertInto('idempotency_keys')
+      .values(batch.map(([key_hash, a]) => ({ key_hash, ...a, created_at: now })))
+      .onConflict((oc) =>
+        oc
+          .column('key_hash')
+          .doUpdateSet((eb) => ({
+            status: eb.ref('excluded.status'),
+            content_type: eb.ref('excluded.content_type'),
+            body: eb.ref('excluded.body'),
+          }))
+          .where('idempotency_keys.claim', '=', (eb) => eb.ref('excluded.claim')),
+      )
+      .execute()
+  }
+
+  function claim(hash: string, c: Omit<ClaimAsked, 'resolve' | 'reject'>): Promise<Claimed> {
+    return new Promise((resolve, reject) => {
+      toClaim.set(hash, { ...c, resolve, reject })
+      queueClaims()
+    })
+  }
+
+  function answer(hash: string, a: Answer) {
+    toWrite.set(hash, a)
+    if (a.status !== givenUp) unwritten.set(hash, a)
+    queueWrite()
   }
 
   function release(hash: string) {
@@ -173,7 +362,19 @@ export function registerIdempotency(
     r.end()
   }
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.decorateRequest('idempotentHolding', null)
+
+  const sweep = setInterval(() => {
+    db.deleteFrom('idempotency_keys')
+      .where('created_at', '<', Date.now() - keepMs)
+      .execute()
+      .catch((err) => app.log.error({ ...faultOf(err) }, 'old idempotency keys not deleted'))
+  }, sweepEveryMs).unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
+
+  // After the body is read (its hash goes with the claim), before the limits: a repeat is no new
+  // write.
+  app.addHook('preHandler', async (request, reply) => {
     if (safeMethods.has(request.method)) return
     const key = request.headers[idempotencyHeader]
     if (key === undefined || key === '') return
@@ -185,55 +386,88 @@ export function registerIdempotency(
       .createHash('sha256')
       .update(`${request.method} ${request.url}\n${request.headers.authorization ?? ''}\n${key}`)
       .digest('base64url')
+    const fingerprint = fingerprintOf(request.body)
     const until = Date.now() + wait
+    let pause = 25
     for (;;) {
-      const kept = unwritten.get(hash) ?? (await lookUp(hash))
-      if (kept) {
-        reply.code(kept.status).header('idempotent-replayed', 'true')
-        if (kept.content_type) reply.header('content-type', kept.content_type)
-        return reply.send(kept.body)
-      }
+      const kept = unwritten.get(hash)
+      if (kept) return replay(reply, kept, fingerprint)
       const first = running.get(hash)
-      const now = Date.now()
-      if (!first || now - first.since > abandonedMs) {
-        let end = () => {}
-        const done = new Promise<void>((r) => (end = r))
-        running.set(hash, { since: now, done, end })
-        held.set(request, hash)
+      if (first) {
+        if (first.fingerprint !== fingerprint) return otherBody(reply)
+        // The one request here that holds the key asks the database; the others wait for it.
+        const now = Date.now()
+        if (now >= until) return stillRunning(reply)
+        let timer: NodeJS.Timeout | undefined
+        await Promise.race([first.done, new Promise((r) => (timer = setTimeout(r, until - now)))])
+        clearTimeout(timer)
+        continue
+      }
+      let end = () => {}
+      const done = new Promise<void>((r) => (end = r))
+      running.set(hash, { fingerprint, done, end })
+      const id = `${me}${(claims++).toString(36)}`
+      let outcome: Claimed
+      try {
+        const claimed = claim(hash, { claim: id, fingerprint })
+        opts.alongside?.(request)
+        outcome = await claimed
+      } catch (err) {
+        release(hash)
+        throw err
+      }
+      if (outcome.won) {
+        request.idempotentHolding = { hash, claim: id, fingerprint }
         return
       }
-      if (now >= until) return reply.code(409).send(failure(409, '请求正在处理，请稍后重试'))
-      let timer: NodeJS.Timeout | undefined
-      await Promise.race([first.done, new Promise((r) => (timer = setTimeout(r, until - now)))])
-      clearTimeout(timer)
+      release(hash)
+      const h = outcome.held
+      if (h && h.status > 0) return replay(reply, h, fingerprint)
+      if (h && h.fingerprint && h.fingerprint !== fingerprint) return otherBody(reply)
+      // Being handled by another instance (or given up a moment ago): ask again shortly.
+      const now = Date.now()
+      if (now >= until) return stillRunning(reply)
+      await new Promise((r) => setTimeout(r, Math.min(pause, until - now)))
+      pause = Math.min(pause * 2, 400)
     }
   })
 
   app.addHook('onSend', async (request, reply, payload) => {
-    const hash = held.get(request)
-    if (!hash) return payload
-    held.delete(request)
+    const h = request.idempotentHolding
+    if (!h) return payload
+    request.idempotentHolding = null
     const text =
       typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? String(payload) : null
-    // A failure on the server is no answer to keep: a repeat may try again.
-    if (reply.statusCode < 500 && text !== null) {
-      unwritten.set(hash, {
-        status: reply.statusCode,
-        content_type: String(reply.getHeader('content-type') ?? ''),
-        body: text,
-        created_at: Date.now(),
-      })
-      queueWrite()
-    }
-    release(hash)
+    const ok = reply.statusCode >= 200 && reply.statusCode < 300 && text !== null
+    // Only a write that was applied has an answer to keep; after any other the key is given up,
+    // and a repeat runs afresh.
+    answer(h.hash, {
+      claim: h.claim,
+      status: ok ? reply.statusCode : givenUp,
+      content_type: ok ? String(reply.getHeader('content-type') ?? '') : '',
+      body: ok ? text : '',
+      fingerprint: h.fingerprint,
+    })
+    release(h.hash)
     return payload
+  })
+
+  // A request that ended with no answer sent (its client went away first) gives its key up.
+  app.addHook('onResponse', async (request) => {
+    const h = request.idempotentHolding
+    if (!h) return
+    request.idempotentHolding = null
+    answer(h.hash, { claim: h.claim, status: givenUp, content_type: '', body: '', fingerprint: '' })
+    release(h.hash)
   })
 
   return {
     async flush() {
-      for (let n = Math.ceil(unwritten.size / batchMax); n > 0 && unwritten.size; n--) {
-        await writeAnswers()
-      }
+      closing = true
+      if (writeTimer) clearTimeout(writeTimer)
+      writeTimer = null
+      while (writer) await writer
+      while (toWrite.size) await writeAnswers()
     },
   }
 }

@@ -33,6 +33,7 @@ import { communitySearch } from './1620_community_search'
 import { proposalCounts } from './1630_proposal_counts'
 import { proposalListLevels } from './1640_proposal_list_levels'
 import { idempotencyKeys } from './1700_idempotency_keys'
+import { idempotencyClaims } from './1890_idempotency_claims'
 import { registry } from './1710_registry'
 import { privacy } from './1720_privacy'
 import { dataExports } from './1790_data_exports'
@@ -110,4 +111,5 @@ export const migrations: DbMigration[] = [
   recordChains,
   proposalListChanges,
   secondingTarget,
+  idempotencyClaims,
 ]
