@@ -226,8 +226,14 @@ function migrator({ db, dialect }: Database, schema?: string) {
 }
 
 export async function migrate(database: Database, schema?: string): Promise<void> {
-  const { error } = await migrator(database, schema).migrateToLatest()
-  if (error) throw error
+  // Before it migrates, the migrator looks for its own tables by listing every table of the
+  // database, in every schema; a table another schema drops during that listing fails it with
+  // "relation … does not exist" (42P01). Nothing has been migrated then: look again.
+  for (let attempt = 1; ; attempt++) {
+    const { error } = await migrator(database, schema).migrateToLatest()
+    if (!error) return
+    if (attempt >= 5 || (error as { code?: string }).code !== '42P01') throw error
+  }
 }
 
 /** Migrations this server knows and the database has not run (empty when current). */
