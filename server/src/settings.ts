@@ -205,6 +205,15 @@ function storageFromEnv(env: NodeJS.ProcessEnv): S3StorageOptions | undefined {
   }
 }
 
+/** A vendor sends nothing without a template: claim decisions by text need one of their own. */
+function claimSmsTemplate(env: NodeJS.ProcessEnv): string {
+  const template = env.SMS_CLAIM_TEMPLATE || ''
+  const vendor = env.SMS_PROVIDER === 'aliyun' || env.SMS_PROVIDER === 'tencent'
+  if (env.CLAIM_SMS === '1' && vendor && !template)
+    throw new Error('CLAIM_SMS=1 needs SMS_CLAIM_TEMPLATE (the template of claim decisions)')
+  return template
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = path.resolve(import.meta.dirname, '../..')
   const dataDir = path.resolve(env.DATA_DIR || path.join(root, 'data'))
@@ -294,7 +303,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       pruneEveryMs: 3_600_000,
       readKeepDays: num(env.NOTIFICATION_READ_DAYS, defaultNotificationSettings.readKeepDays),
       claimSms: env.CLAIM_SMS === '1',
-      claimSmsTemplate: env.SMS_CLAIM_TEMPLATE || '',
+      claimSmsTemplate: claimSmsTemplate(env),
       announcementsPerHour: num(
         env.ANNOUNCEMENTS_PER_HOUR,
         defaultNotificationSettings.announcementsPerHour,

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { notificationKinds, notificationKindNames } from '@lanhe/contract'
 import type { App } from '../src/app'
 import { runOperator } from '../src/operator/cli'
+import type { MemorySms } from '../src/sms'
 import { inQuietHours, runFanouts } from '../src/domains/notifications'
 import { remindClosing, tellOpened } from '../src/domains/votes/opening'
 import { closeDue } from '../src/domains/registry'
@@ -82,6 +83,52 @@ describe.each(databases)('notifications (%s)', (kind) => {
       { kind: 'claimRejected', text: '您认领的澜禾花园1幢101室未通过审核：照片 不清晰' },
     ])
     expect(await listOf(other)).toEqual([])
+  })
+
+  it("texts a claim's decision where the operator turned it on, by its own template", async () => {
+    const texting = await makeApp(kind, {
+      notifications: { claimSms: true, claimSmsTemplate: 'SMS_CLAIM' },
+    })
+    try {
+      const c = await makeCommunity(texting, { name: '澜禾花园' })
+      const [a, b, off] = [
+        await createUser(texting),
+        await createUser(texting),
+        await createUser(texting),
+      ]
+      await call(
+        texting,
+        'notificationSettingsSaveAPI',
+        {
+          kinds: [{ kind: 'claimApproved', on: false }],
+          quiet: { on: false, start: '22:00', end: '07:00' },
+        },
+        off.token,
+      )
+      const claims = await Promise.all(
+        [a, b, off].map((o) => makeClaim(texting, o.id, c.id, { reviewsStatus: 0 })),
+      )
+      const run = (...words: (string | number)[]) => runOperator(texting.deps, words.map(String))
+      await run('claim-approve', claims[0].id)
+      await run('claim-reject', claims[1].id, '照片', '不清晰')
+      await run('claim-approve', claims[2].id)
+      expect((texting.deps.services.sms as MemorySms).notices).toEqual([
+        {
+          mobile: a.mobile,
+          template: 'SMS_CLAIM',
+          params: { unit: '澜禾花园1幢101室', result: '已通过审核' },
+        },
+        {
+          mobile: b.mobile,
+          template: 'SMS_CLAIM',
+          params: { unit: '澜禾花园1幢101室', result: '未通过审核：照片 不清晰' },
+        },
+      ])
+    } finally {
+      await texting.close()
+    }
+    // Off by default: the decisions of the other tests sent none.
+    expect((app.deps.services.sms as MemorySms).notices).toEqual([])
   })
 
   it('tells the author of a proposal of approval, rejection, the answer and the closing', async () => {

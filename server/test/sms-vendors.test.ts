@@ -33,6 +33,7 @@ const vendors = {
         sign: get('SignName'),
         template: get('TemplateCode'),
         code: JSON.parse(get('TemplateParam') ?? '{}').code,
+        params: JSON.parse(get('TemplateParam') ?? '{}'),
       }
     },
   },
@@ -68,6 +69,7 @@ const vendors = {
         sign: b.SignName,
         template: b.TemplateId,
         code: b.TemplateParamSet?.[0],
+        params: b.TemplateParamSet,
         appId: b.SmsSdkAppId,
       }
     },
@@ -113,6 +115,26 @@ describe.each(Object.keys(vendors) as (keyof typeof vendors)[])('%s text message
       code: '123456',
     })
     expect(logs).toEqual([])
+  })
+
+  it("sends a notice by its own template, the template's parameters in order", async () => {
+    outcome = 'ok'
+    const sms = smsProviderFor(name, settings(stub.url), recorder)
+    await sms.notice!('13800000000', 'SMS_200002', {
+      unit: '澜禾花园1幢101室',
+      result: '已通过审核',
+    })
+    expect(vendor.sent(stub.requests[0])).toMatchObject({
+      mobile: name === 'tencent' ? '+8613800000000' : '13800000000',
+      template: 'SMS_200002',
+      params:
+        name === 'tencent'
+          ? ['澜禾花园1幢101室', '已通过审核']
+          : { unit: '澜禾花园1幢101室', result: '已通过审核' },
+    })
+    outcome = 'refused'
+    await expect(sms.notice!('13800000000', 'SMS_200002', {})).rejects.toThrow()
+    expect(JSON.parse(logs[0])).toMatchObject({ msg: 'sms refused', mobile: '138****0000' })
   })
 
   it.each<Outcome>(['refused', 'timeout'])(

@@ -30,14 +30,25 @@ export class ConsoleSms implements SmsProvider {
   async send(mobile: string, code: string): Promise<void> {
     this.log.info({ sms: 'console', mobile: maskedMobile(mobile), code }, '验证码')
   }
+
+  /** The template only: the notice's words are the owner's business. */
+  async notice(mobile: string, template: string): Promise<void> {
+    this.log.info({ sms: 'console', mobile: maskedMobile(mobile), template }, '通知短信')
+  }
 }
 
 /** Keeps every message in memory, for tests and journeys to read the code back. */
 export class MemorySms implements SmsProvider {
   readonly sent: { mobile: string; code: string }[] = []
 
+  readonly notices: { mobile: string; template: string; params: Record<string, string> }[] = []
+
   async send(mobile: string, code: string): Promise<void> {
     this.sent.push({ mobile, code })
+  }
+
+  async notice(mobile: string, template: string, params: Record<string, string>): Promise<void> {
+    this.notices.push({ mobile, template, params })
   }
 
   /** The latest code sent to `mobile`, or undefined. */
@@ -91,23 +102,33 @@ function splitEndpoint(endpoint: string | undefined) {
 }
 
 /** Logs a vendor's refusal with its code and a masked number; the owner gets a plain failure. */
-function logged(provider: SmsProvider, log: SmsLog): SmsProvider {
+function logged(provider: Required<SmsProvider>, log: SmsLog): SmsProvider {
+  const refused = (e: unknown, mobile: string) => {
+    const err = e as SmsRefused
+    log.warn(
+      {
+        vendor: err.vendor,
+        vendorCode: err.vendorCode,
+        vendorMessage: err.message,
+        mobile: maskedMobile(mobile),
+      },
+      'sms refused',
+    )
+    return e
+  }
   return {
     async send(mobile, code) {
       try {
         await provider.send(mobile, code)
       } catch (e) {
-        const err = e as SmsRefused
-        log.warn(
-          {
-            vendor: err.vendor,
-            vendorCode: err.vendorCode,
-            vendorMessage: err.message,
-            mobile: maskedMobile(mobile),
-          },
-          'sms refused',
-        )
-        throw e
+        throw refused(e, mobile)
+      }
+    },
+    async notice(mobile, template, params) {
+      try {
+        await provider.notice(mobile, template, params)
+      } catch (e) {
+        throw refused(e, mobile)
       }
     },
   }

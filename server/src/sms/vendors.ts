@@ -34,7 +34,7 @@ const DysmsClient = ((dysmsModule as unknown as { default?: unknown }).default ?
   dysmsModule) as unknown as typeof dysmsModule
 
 /** Aliyun's SendSms: the code goes in as the template parameter `code`. */
-export function aliyunSms(s: AliyunSmsSettings): SmsProvider {
+export function aliyunSms(s: AliyunSmsSettings): Required<SmsProvider> {
   const timeout = s.timeoutMs ?? 5000
   const client = new DysmsClient(
     new $OpenApiUtil.Config({
@@ -46,28 +46,31 @@ export function aliyunSms(s: AliyunSmsSettings): SmsProvider {
       connectTimeout: timeout,
     }),
   )
+  async function sendSms(mobile: string, templateCode: string, params: Record<string, string>) {
+    let body: { code?: string; message?: string } | undefined
+    try {
+      const res = await client.sendSms(
+        new dysmsModels.SendSmsRequest({
+          phoneNumbers: mobile,
+          signName: s.signName,
+          templateCode,
+          templateParam: JSON.stringify(params),
+        }),
+      )
+      body = res.body
+    } catch (e) {
+      // The SDK's own text quotes the request address, code and all: keep only its kind.
+      const err = e as { code?: string; name?: string }
+      throw new SmsRefused('aliyun', String(err.code ?? err.name ?? 'NetworkError'), '')
+    }
+    if (body?.code !== 'OK') {
+      throw new SmsRefused('aliyun', String(body?.code ?? ''), String(body?.message ?? ''))
+    }
+  }
   return {
-    async send(mobile, code) {
-      let body: { code?: string; message?: string } | undefined
-      try {
-        const res = await client.sendSms(
-          new dysmsModels.SendSmsRequest({
-            phoneNumbers: mobile,
-            signName: s.signName,
-            templateCode: s.templateCode,
-            templateParam: JSON.stringify({ code }),
-          }),
-        )
-        body = res.body
-      } catch (e) {
-        // The SDK's own text quotes the request address, code and all: keep only its kind.
-        const err = e as { code?: string; name?: string }
-        throw new SmsRefused('aliyun', String(err.code ?? err.name ?? 'NetworkError'), '')
-      }
-      if (body?.code !== 'OK') {
-        throw new SmsRefused('aliyun', String(body?.code ?? ''), String(body?.message ?? ''))
-      }
-    },
+    send: (mobile, code) => sendSms(mobile, s.templateCode, { code }),
+    // The template's variables by name.
+    notice: (mobile, template, params) => sendSms(mobile, template, params),
   }
 }
 
@@ -86,7 +89,7 @@ export interface TencentSmsSettings {
 }
 
 /** Tencent Cloud's SendSms: the code is the template's one parameter. */
-export function tencentSms(s: TencentSmsSettings): SmsProvider {
+export function tencentSms(s: TencentSmsSettings): Required<SmsProvider> {
   const client = new tencentcloud.sms.v20210111.Client({
     credential: { secretId: s.secretId, secretKey: s.secretKey },
     region: s.region || 'ap-guangzhou',
@@ -98,25 +101,28 @@ export function tencentSms(s: TencentSmsSettings): SmsProvider {
       },
     },
   })
+  async function sendSms(mobile: string, templateId: string, params: string[]) {
+    let status: { Code?: string; Message?: string } | undefined
+    try {
+      const res = await client.SendSms({
+        PhoneNumberSet: [`+86${mobile}`],
+        SmsSdkAppId: s.sdkAppId,
+        SignName: s.signName,
+        TemplateId: templateId,
+        TemplateParamSet: params,
+      })
+      status = res.SendStatusSet?.[0]
+    } catch (e) {
+      const err = e as { code?: string; name?: string }
+      throw new SmsRefused('tencent', String(err.code ?? err.name ?? 'NetworkError'), '')
+    }
+    if (status?.Code !== 'Ok') {
+      throw new SmsRefused('tencent', String(status?.Code ?? ''), String(status?.Message ?? ''))
+    }
+  }
   return {
-    async send(mobile, code) {
-      let status: { Code?: string; Message?: string } | undefined
-      try {
-        const res = await client.SendSms({
-          PhoneNumberSet: [`+86${mobile}`],
-          SmsSdkAppId: s.sdkAppId,
-          SignName: s.signName,
-          TemplateId: s.templateId,
-          TemplateParamSet: [code],
-        })
-        status = res.SendStatusSet?.[0]
-      } catch (e) {
-        const err = e as { code?: string; name?: string }
-        throw new SmsRefused('tencent', String(err.code ?? err.name ?? 'NetworkError'), '')
-      }
-      if (status?.Code !== 'Ok') {
-        throw new SmsRefused('tencent', String(status?.Code ?? ''), String(status?.Message ?? ''))
-      }
-    },
+    send: (mobile, code) => sendSms(mobile, s.templateId, [code]),
+    // The template's parameters {1}, {2}, … in the order given.
+    notice: (mobile, template, params) => sendSms(mobile, template, Object.values(params)),
   }
 }

@@ -1,4 +1,5 @@
 import { signedPrivateAddress } from '../media'
+import { maskedMobile } from '../../sms'
 import { Type } from 'typebox'
 import type { Deps } from '../../domain'
 import '../../db/tables'
@@ -23,12 +24,13 @@ type Claim = NonNullable<Awaited<ReturnType<typeof claimById>>>
 
 /** Stores a decision on a claim; its votes and secondings count (or stop counting) from now on. */
 async function review(
-  { db, port }: Pick<Deps, 'db' | 'port'>,
+  deps: Pick<Deps, 'db' | 'port' | 'settings' | 'services'>,
   row: Claim,
   status: 1 | 2,
   remark: string,
   area?: { area: number | null; note: string; audit?: Record<string, unknown> },
 ) {
+  const { db, port } = deps
   const id = row.id
   await db
     .updateTable('claims')
@@ -42,11 +44,14 @@ async function review(
     .execute()
   if (row.reviews_status !== status) await port.recountClaim(db, id)
   const r = toRecord(row)
-  await port.notify(db, {
+  const unit = `${r.communityName || ''}${r.building}幢${r.number}室`
+  const told = await port.notify(db, {
     kind: status === APPROVED ? 'claimApproved' : 'claimRejected',
     to: { owner: row.user_id },
-    values: { unit: `${r.communityName || ''}${r.building}幢${r.number}室`, reason: remark },
+    values: { unit, reason: remark },
   })
+  // Where the operator wants it, a text message too (not to an owner who turned the kind off).
+  if (told) await textTheDecision(deps, row.user_id, unit, status === APPROVED ? null : remark)
   if (status === APPROVED && row.reviews_status !== APPROVED && row.community_id !== null) {
     // The unit's other approved owners hear of a new co-owner.
     const others = await db
@@ -77,6 +82,35 @@ async function review(
       ...area?.audit,
     },
   }
+}
+
+/**
+ * The claim's decision as a text message through the configured SMS provider, with a template of
+ * its own (`unit`, `result`). Sent after the decision is stored, without holding it: a vendor's
+ * refusal is logged and changes nothing.
+ */
+async function textTheDecision(
+  deps: Pick<Deps, 'db' | 'settings' | 'services'>,
+  userId: number,
+  unit: string,
+  rejected: string | null,
+) {
+  const s = deps.settings.notifications
+  const sms = deps.services.sms
+  if (!s?.claimSms || !sms?.notice) return
+  const owner = await deps.db
+    .selectFrom('users')
+    .select('mobile')
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  // An account deleted meanwhile keeps no number.
+  if (!owner || !/^1\d{10}$/.test(owner.mobile)) return
+  const result = rejected === null ? '已通过审核' : `未通过审核：${rejected}`.slice(0, 30)
+  sms
+    .notice(owner.mobile, s.claimSmsTemplate ?? '', { unit: unit.slice(0, 30), result })
+    .catch((err) =>
+      console.error('[claims] decision text message not sent', maskedMobile(owner.mobile), err),
+    )
 }
 
 const operatorPhoto = (deps: Deps, address: string) =>
