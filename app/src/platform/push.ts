@@ -140,7 +140,8 @@ export function onNotificationOpen(open: (url: string) => void): () => void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return () => {}
   const listener = (e: MessageEvent) => {
     const d = e.data as { type?: string; url?: unknown } | null
-    if (d?.type === openMessage && typeof d.url === 'string' && d.url.startsWith('/')) open(d.url)
+    if (d?.type !== openMessage || typeof d.url !== 'string') return
+    if (d.url.startsWith('/') && !d.url.startsWith('//')) open(d.url)
   }
   navigator.serviceWorker.addEventListener('message', listener)
   // Messages wait until the page says it listens (an onmessage setter would say so by itself).

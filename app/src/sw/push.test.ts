@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { genericText, shownFor } from './push'
+import { genericText, openFor, shownFor } from './push'
 
 const signIn = { token: 'tok', mainBaseUrl: '/api/main' }
 const own = {
@@ -58,5 +58,48 @@ describe('what a push shows', () => {
       options: { body: genericText, data: { url: '/pages/info/notifications' } },
     })
     expect(shown.options.data.id).toBeUndefined()
+  })
+})
+
+describe('a tap on a notification', () => {
+  function windows(...urls: string[]) {
+    const open = urls.map((url) => ({
+      url,
+      focus: vi.fn(() => Promise.resolve()),
+      postMessage: vi.fn(),
+    }))
+    const clients = {
+      matchAll: vi.fn(() => Promise.resolve(open)),
+      openWindow: vi.fn(() => Promise.resolve(null)),
+    }
+    vi.stubGlobal('clients', clients)
+    return { open, clients }
+  }
+
+  it("opens the page in the app's window, not in the console's", async () => {
+    const { open, clients } = windows(
+      'http://phone.test/console/claims',
+      'http://phone.test/pages/index/index',
+    )
+    await openFor({ id: 7, url: '/pages/mtLouhao/mtLouhao' }, vi.fn())
+    expect(open[0].postMessage).not.toHaveBeenCalled()
+    expect(open[1].postMessage).toHaveBeenCalledWith({
+      type: 'lanhe:open',
+      url: '/pages/mtLouhao/mtLouhao',
+    })
+    expect(open[1].focus).toHaveBeenCalled()
+    expect(clients.openWindow).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['/pages/zhaotian/tianxq?id=12', '/pages/zhaotian/tianxq?id=12'],
+    // Only an address of the app itself is opened.
+    ['https://evil.example/x', '/pages/info/notifications'],
+    ['//evil.example/x', '/pages/info/notifications'],
+    [undefined, '/pages/info/notifications'],
+  ])('with no window of the app open, opens %s as %s in a new one', async (url, opened) => {
+    const { clients } = windows('http://phone.test/console/')
+    await openFor({ url }, vi.fn())
+    expect(clients.openWindow).toHaveBeenCalledWith(opened)
   })
 })

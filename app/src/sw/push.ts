@@ -106,7 +106,9 @@ export async function shownFor(
 
 /** A tap: the notification read (with the sign-in), then its page in the app's window. */
 export async function openFor(data: { id?: number; url?: string } | null, fetcher: Fetch) {
-  const url = typeof data?.url === 'string' && data.url.startsWith('/') ? data.url : listPage
+  const own =
+    typeof data?.url === 'string' && data.url.startsWith('/') && !data.url.startsWith('//')
+  const url = own ? (data!.url as string) : listPage
   const signIn = await readWorkerSignIn()
   if (data?.id && signIn) {
     await fetcher(entryUrl(signIn, 'notificationReadAPI'), {
