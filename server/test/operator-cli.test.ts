@@ -53,6 +53,8 @@ describe('the command line on SQLite', () => {
 
   it.each([
     ['help', ['help'], 0, /operator-add/],
+    ['help of its own commands', ['help'], 0, /push-keys/],
+    ['push-keys with none set', ['push-keys'], 0, /^VAPID_PRIVATE_KEY=[\w-]{43}$/m],
     ['an unknown command', ['no-such-command'], 1, /./],
     ['a refused argument', ['claim-approve', 'x'], 1, /./],
   ])('ends by itself after %s, with its status', async (_what, args, status, out) => {
