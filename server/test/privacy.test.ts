@@ -1142,6 +1142,7 @@ describe.each(databases)("a copy of one's own information (%s)", (kind) => {
         quiet: { on: true, start: '22:00', end: '07:00' },
         chatText: true,
       },
+      push: [{ service: 'fcm.googleapis.com', since: expect.stringMatching(/^20\d\d-/) }],
     })
     expect(json('profile')).toMatchObject({ mobile: a.mobile, realName: '李四' })
     expect(json('claims')[0]).toMatchObject({ building: '3', number: '502' })

@@ -282,6 +282,14 @@ export async function collect(db: DB, userId: number, recordRef: string) {
     .select('chat_text')
     .where('user_id', '=', userId)
     .executeTakeFirst()
+  // The browsers that get pushes: the push service and since when, never the endpoint or keys
+  // (a browser's secrets, of no use to anyone but the push service).
+  const browsers = await db
+    .selectFrom('push_subscriptions')
+    .select(['endpoint', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute()
 
   const kinds: Record<string, unknown> = {
     profile: {
@@ -354,6 +362,7 @@ export async function collect(db: DB, userId: number, recordRef: string) {
           : null,
         chatText: Number(prefs?.chat_text) === 1,
       },
+      push: browsers.map((b) => ({ service: new URL(b.endpoint).host, since: time(b.created_at) })),
     },
   }
   return { kinds, files: [...files] }
