@@ -1148,6 +1148,20 @@ describe.each(databases)('the record on %s', (kind: DbKind) => {
       expect(await verify()).toContain('failed: 记录不完整：2026-12-23 的每日记录头没有签名')
     })
 
+    it('moves an entry made on a slow clock out of a day already kept', async () => {
+      const db = await twoDays()
+      // Another instance, its clock still on 12-22 after this day's head was kept.
+      vi.setSystemTime(Date.UTC(2026, 11, 22, 15, 59))
+      const late = await db.transaction().execute((trx) => appendRecord(trx, entry()))
+      const row = await db
+        .selectFrom('record_entries')
+        .select('at')
+        .where('seq', '=', late.seq)
+        .executeTakeFirstOrThrow()
+      expect(Number(row.at)).toBe(Date.UTC(2026, 11, 22, 16))
+      expect(await verify()).toMatch(/^记录完整：共 5 条/)
+    })
+
     it('keeps each China day’s head when the next day begins, and prints it by date', async () => {
       app = await makeApp(kind)
       const { db } = app.deps
