@@ -1,9 +1,8 @@
 // The decision record, on a record of 1 000 000 entries (1 000 of them secondings with their
 // signature files):
-// - a proposal vote with its entry against the same vote without one. The request is timed
-//   whole (with its entry); the entry's own share is the difference between the vote's
-//   transaction with and without the append, timed on the same database in the same rounds, so
-//   "without" is the request less that share.
+// - a proposal vote with its entry against the same vote without one (the port's append left
+//   out), both timed whole in alternating rounds on the same database; the entry's share of the
+//   vote's transaction is printed beside them.
 // - record-verify (every hash recomputed, every signature file re-read) against reading the
 //   same entries in the same batches.
 // And on PostgreSQL (BENCH_DATABASE_URL or TEST_DATABASE_URL names a server where a database may
@@ -419,23 +418,38 @@ async function onSqlite() {
       }
       return median(times)
     }
+    // The same vote without its entry: the port's append left out, nothing else changed.
+    const port = app.deps.port
+    const append = port.appendRecord
+    const unrecorded = async () => {
+      port.appendRecord = async () => ({ seq: 0, hash: '', recordNo: '' })
+      try {
+        await request()
+      } finally {
+        port.appendRecord = append
+      }
+    }
     for (let i = 0; i < 50; i++) await request()
+    for (let i = 0; i < 50; i++) await unrecorded()
     const withEntry: number[] = []
+    const withoutEntry: number[] = []
     const share: number[] = []
     for (let round = 0; round < 5; round++) {
       withEntry.push(await timed(request, 100))
+      withoutEntry.push(await timed(unrecorded, 100))
       const bare = await timed(txBare, 100)
       const recorded = await timed(txRecorded, 100)
       share.push(recorded - bare)
     }
     const tWith = median(withEntry)
-    const tEntry = Math.max(0, median(share))
-    const tWithout = tWith - tEntry
+    const tWithout = median(withoutEntry)
     console.log(
-      `a proposal vote with its entry: ${tWith.toFixed(3)} ms (median, the whole request)`,
+      `a proposal vote with its entry: ${tWith.toFixed(3)} ms, the same vote without: ` +
+        `${tWithout.toFixed(3)} ms (medians of 5 alternating rounds, the whole request)`,
     )
     console.log(
-      `the entry's share (transaction with the append less without): ${tEntry.toFixed(3)} ms`,
+      `the entry's share of the vote's transaction (with the append less without): ` +
+        `${Math.max(0, median(share)).toFixed(3)} ms`,
     )
     const voteOk = verdict(
       'a vote with its record entry vs without',
