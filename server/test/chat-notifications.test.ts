@@ -130,6 +130,15 @@ describe.each(databases)('chat notifications (%s)', (kind) => {
       [c.mobile, false],
       [a.mobile, true],
     ])
+    // A new message brings the conversation's notification to the top of the list.
+    await settle()
+    await say(sc, b, '快递放门口了')
+    await settle()
+    expect((await chatOf(app, b)).map((n) => [n.query.mobile, n.text])).toEqual([
+      [c.mobile, `${c.mobile.slice(0, 3)}****${c.mobile.slice(7)}：快递放门口了`],
+      [a.mobile, expect.any(String)],
+      [a.mobile, expect.any(String)],
+    ])
     await Promise.all([sa.close(), sc.close()])
   })
 
@@ -167,7 +176,7 @@ describe.each(databases)('chat notifications (%s)', (kind) => {
       JSON.stringify({ type: 'open', appKey: 'k', user: o.mobile, pwd: '123456', token: o.token }),
     )
     const f = await queue.next()
-    ws.close()
+    ws.terminate()
     if (f.type !== 'opened') throw new Error('sign-in refused')
     return f.accessToken
   }

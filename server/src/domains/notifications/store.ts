@@ -268,6 +268,8 @@ export async function listOf(db: DB, userId: number, page: Page) {
       .selectFrom('notifications')
       .select(listed)
       .where('user_id', '=', userId)
+      // By time: a conversation's notification brought up to date by a new message comes first.
+      .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(page.size)
       .offset(page.offset)
