@@ -34,4 +34,14 @@ export function likeContains(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
+/**
+ * The grams of a gram index (see 1840_search_grams) whose lists hold a keyword's matches: the
+ * keyword itself up to three characters, else each distinct three characters of it.
+ */
+export function keywordGrams(text: string): string[] {
+  const chars = [...text]
+  if (chars.length <= 3) return [text]
+  return [...new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')))]
+}
+
 export { sql }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { DB, Dialect } from '../../db/types'
-import { ilike, likeContains } from '../../db/schema'
+import { ilike, keywordGrams, likeContains } from '../../db/schema'
 import { distanceMetres } from './geocoder'
 import '../../db/tables'
 
@@ -69,7 +69,9 @@ export async function searchCommunities(
   const placed = q.lat !== undefined && q.lng !== undefined
   const length = q.text ? [...q.text].length : 0
   if (length >= 2 && q.city) {
-    const list = await gramList(db, q, length)
+    // Without a position a keyword of two or three characters is read in name order at once.
+    if (!placed && length <= 3) return byNameOffGrams(db, dialect, q, q.text!, limit)
+    const list = await gramList(db, q)
     if (!placed) return byNameOffGrams(db, dialect, q, list.gram, limit)
     if (list.n <= candidateLimit) {
       const hits = await gramHits(db, dialect, q, list.gram).execute()
@@ -125,14 +127,9 @@ function keywordHits(db: DB, dialect: Dialect, q: CommunityQuery, max: number) {
  * two or three characters, else the rarest three characters of it. `n` is how many names the
  * list holds, counted up to one more than candidateLimit (index entries only).
  */
-async function gramList(db: DB, q: CommunityQuery, length: number) {
-  const chars = [...q.text!]
-  const grams =
-    length <= 3
-      ? [q.text!]
-      : [...new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')))]
+async function gramList(db: DB, q: CommunityQuery) {
   const counted = sql<{ gram: string; n: number }>`${sql.join(
-    grams.map(
+    keywordGrams(q.text!).map(
       (gram) => sql`select ${gram} as gram, (select count(*) from (select 1 from community_grams
         where gram = lower(${gram}) and city = ${q.city!} limit ${candidateLimit + 1}) x) as n`,
     ),

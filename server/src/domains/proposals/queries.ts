@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { DB, Dialect } from '../../db/types'
-import { likeContains } from '../../db/schema'
+import { keywordGrams, likeContains } from '../../db/schema'
 import { listedStart } from './listed'
 import { prepared } from '../../db/prepared'
 import '../../db/tables'
@@ -158,10 +158,8 @@ async function longKeyword(
   dialect: Dialect,
   opts: { city: string; key: string; limit: number; offset: number },
 ) {
-  const chars = [...opts.key]
-  const threes = [...new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')))]
   const counted = sql<{ gram: string; n: number }>`${sql.join(
-    threes.map(
+    keywordGrams(opts.key).map(
       (three) => sql`select ${three} as gram, (select count(*) from (select 1 from proposal_grams
         where gram = ${gramKey(dialect, three)} and city = ${opts.city}
         limit ${keywordCandidates + 1}) x) as n`,
