@@ -7,6 +7,7 @@ import {
   backoffMs,
   maxAttempts,
   PushState,
+  pushMaxAgeMs,
   sweepEveryMs,
 } from '../src/domains/notifications/push-queue'
 import { quietEndsAt } from '../src/domains/notifications/settings'
@@ -338,6 +339,26 @@ describe.each(databases)('web push (%s)', (kind) => {
     )
     expect(await runPushQueue(app.deps)).toMatchObject({ queued: 0, delivered: 0 })
     expect((await lastOf(a)).push_state).toBe(PushState.none)
+  })
+
+  it('pushes nothing older than a day (written while pushes were off)', async () => {
+    const a = await createUser(app)
+    await subscribe(a)
+    await tell(a)
+    await db()
+      .updateTable('notifications')
+      .set({ created_at: Date.now() - pushMaxAgeMs - 1000 })
+      .where('user_id', '=', a.id)
+      .execute()
+    await tell(a, '2幢202室')
+    expect(await runPushQueue(app.deps)).toMatchObject({ queued: 1, delivered: 1 })
+    const states = await db()
+      .selectFrom('notifications')
+      .select(['text', 'push_state'])
+      .where('user_id', '=', a.id)
+      .orderBy('id')
+      .execute()
+    expect(states.map((r) => r.push_state)).toEqual([PushState.none, PushState.delivered])
   })
 
   it('drops a held push whose notification was read in the app meanwhile', async () => {

@@ -29,6 +29,8 @@ export const PushState = {
 const batch = 1000
 /** Pushes in flight at once. */
 const inFlight = 100
+/** A notification older than this is not pushed any more (the push service keeps one a day). */
+export const pushMaxAgeMs = 86_400_000
 /** Sends tried before a push is given up. */
 export const maxAttempts = 6
 
@@ -89,13 +91,16 @@ async function enqueueNew(db: DB, now: number, idleMs: number): Promise<number> 
   for (;;) {
     const unseen = await db
       .selectFrom('notifications')
-      .select('id')
+      .select(['id', 'created_at'])
       .where('push_state', 'is', null)
       .orderBy('id')
       .limit(batch)
       .execute()
     if (!unseen.length) return queued
     const ids = unseen.map((r) => r.id)
+    // Older than a push service would keep it: written while pushes were off (no keys yet), say.
+    // The list has it; the lock screen does not need it now.
+    const fresh = unseen.filter((r) => Number(r.created_at) > now - pushMaxAgeMs).map((r) => r.id)
     const targets = await db
       .selectFrom('notifications as n')
       .innerJoin('push_subscriptions as s', 's.user_id', 'n.user_id')
@@ -110,7 +115,7 @@ async function enqueueNew(db: DB, now: number, idleMs: number): Promise<number> 
         'q.quiet_start',
         'q.quiet_end',
       ])
-      .where('n.id', 'in', ids)
+      .where('n.id', 'in', fresh.length ? fresh : [0])
       .where('t.last_used_at', '>', now - idleMs)
       .execute()
       .then((rows) => stillOn(db, rows))
