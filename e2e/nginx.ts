@@ -98,6 +98,10 @@ http {
   return {
     url,
     port,
+    /** The master process (its workers are its children). */
+    pid: child.pid!,
+    /** What nginx has written to its error log so far (warnings and worse). */
+    errors: () => fs.readFileSync(`${tmp}/error.log`, 'utf8'),
     async stop() {
       child.kill('SIGQUIT')
       await exited

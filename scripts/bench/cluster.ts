@@ -2,9 +2,16 @@
 // sender on one instance to a receiver on the other (1 000 idle clients spread over both) against
 // sender and receiver on one instance, and a signed-in owner's proposal list at 100 connections
 // through nginx with the shipped deploy/nginx.conf, in front of two instances against in front of
-// one. Needs PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL names a server where a database
-// may be created (and is dropped after); and nginx (Debian's, or NGINX_PATH).
+// one, and the same asked of the instances directly. Every side of the list's comparison is
+// driven by one and the same load generator (four worker threads, 100 connections; without nginx
+// its connections go to the instances in turn), in interleaved rounds, the instances pinned to no
+// core on either side; beside each figure, the cores that the instances, the database server,
+// nginx, the generator and the whole machine kept busy, which tells what held the figure back.
+// Needs PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL names a server where a database may be
+// created (and is dropped after); and nginx (Debian's, or NGINX_PATH).
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
 import { performance } from 'node:perf_hooks'
 import autocannon from 'autocannon'
 import { Kysely, PostgresDialect } from 'kysely'
@@ -19,6 +26,8 @@ import { nginxBin, startNginx } from '../../e2e/nginx'
 
 const idleClients = 1000
 const messages = 400
+/** Rounds of each side of the list's comparison, taken in turn. */
+const listRounds = 7
 const listPath =
   '/api/main/admin/proposal/appList?current=1&size=7&key=&regionName=%E5%90%88%E8%82%A5%E5%B8%82'
 
@@ -68,32 +77,116 @@ async function deliveryMedian(a: Client, b: Client, to: string, tag: string) {
   return median(times)
 }
 
-async function rpsDirect(urls: string[], token: string) {
-  const results = await Promise.all(
-    urls.map((base) =>
-      autocannon({
-        url: base + listPath,
-        connections: Math.round(100 / urls.length),
-        duration: 5,
-        headers: { authorization: token },
-        workers: 2,
-      } as autocannon.Options),
-    ),
-  )
-  return results.reduce((sum, r) => sum + r.requests.average, 0)
+/** CPU time (s) the processes have used so far, their threads included; 0 for one that is gone. */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0
+  for (const pid of pids) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+      // The fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      ticks += Number(f[11]) + Number(f[12])
+    } catch {
+      // gone
+    }
+  }
+  return ticks / 100
 }
 
-async function rpsThrough(url: string, connections: number, token: string) {
+/** nginx's master and its workers. */
+function nginxPids(master: number): number[] {
+  try {
+    const kids = fs.readFileSync(`/proc/${master}/task/${master}/children`, 'utf8')
+    return [master, ...kids.split(' ').filter(Boolean).map(Number)]
+  } catch {
+    return [master]
+  }
+}
+
+/** The machine's busy and total CPU time (s), all cores. */
+function machineSeconds() {
+  const f = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1).map(Number)
+  const total = f.slice(0, 8).reduce((a, b) => a + b, 0)
+  return { busy: (total - f[3] - f[4]) / 100, total: total / 100 }
+}
+
+interface Round {
+  rps: number
+  /**
+   * Cores busy during the run: the instances (and each one), the database's server processes
+   * serving them, nginx, the load generator, the whole machine.
+   */
+  instances: number
+  each: number[]
+  database: number
+  nginx: number
+  generator: number
+  machine: number
+}
+
+/**
+ * One 5 s run of the load generator against `urls` (its connections spread over them in turn),
+ * with the CPU the pieces used meanwhile. Every side of the comparison is driven by this same
+ * generator: four worker threads, the same connections.
+ */
+async function measured(
+  urls: string[],
+  token: string,
+  pids: { instances: number[]; nginx: number[]; database: () => Promise<number[]> },
+  connections = 100,
+): Promise<Round> {
+  const database = await pids.database()
+  const before = {
+    instances: cpuSeconds(pids.instances),
+    each: pids.instances.map((p) => cpuSeconds([p])),
+    database: cpuSeconds(database),
+    nginx: cpuSeconds(pids.nginx),
+    generator: process.cpuUsage(),
+    machine: machineSeconds(),
+    at: performance.now(),
+  }
   const r = await autocannon({
-    url: url + listPath,
+    url: urls.map((u) => u + listPath),
     connections,
     duration: 5,
-    headers: { authorization: token },
+    headers: { authorization: token, 'accept-encoding': 'gzip, deflate, br' },
     workers: 4,
   } as autocannon.Options)
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`${r.non2xx} non-2xx, ${r.errors} errors`)
-  return r.requests.average
+  const s = (performance.now() - before.at) / 1000
+  const gen = process.cpuUsage(before.generator)
+  const machine = machineSeconds()
+  const cores = (machine.total - before.machine.total) / s
+  return {
+    rps: r.requests.average,
+    instances: (cpuSeconds(pids.instances) - before.instances) / s,
+    each: pids.instances.map((p, i) => (cpuSeconds([p]) - before.each[i]) / s),
+    database: (cpuSeconds(database) - before.database) / s,
+    nginx: (cpuSeconds(pids.nginx) - before.nginx) / s,
+    generator: (gen.user + gen.system) / 1e6 / s,
+    machine:
+      ((machine.busy - before.machine.busy) / (machine.total - before.machine.total)) * cores,
+  }
 }
+
+/** Medians of each figure over the rounds. */
+function medianRound(rounds: Round[]): Round {
+  const m = (k: Exclude<keyof Round, 'each'>) => median(rounds.map((r) => r[k]))
+  return {
+    rps: m('rps'),
+    instances: m('instances'),
+    each: rounds[0].each.map((_, i) => median(rounds.map((r) => r.each[i]))),
+    database: m('database'),
+    nginx: m('nginx'),
+    generator: m('generator'),
+    machine: m('machine'),
+  }
+}
+
+const describeRound = (r: Round) =>
+  `${Math.round(r.rps)} req/s (cores busy: instances ${r.each.map((c) => c.toFixed(1)).join(' + ')}, ` +
+  `database ${r.database.toFixed(1)}, nginx ${r.nginx.toFixed(1)}, ` +
+  `generator ${r.generator.toFixed(1)}, machine ${r.machine.toFixed(1)} of ${os.cpus().length})`
 
 export default async function () {
   const serverUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
@@ -174,30 +267,68 @@ export default async function () {
     for (const t of beats) clearInterval(t)
     const token = owners[0].token
     const host = (u: string) => u.replace('http://', '')
+    const [p1, p2] = servers.map((sv) => sv.pid)
     // The shipped proxy in front of one instance (named twice) and in front of both.
     const alone = await startNginx([host(one), host(one)], { workers: 4 })
     const pair = await startNginx([host(one), host(two)], { workers: 4 })
     fronts.push(alone, pair)
-    await rpsThrough(alone.url, 20, token) // warm-up
-    await rpsThrough(pair.url, 20, token)
-    const oneRps: number[] = []
-    const twoRps: number[] = []
-    for (let round = 0; round < 3; round++) {
-      oneRps.push(await rpsThrough(alone.url, 100, token))
-      twoRps.push(await rpsThrough(pair.url, 100, token))
+    // The database server's processes that serve this benchmark's database (it runs on this
+    // machine when its address is a loopback one; elsewhere they read as 0).
+    const database = async () =>
+      (
+        await admin.query<{ pid: number }>(
+          'select pid from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
+          [name],
+        )
+      ).rows.map((r) => r.pid)
+    const sides = {
+      throughOne: () =>
+        measured([alone.url], token, { instances: [p1], nginx: nginxPids(alone.pid), database }),
+      throughTwo: () =>
+        measured([pair.url], token, { instances: [p1, p2], nginx: nginxPids(pair.pid), database }),
+      // Without nginx, the generator's connections go to the instances in turn: to the one
+      // instance twice over, or half to each.
+      directOne: () => measured([one, one], token, { instances: [p1], nginx: [], database }),
+      directTwo: () => measured([one, two], token, { instances: [p1, p2], nginx: [], database }),
     }
-    // Beside it, the instances asked directly (the load split over them by the generator).
-    const direct1 = await rpsDirect([one], token)
-    const direct2 = await rpsDirect([one, two], token)
+    for (const run of Object.values(sides)) await run() // warm-up
+    const rounds = Object.fromEntries(Object.keys(sides).map((k) => [k, [] as Round[]])) as Record<
+      keyof typeof sides,
+      Round[]
+    >
+    // Interleaved rounds, so that a busy moment of the shared machine hits every side alike.
+    for (let round = 0; round < listRounds; round++) {
+      for (const [k, run] of Object.entries(sides))
+        rounds[k as keyof typeof sides].push(await run())
+    }
+    const m = Object.fromEntries(
+      Object.entries(rounds).map(([k, r]) => [k, medianRound(r)]),
+    ) as Record<keyof typeof sides, Round>
     console.log(
-      `  the same without nginx: one instance ${Math.round(direct1)} req/s, two ${Math.round(direct2)} req/s`,
+      `  signed-in proposal list, 100 connections, medians of ${listRounds} interleaved 5 s rounds ` +
+        `(instances not pinned to cores, on either side):`,
     )
-    const r1 = median(oneRps)
-    const r2 = median(twoRps)
+    console.log(`    through nginx, one instance:  ${describeRound(m.throughOne)}`)
+    console.log(`    through nginx, two instances: ${describeRound(m.throughTwo)}`)
+    console.log(`    directly, one instance:       ${describeRound(m.directOne)}`)
+    console.log(`    directly, two instances:      ${describeRound(m.directTwo)}`)
+    const ratio = (a: Round[], b: Round[]) => median(a.map((r, i) => r.rps / b[i].rps)).toFixed(2)
     console.log(
-      `  signed-in proposal list through nginx, 100 connections: one instance ${Math.round(r1)} req/s, ` +
-        `two ${Math.round(r2)} req/s (medians of 3 alternating 5 s runs)`,
+      `  two against one, round by round: through nginx ` +
+        `${rounds.throughTwo.map((r, i) => (r.rps / rounds.throughOne[i].rps).toFixed(2)).join(' ')}` +
+        ` (median ${ratio(rounds.throughTwo, rounds.throughOne)}×); directly ` +
+        `${rounds.directTwo.map((r, i) => (r.rps / rounds.directOne[i].rps).toFixed(2)).join(' ')}` +
+        ` (median ${ratio(rounds.directTwo, rounds.directOne)}×)`,
     )
+    for (const [what, front] of [
+      ['one', alone],
+      ['two', pair],
+    ] as const) {
+      const errors = front.errors().trim()
+      if (errors) console.log(`  nginx in front of ${what} logged:\n${errors.slice(0, 2000)}`)
+    }
+    const r1 = m.throughOne.rps
+    const r2 = m.throughTwo.rps
     const rpsOk = verdict(
       'proposal list through nginx, two instances vs one',
       r2 >= 1.7 * r1,

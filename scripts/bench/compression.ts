@@ -1,8 +1,10 @@
 // Compressed answers against what they cost: a signed-in owner's proposal list (the demo city's
-// region, a page of 20, about 10 KB of JSON) at 100 connections against /healthz of the same
-// server, both asked as a phone asks (Accept-Encoding: gzip, deflate, br). The list goes out
-// gzip; the same list brotli (a phone that takes only brotli) and uncompressed is printed beside
-// it, and the bytes of each form.
+// region, a page of 20: its four listed proposals, 2.7 KB of JSON) at 100 connections against
+// /healthz of the same server, both asked as a phone asks (Accept-Encoding: gzip, deflate, br).
+// Every owner of a city asks this same page, as owners opening the proposals do: the instance
+// keeps it while the city's list is unchanged, and its compressed form. The list goes out gzip;
+// the same list brotli (a phone that takes only brotli) and uncompressed is printed beside it,
+// and the bytes of each form.
 import zlib from 'node:zlib'
 import { ownerToken } from './upload'
 import { median, rps, serverProcess, verdict } from './_util'
