@@ -71,7 +71,10 @@ export function toRecord(r: Row) {
 /** Unpaged reads of a region stop here: the screen shows a phone's worth, not the archive. */
 export const UNPAGED_LIMIT = 200
 
-/** A keyword's matches this many at most are sorted here; more, and the gram index is walked. */
+/**
+ * A gram's list of this many entries at most is walked whole for a longer keyword's matches, and
+ * the trigram index's matches this many at most are sorted; more, and a list is walked in order.
+ */
 const keywordCandidates = 1000
 
 /** Below this offset a page steps over the earlier rows itself; from it on, listed.ts says where to start. */
