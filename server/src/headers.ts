@@ -118,9 +118,13 @@ export async function registerHeaders(app: FastifyInstance, settings: Settings) 
     crossOriginOpenerPolicy: false,
   })
   app.addHook('onSend', async (request, reply, payload) => {
-    // A build file is never a document: what only a document (or a worker) reads would go out
-    // with each of the hundred files a start and its prefetch load, a kilobyte each.
-    if (buildFile.test(request.url)) for (const name of documentOnly) reply.removeHeader(name)
+    // A build file or a JSON answer is never a document: what only a document (or a worker) reads
+    // would go out with each of the hundred files and answers a start loads, a kilobyte each.
+    const type = reply.getHeader('content-type')
+    const json = typeof type === 'string' && type.startsWith('application/json')
+    if (json || buildFile.test(request.url)) {
+      for (const name of documentOnly) reply.removeHeader(name)
+    }
     // The app's own frames may hold these pages; other sites still may not.
     if (framedByApp.some((p) => request.url.startsWith(p))) {
       const csp = reply.getHeader('content-security-policy')

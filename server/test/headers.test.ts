@@ -92,12 +92,14 @@ describe('security headers', () => {
     expect((await app.inject({ url })).headers['x-content-type-options']).toBe('nosniff')
   })
 
-  it("sends a build file without the documents' policy and framing, the worker with them", async () => {
-    const file = await app.inject({ url: '/assets/index-1a2b.js' })
-    expect(file.statusCode).toBe(200)
-    expect(file.headers['x-content-type-options']).toBe('nosniff')
-    expect(file.headers['content-security-policy']).toBeUndefined()
-    expect(file.headers['x-frame-options']).toBeUndefined()
+  it("sends a build file and a service answer without the documents' policy and framing, the worker with them", async () => {
+    for (const url of ['/assets/index-1a2b.js', '/api/main/admin/type/findById?type=5']) {
+      const file = await app.inject({ url })
+      expect([url, file.statusCode]).toEqual([url, 200])
+      expect(file.headers['x-content-type-options']).toBe('nosniff')
+      expect(file.headers['content-security-policy']).toBeUndefined()
+      expect(file.headers['x-frame-options']).toBeUndefined()
+    }
     // The worker's policy is its own answer's.
     const worker = await app.inject({ url: '/sw.js' })
     expect(directives(String(worker.headers['content-security-policy']))['default-src']).toEqual([
