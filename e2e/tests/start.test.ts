@@ -51,7 +51,6 @@ describe('what a start fetches ahead', () => {
         '/pages/info/EquityAI',
         '/pages/vote/voteList',
         '/pages/systemService/announcement',
-        '/pages/info/index',
         '/pages/login/yzmlogin',
       ].flatMap((p) => ahead.pages[p]),
     ]
@@ -59,6 +58,7 @@ describe('what a start fetches ahead', () => {
       .poll(() => wanted.filter((f) => !asked.includes(f)), { timeout: 10000 })
       .toEqual([])
     expect(asked).not.toContain(ahead.pages['/pages/zhaotian/zhaotian'][0])
+    expect(asked).not.toContain(ahead.pages['/pages/info/index'][0])
     // The rest waits until the start is over: a few seconds on, none of it has been asked for.
     await page.waitForTimeout(3000)
     const start = new Set([...wanted, ...Object.values(ahead.pages).flat()])

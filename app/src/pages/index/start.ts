@@ -62,12 +62,18 @@ export const homeTargets = {
   mine: '/pages/info/index',
 } as const
 
-/** The parts whose page only a signed-in owner reaches: anyone else is sent to the login page. */
+/**
+ * The parts whose page is fetched ahead for a signed-in owner only. The first four send anyone
+ * else to the login page (the service's answer), whose code comes instead; the my page shows an
+ * owner signed out little but its sign-in, and its code, among the heaviest of these pages, would
+ * take a weak network's first seconds: it comes when it is opened.
+ */
 export const signedInTargets: readonly (keyof typeof homeTargets)[] = [
   'vote',
   'claimed',
   'claim',
   'neighbour',
+  'mine',
 ]
 
 export const loginPage = '/pages/login/yzmlogin'
