@@ -64,7 +64,7 @@ async function built(): Promise<{ manifest: StartManifest; files: (p: string) =>
     build: { outDir: 'dist', emptyOutDir: true },
   })
   const html = fs.readFileSync(path.join(root, 'dist/index.html'), 'utf8')
-  const data = /\}\)\((\{"dir".*?)\)<\/script>/.exec(html)?.[1]
+  const data = /\}\)\((\{"dir".*?\}),'code'\)<\/script>/.exec(html)?.[1]
   if (!data) throw new Error('no manifest in index.html')
   const manifest = JSON.parse(data) as StartManifest
   const decode = (list: string) =>

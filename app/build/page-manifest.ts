@@ -224,11 +224,19 @@ function startSheets(bundle: Bundle): string[] {
   return withStyles(bundle, start).filter((f) => f.endsWith('.css'))
 }
 
-/** index.html's script: pageStart's own text, called with the manifest. */
-export function pageStartScript(manifest: StartManifest): string {
+/**
+ * index.html's two scripts: pageStart's own text, called with the pages' first calls at the start
+ * of the body and with the whole manifest at its end.
+ */
+export function pageStartScripts(manifest: StartManifest): { calls: string; code: string } {
+  const pages: StartManifest['pages'] = {}
+  for (const [p, page] of Object.entries(manifest.pages))
+    if (page.c) pages[p] = { f: '', c: page.c }
+  const callsOnly = { dir: '', files: [], common: '', font: '', bases: manifest.bases, pages }
   // `<` never appears raw inside the script element, whatever the manifest holds.
-  const data = JSON.stringify(manifest).replace(/</g, '\\u003c')
-  return `<script>(${pageStart.toString()})(${data})</script>`
+  const script = (m: StartManifest, part: string) =>
+    `<script>(${pageStart.toString()})(${JSON.stringify(m).replace(/</g, '\\u003c')},'${part}')</script>`
+  return { calls: script(callsOnly, 'calls'), code: script(manifest, 'code') }
 }
 
 export function pageManifest(): Plugin {
@@ -344,11 +352,10 @@ export function pageManifest(): Plugin {
           .map((f) => base + f)
           .filter((href) => !html.includes(`href="${href}"`))
           .map((href) => `<link rel="stylesheet" href="${href}" disabled>`)
-        // At the end of the body: config.json, which every call waits for, is asked for first.
-        return html.replace(
-          '</body>',
-          `  ${[...inlined, pageStartScript(manifest)].join('\n    ')}\n  </body>`,
-        )
+        const scripts = pageStartScripts(manifest)
+        return html
+          .replace('<body>', `<body>\n    ${scripts.calls}`)
+          .replace('</body>', `  ${[...inlined, scripts.code].join('\n    ')}\n  </body>`)
       },
     },
   }

@@ -29,8 +29,10 @@ const manifest: StartManifest = {
 /** What index.html's script leaves: the hinted files and the early GETs. */
 function run(url: string) {
   history.replaceState(null, '', url)
-  // As index.html runs it: the function's own text, nothing around it.
-  new Function('m', `(${pageStart.toString()})(m)`)(manifest)
+  // As index.html runs it: the function's own text, nothing around it, at the start of the body
+  // and at its end.
+  const text = pageStart.toString()
+  new Function('m', `(${text})(m, 'calls'); (${text})(m, 'code')`)(manifest)
   const links = [...document.head.querySelectorAll('link')].map((l) =>
     [
       l.rel,

@@ -53,7 +53,12 @@ declare global {
   }
 }
 
-export function pageStart(m: StartManifest): void {
+/**
+ * index.html runs this twice: with `part` 'calls' at the start of the body, so that the calls go
+ * out before anything but the start's own files, and with 'code' at its end, once config.json
+ * has been asked for (every call of the app waits for it).
+ */
+export function pageStart(m: StartManifest, part: 'calls' | 'code'): void {
   const page = m.pages[location.pathname]
   if (!page) return
   const head = document.head
@@ -172,12 +177,14 @@ export function pageStart(m: StartManifest): void {
     }
   }
   // The calls go out first, ahead of the page's files, so that their answers do not queue
-  // behind the code on a phone's few connections. config.json (asked for just before, by
-  // index.html) is rarely in yet: they go to the service addresses the build shipped, and
-  // a config.json naming others only leaves them unused (the request channel takes an early
-  // answer only for the very address it asks).
-  const known = window.__configValue
-  if (calls.length) ask(known ? known.value : null)
+  // behind the code on a phone's few connections. config.json is not in yet: they go to the
+  // service addresses the build shipped, and a config.json naming others only leaves them
+  // unused (the request channel takes an early answer only for the very address it asks).
+  if (part === 'calls') {
+    const known = window.__configValue
+    if (calls.length) ask(known ? known.value : null)
+    return
+  }
   const listed = m.common + page.f
   for (let k = 0; k < listed.length; k += 2) {
     const file = m.dir + m.files[parseInt(listed.slice(k, k + 2), 36)]

@@ -1,8 +1,8 @@
-// The neighbour circle's first calls: the news categories and the banners, with the first picture.
+// The neighbour circle's first calls: the banners first (their first picture is the largest of
+// the screen, asked for as soon as they are in), then the news categories.
 import type { FirstCalls } from '@/utils/firstCalls'
 
 export const firstCalls = {
-  types: { entry: 'typeAPI', fields: { type: { value: 2 } } },
   banners: {
     entry: 'list_neighborhoodAPI',
     fields: {
@@ -13,4 +13,5 @@ export const firstCalls = {
     },
     picture: '0.url',
   },
+  types: { entry: 'typeAPI', fields: { type: { value: 2 } } },
 } satisfies FirstCalls
