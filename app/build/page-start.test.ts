@@ -63,16 +63,25 @@ describe("index.html's start of a page opened first", () => {
     window.__configValue = undefined
   })
 
-  it("hints the page's whole code and the icon font, and asks its first calls as the page will", async () => {
+  it("hints the page's whole code, then the icon font, and asks its first calls as the page will", async () => {
     const { links, gets } = run('/pages/a/one?id=7%2B1&x')
-    expect(links).toEqual([
+    const code = [
       'modulepreload /assets/pinia-1.js',
       'modulepreload /assets/pageFiles-2.js',
       'modulepreload /assets/one-3.js',
       'modulepreload /assets/shared-4.js',
       'preload style /assets/one-5.css',
-      'preload font /assets/vant-icon-6.woff2 low',
-    ])
+    ]
+    expect(links).toEqual(code)
+    // The font once every file of the code is in (or has failed), not before: without the style
+    // sheet's font face (none here), by a link of its own.
+    const hinted = [...document.head.querySelectorAll('link')]
+    hinted.slice(1).forEach((l) => l.dispatchEvent(new Event('load')))
+    expect(document.head.querySelectorAll('link')).toHaveLength(code.length)
+    hinted[0].dispatchEvent(new Event('error'))
+    expect(document.head.querySelector('link[as="font"]')?.getAttribute('href')).toBe(
+      '/assets/vant-icon-6.woff2',
+    )
     // The query decoded once and encoded again as the request channel encodes fields; the token
     // as the channel sends it, and only to the entries that send it.
     expect(gets).toEqual([
@@ -104,6 +113,23 @@ describe("index.html's start of a page opened first", () => {
   ])('%s', (_, given, urls) => {
     given()
     expect(run('/pages/a/one').gets.map((g) => g.url)).toEqual(urls)
+  })
+
+  it("loads the style sheet's own icon font face once the code is in, where there is one", () => {
+    const face = { family: 'vant-icon', status: 'unloaded', load: vi.fn(async () => face) }
+    const other = { family: 'Noto Sans', status: 'unloaded', load: vi.fn(async () => other) }
+    Object.defineProperty(document, 'fonts', {
+      configurable: true,
+      value: { forEach: (fn: (f: unknown) => void) => [face, other].forEach(fn) },
+    })
+    try {
+      run('/pages/a/one')
+      for (const l of document.head.querySelectorAll('link')) l.dispatchEvent(new Event('load'))
+      expect([face.load.mock.calls.length, other.load.mock.calls.length]).toEqual([1, 0])
+      expect(document.head.querySelector('link[as="font"]')).toBeNull()
+    } finally {
+      delete (document as { fonts?: unknown }).fonts
+    }
   })
 
   it('does nothing for the entry page or an address of no page', () => {

@@ -62,17 +62,17 @@ export function pageStart(m: StartManifest, part: 'calls' | 'code'): void {
   const page = m.pages[location.pathname]
   if (!page) return
   const head = document.head
-  function hint(rel: string, href: string, as?: string, priority?: string) {
+  function hint(rel: string, href: string, as?: string) {
     const link = document.createElement('link')
     link.rel = rel
     if (as) link.as = as
     if (as === 'font') link.type = 'font/woff2'
-    if (priority) link.setAttribute('fetchpriority', priority)
     // As the bundler's loader asks for them (and as fonts are always fetched), so that the
     // request made later finds this one.
     link.crossOrigin = ''
     link.href = href
     head.appendChild(link)
+    return link
   }
   const calls = page.c || []
 
@@ -186,12 +186,29 @@ export function pageStart(m: StartManifest, part: 'calls' | 'code'): void {
     return
   }
   const listed = m.common + page.f
+  // The icons are never what the owner waits for: their font is asked for once the page's code
+  // is in, so that it does not take the network from the code, and is in as the page draws. It
+  // is loaded through the style sheet's own font face, which the page's icons then use: a
+  // preload link made that late would be fetched a second time.
+  const fontNow = () => {
+    let face = false
+    if (document.fonts) {
+      document.fonts.forEach((f) => {
+        if (!/vant-icon/.test(f.family)) return
+        face = true
+        if (f.status === 'unloaded') f.load().catch(() => {})
+      })
+    }
+    if (!face && m.font) hint('preload', m.font, 'font')
+  }
+  let waiting = listed.length / 2
+  const codeIn = () => {
+    if (--waiting === 0 && page.i) fontNow()
+  }
   for (let k = 0; k < listed.length; k += 2) {
     const file = m.dir + m.files[parseInt(listed.slice(k, k + 2), 36)]
     // A style sheet is only fetched here: the page's loader applies it with the page.
-    if (/\.css$/.test(file)) hint('preload', file, 'style')
-    else hint('modulepreload', file)
+    const link = /\.css$/.test(file) ? hint('preload', file, 'style') : hint('modulepreload', file)
+    link.onload = link.onerror = codeIn
   }
-  // The icons are never the largest paint: the font comes after the page's code.
-  if (page.i && m.font) hint('preload', m.font, 'font', 'low')
 }
