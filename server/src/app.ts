@@ -254,10 +254,25 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // of the app asks again (no-cache) and, with nothing changed, gets a 304 without a body.
   const index = serveApp ? fs.readFileSync(indexHtml) : Buffer.alloc(0)
   const indexTag = `W/"${crypto.createHash('sha256').update(index).digest('base64url').slice(0, 27)}"`
+  // Every first start fetches it, on a phone's network: compressed once, at the encoders' best.
+  const indexCopies = {
+    br: zlib.brotliCompressSync(index, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 },
+    }),
+    gzip: zlib.gzipSync(index, { level: 9 }),
+  }
   const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
-    reply.header('Cache-Control', 'no-cache').header('ETag', indexTag)
+    reply
+      .header('Cache-Control', 'no-cache')
+      .header('ETag', indexTag)
+      .header('Vary', 'Accept-Encoding')
     if (etagMatches(request.headers['if-none-match'], indexTag)) return reply.code(304).send()
-    return reply.type('text/html; charset=utf-8').send(index)
+    reply.type('text/html; charset=utf-8')
+    const encoding = (['br', 'gzip'] as const).find((e) =>
+      accepts(request.headers['accept-encoding'], e),
+    )
+    if (!encoding) return reply.send(index)
+    return reply.header('Content-Encoding', encoding).send(indexCopies[encoding])
   }
   if (serveApp) app.get('/', (request, reply) => sendIndex(request, reply))
 
@@ -284,4 +299,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     })
   }
   return app
+}
+
+/** Whether an Accept-Encoding header takes `encoding` (named, and not with q=0). */
+export function accepts(header: string | string[] | undefined, encoding: string): boolean {
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    if (name.trim().toLowerCase() !== encoding) continue
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
+    return q === undefined || Number(q) > 0
+  }
+  return false
 }

@@ -266,6 +266,20 @@ describe('the built app', () => {
     expect(res.body).toContain('<div id="app">')
   })
 
+  it.each([
+    ['gzip, deflate, br, zstd', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip, br;q=0', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])(
+    'sends index.html compressed ahead when the phone accepts %s',
+    async (accepts, sent, decode) => {
+      const res = await app.inject({ url: '/', headers: { 'accept-encoding': accepts } })
+      expect(res.headers['content-encoding']).toBe(sent)
+      expect(res.headers.vary).toContain('Accept-Encoding')
+      expect(decode(res.rawPayload).toString('utf8')).toBe('<!doctype html><div id="app"></div>')
+    },
+  )
+
   it('revalidates index.html by its entity tag: 304 without a body while it is unchanged', async () => {
     const first = await app.inject({ url: '/pages/index/index' })
     const tag = first.headers.etag as string
