@@ -21,11 +21,12 @@ import { domains, wiring } from './domains'
 import { Fail, failure } from './envelope'
 import { registerCatalogue } from './routes'
 import { faultOf } from './shared/faults'
-import { callerOf, registerLimits } from './limits'
+import { signInFrom, tokenHashOf, tokenIdleMs, type Caller } from './auth'
+import { knownCaller, registerLimits } from './limits'
 import { registerHeaders } from './headers'
 import type { Settings } from './settings'
 import { registerHealth } from './ops/health'
-import { registerIdempotency, type IdempotencyOptions } from './ops/idempotency'
+import { registerIdempotency, type IdempotencyOptions, type SignInAsked } from './ops/idempotency'
 import { answerCompressors } from './ops/compressed'
 import { registerStopping } from './ops/shutdown'
 import { entryOf, Metrics, metered, registerMetricsRoute } from './ops/metrics'
@@ -203,11 +204,22 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // repeat is no new write).
   const idempotency = registerIdempotency(app, deps.db, deps.dialect, {
     ...opts.idempotency,
-    // The catalogue's entries look the caller up first thing: beside the claim, not after it.
-    alongside: (request) => {
-      if ((request.routeOptions.config as { endpoint?: string }).endpoint) {
-        callerOf(deps, request).catch(() => {})
-      }
+    // The catalogue's entries look the caller up first thing: on PostgreSQL the key's claim
+    // reads the sign-in in its own statement, and the handler finds the caller known.
+    signIn: (request) => {
+      if (!(request.routeOptions.config as { endpoint?: string }).endpoint) return null
+      const tokenHash = tokenHashOf(request.headers.authorization)
+      if (!tokenHash) return null
+      let found: SignInAsked['found'] = () => {}
+      let failed: SignInAsked['failed'] = () => {}
+      const caller = new Promise<Caller | null>((resolve, reject) => {
+        found = (row) => resolve(signInFrom(deps.db, tokenHash, row, tokenIdleMs(settings)))
+        failed = reject
+      })
+      // A claim that failed fails its request before the handler asks.
+      caller.catch(() => {})
+      knownCaller(request, caller)
+      return { tokenHash, found, failed }
     },
   })
   if (metrics) registerMetricsRoute(app, metrics, settings.metrics?.token ?? '')

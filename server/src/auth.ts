@@ -52,6 +52,13 @@ const signInOf = prepared(['tokenHash'], (db, v: { tokenHash: string }) =>
     .where('auth_tokens.token_hash', '=', v.tokenHash),
 )
 
+/** What the database holds of a sign-in: its owner and when it was last used. */
+export interface SignInRow {
+  id: number
+  mobile: string
+  last_used_at: number
+}
+
 /**
  * The caller of the sign-in whose token hashes to `tokenHash`, or null. One unused for `idleMs`
  * has ended: it is dropped, never refreshed. Use keeps a live one alive.
@@ -62,6 +69,19 @@ export async function liveSignIn(
   idleMs: number,
 ): Promise<Caller | null> {
   const [row] = await signInOf(db, { tokenHash })
+  return signInFrom(db, tokenHash, row, idleMs)
+}
+
+/**
+ * The caller of a sign-in row read just now (by liveSignIn, or by a statement that read it along
+ * with work of its own), or null when there was none or it has ended.
+ */
+export async function signInFrom(
+  db: DB,
+  tokenHash: string,
+  row: SignInRow | undefined,
+  idleMs: number,
+): Promise<Caller | null> {
   if (!row) return null
   const now = Date.now()
   const lastUsed = Number(row.last_used_at)
@@ -81,15 +101,21 @@ export async function liveSignIn(
   return { id: row.id, mobile: row.mobile, tokenHash }
 }
 
-/** The caller a raw Authorization header stands for, or null. The header carries the token alone. */
+/** The hash of the token a raw Authorization header carries (the token alone), or null. */
+export function tokenHashOf(header: string | undefined): string | null {
+  const token = (header ?? '').trim()
+  if (!token || token.length > 200) return null
+  return hashToken(token)
+}
+
+/** The caller a raw Authorization header stands for, or null. */
 export async function callerFromToken(
   db: DB,
   header: string | undefined,
   idleMs: number,
 ): Promise<Caller | null> {
-  const token = (header ?? '').trim()
-  if (!token || token.length > 200) return null
-  return liveSignIn(db, hashToken(token), idleMs)
+  const tokenHash = tokenHashOf(header)
+  return tokenHash ? liveSignIn(db, tokenHash, idleMs) : null
 }
 
 /**

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp, type App, type BuildOptions } from '../src/app'
 import { Fail } from '../src/envelope'
 import { testSettings } from '../src/settings'
-import { databases, makeApp, pgUrl, type DbKind } from './helpers'
+import { createUser, databases, makeApp, pgUrl, type DbKind } from './helpers'
 
 const key = () => crypto.randomBytes(12).toString('base64url')
 const dayMs = 86_400_000
@@ -177,6 +177,61 @@ describe.each(databases)('idempotency keys on %s', (kind) => {
       expect(state.runs).toBe(0)
     },
   )
+})
+
+describe.each(databases)('a catalogue write with a key on %s', (kind) => {
+  let app: App
+  afterEach(() => app?.close())
+
+  /** The owner's feedback as the app sends it; its sign-in is read along with the key's claim. */
+  const feedback = (token: string, k: string, opinion: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/main/user/opinion/save',
+      headers: {
+        authorization: token,
+        'content-type': 'application/json;charset=UTF-8',
+        'idempotency-key': k,
+      },
+      payload: JSON.stringify({ opinion }),
+    })
+  const stored = () =>
+    app.deps.db.selectFrom('feedback').select(['user_id', 'opinion']).orderBy('opinion').execute()
+
+  it('stores the writes of owners arriving together each under its own owner, once', async () => {
+    app = await makeApp(kind)
+    const owners = await Promise.all([createUser(app), createUser(app), createUser(app)])
+    const sent = owners.flatMap((o, i) =>
+      [0, 1, 2, 3].map((n) => ({ o, k: key(), opinion: `意见 ${i}-${n}` })),
+    )
+    // All at once, and each a second time: the claims of a moment (and their sign-ins) share
+    // statements.
+    const answers = await Promise.all(
+      [...sent, ...sent].map(({ o, k, opinion }) => feedback(o.token, k, opinion)),
+    )
+    for (const a of answers) expect(a.json()).toMatchObject({ code: 200 })
+    expect(await stored()).toEqual(sent.map(({ o, opinion }) => ({ user_id: o.id, opinion })))
+  })
+
+  it('refuses a token that is not, or no longer, a sign-in, and gives the key up', async () => {
+    app = await makeApp(kind)
+    const owner = await createUser(app)
+    const ended = await createUser(app)
+    await app.deps.db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: Date.now() - 400 * dayMs })
+      .where('user_id', '=', ended.id)
+      .execute()
+    for (const token of ['not-a-sign-in', ended.token]) {
+      const res = await feedback(token, key(), '意见')
+      expect(res.statusCode).toBe(401)
+      expect(res.json()).toEqual({ code: 401, msg: '请先登录', data: null })
+    }
+    // The ended sign-in is gone, as when the token check reads it by itself.
+    const left = await app.deps.db.selectFrom('auth_tokens').select('user_id').execute()
+    expect(left).toEqual([{ user_id: owner.id }])
+    expect(await stored()).toEqual([])
+  })
 })
 
 describe.each(databases)('idempotency keys across two instances on %s', (kind) => {

@@ -21,6 +21,14 @@ export function callerOf(deps: Deps, request: FastifyRequest): Promise<Caller | 
   return c
 }
 
+/**
+ * Hands a request its caller, looked up by other work of the request (the idempotency key's
+ * claim reads the sign-in in its own statement): the handler and the limits then ask no more.
+ */
+export function knownCaller(request: FastifyRequest, caller: Promise<Caller | null>): void {
+  if (!callers.has(request)) callers.set(request, caller)
+}
+
 /** Registers the limiter; routes opt in with `config.rateLimit` (see writeLimit). */
 export async function registerLimits(app: FastifyInstance, deps: Deps) {
   if (!deps.settings.limits) return

@@ -15,7 +15,9 @@
 // travel together, on PostgreSQL in one statement.
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
+import type { SignInRow } from '../auth'
+import { prepared } from '../db/prepared'
 import type { DB, Dialect } from '../db/types'
 import { failure } from '../envelope'
 import { faultOf } from '../shared/faults'
@@ -34,6 +36,8 @@ const batchMax = 500
 const claimsInFlightMax = 4
 /** Answers wait this long to go out together. */
 const writeEveryMs = 20
+/** A repeat held by another instance asks again after this long, then twice as long, ... */
+const firstPause = 25
 /** How often the keys older than a day are deleted. */
 const sweepEveryMs = 10 * 60_000
 const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS'])
@@ -61,19 +65,27 @@ interface Held {
 /** A claim's outcome: won, held by another claim (as it stands), or neither (try again). */
 type Claimed = { won: true } | { won: false; held: Held | undefined }
 
+/** A sign-in read along with a claim: its token's hash, and where the row found goes. */
+export interface SignInAsked {
+  tokenHash: string
+  found(row: SignInRow | undefined): void
+  failed(err: unknown): void
+}
+
 interface ClaimAsked {
   claim: string
   fingerprint: string
+  signIn: SignInAsked | null
   resolve(c: Claimed): void
   reject(err: unknown): void
 }
 
 export interface IdempotencyOptions {
   /**
-   * Work the request does anyway once it runs (the caller's sign-in), started beside its claim so
-   * that the two wait on the database together.
+   * PostgreSQL: the sign-in a request's handler reads first thing, read instead in the statement
+   * that claims its key (the claims of a moment and their sign-ins: one round trip). Null: none.
    */
-  alongside?: (request: FastifyRequest) => void
+  signIn?: (request: FastifyRequest) => SignInAsked | null
   waitMs?: number
   abandonedMs?: number
 }
@@ -108,6 +120,78 @@ const otherBody = (reply: FastifyReply) =>
 
 const stillRunning = (reply: FastifyReply) =>
   reply.code(409).send(failure(409, '请求处理中，请稍后重试'))
+
+/** A raw statement as the fixed-shape helper takes it. */
+const compilable = <R>(db: DB, raw: RawBuilder<R>) => ({ compile: () => raw.compile(db) })
+
+// PostgreSQL's statements take the batch as arrays: one text, whatever the batch's size, run as a
+// named statement of each connection.
+const claimStatement = prepared(
+  ['hashes', 'claims', 'fingerprints', 'tokens', 'now'],
+  (
+    db,
+    v: {
+      hashes: string[]
+      claims: string[]
+      fingerprints: string[]
+      tokens: string[]
+      now: number
+    },
+  ) =>
+    compilable(
+      db,
+      // The keys won (no user), then the sign-ins asked along (the same read as the token check's).
+      sql<{
+        hash: string
+        user_id: number | null
+        mobile: string | null
+        last_used_at: number | null
+      }>`
+    with claimed as (
+      insert into idempotency_keys (key_hash, claim, fingerprint, status, created_at)
+      select *, ${pending}::int, ${v.now}::bigint
+        from unnest(${v.hashes}::text[], ${v.claims}::text[], ${v.fingerprints}::text[])
+      on conflict (key_hash) do nothing
+      returning key_hash
+    )
+    select key_hash as hash, null::int as user_id, null::text as mobile, null::bigint as last_used_at
+      from claimed
+    union all
+    select t.token_hash, u.id, u.mobile, t.last_used_at
+      from auth_tokens t join users u on u.id = t.user_id
+     where t.token_hash = any(${v.tokens}::text[])
+  `,
+    ),
+)
+
+const answerStatement = prepared(
+  ['hashes', 'claims', 'fingerprints', 'statuses', 'types', 'bodies', 'now'],
+  (
+    db,
+    v: {
+      hashes: string[]
+      claims: string[]
+      fingerprints: string[]
+      statuses: number[]
+      types: string[]
+      bodies: string[]
+      now: number
+    },
+  ) =>
+    compilable(
+      db,
+      sql`
+    insert into idempotency_keys as k
+           (key_hash, claim, fingerprint, status, content_type, body, created_at)
+    select *, ${v.now}::bigint
+      from unnest(${v.hashes}::text[], ${v.claims}::text[], ${v.fingerprints}::text[],
+                  ${v.statuses}::int[], ${v.types}::text[], ${v.bodies}::text[])
+    on conflict (key_hash) do update
+       set status = excluded.status, content_type = excluded.content_type, body = excluded.body
+     where k.claim = excluded.claim
+  `,
+    ),
+)
 
 /** The body's own hash: the same key sent again with another body is another request. */
 function fingerprintOf(body: unknown): string {
@@ -168,9 +252,12 @@ export function registerIdempotency(
   }
 
   async function claimBatch(batch: [string, ClaimAsked][]) {
+    let signInsRead = false
     try {
       const now = Date.now()
-      const won = await claimNew(batch, now)
+      const { won, signIns } = await claimNew(batch, now)
+      signInsRead = true
+      for (const [, c] of batch) c.signIn?.found(signIns.get(c.signIn.tokenHash))
       const lost = batch.filter(([h]) => !won.has(h))
       const heldBy = new Map<string, Held>()
       if (lost.length) {
@@ -204,7 +291,10 @@ export function registerIdempotency(
         c.resolve(won.has(hash) ? { won: true } : { won: false, held: heldBy.get(hash) })
       }
     } catch (err) {
-      for (const [, c] of batch) c.reject(err)
+      for (const [, c] of batch) {
+        if (!signInsRead) c.signIn?.failed(err)
+        c.reject(err)
+      }
     }
   }
 
@@ -239,38 +329,48 @@ export function registerIdempotency(
     return Number(r.numUpdatedRows) === 1
   }
 
-  /** Claims the keys nobody holds; returns those won. */
-  async function claimNew(batch: [string, ClaimAsked][], now: number): Promise<Set<string>> {
-    let rows: { key_hash: string }[]
+  /** Claims the keys nobody holds; returns those won, and the sign-ins asked along. */
+  async function claimNew(
+    batch: [string, ClaimAsked][],
+    now: number,
+  ): Promise<{ won: Set<string>; signIns: Map<string, SignInRow> }> {
+    const won = new Set<string>()
+    const signIns = new Map<string, SignInRow>()
     if (dialect === 'postgres') {
-      // Arrays as parameters: one statement text whatever the batch's size.
-      ;({ rows } = await sql<{ key_hash: string }>`
-        insert into idempotency_keys (key_hash, claim, fingerprint, status, created_at)
-        select *, ${pending}::int, ${now}::bigint
-          from unnest(${batch.map(([h]) => h)}::text[], ${batch.map(([, c]) => c.claim)}::text[],
-                      ${batch.map(([, c]) => c.fingerprint)}::text[])
-        on conflict (key_hash) do nothing
-        returning key_hash
-      `.execute(db))
-    } else {
-      rows = await db
-        .insertInto('idempotency_keys')
-        .values(
-          batch.map(([key_hash, c]) => ({
-            key_hash,
-            claim: c.claim,
-            fingerprint: c.fingerprint,
-            status: pending,
-            content_type: '',
-            body: '',
-            created_at: now,
-          })),
-        )
-        .onConflict((oc) => oc.column('key_hash').doNothing())
-        .returning('key_hash')
-        .execute()
+      const tokens = new Set<string>()
+      for (const [, c] of batch) if (c.signIn) tokens.add(c.signIn.tokenHash)
+      const rows = await claimStatement(db, {
+        hashes: batch.map(([h]) => h),
+        claims: batch.map(([, c]) => c.claim),
+        fingerprints: batch.map(([, c]) => c.fingerprint),
+        tokens: [...tokens],
+        now,
+      })
+      for (const r of rows) {
+        if (r.user_id === null) won.add(r.hash)
+        else
+          signIns.set(r.hash, { id: r.user_id, mobile: r.mobile!, last_used_at: r.last_used_at! })
+      }
+      return { won, signIns }
     }
-    return new Set(rows.map((r) => r.key_hash))
+    const rows = await db
+      .insertInto('idempotency_keys')
+      .values(
+        batch.map(([key_hash, c]) => ({
+          key_hash,
+          claim: c.claim,
+          fingerprint: c.fingerprint,
+          status: pending,
+          content_type: '',
+          body: '',
+          created_at: now,
+        })),
+      )
+      .onConflict((oc) => oc.column('key_hash').doNothing())
+      .returning('key_hash')
+      .execute()
+    for (const r of rows) won.add(r.key_hash)
+    return { won, signIns }
   }
 
   /** Answers go out a few at a time, off the requests' way: nobody waits on them but a repeat. */
@@ -311,19 +411,15 @@ export function registerIdempotency(
   async function writeRows(batch: [string, Answer][]) {
     const now = Date.now()
     if (dialect === 'postgres') {
-      await sql`
-        insert into idempotency_keys as k
-               (key_hash, claim, fingerprint, status, content_type, body, created_at)
-        select *, ${now}::bigint
-          from unnest(${batch.map(([h]) => h)}::text[], ${batch.map(([, a]) => a.claim)}::text[],
-                      ${batch.map(([, a]) => a.fingerprint)}::text[],
-                      ${batch.map(([, a]) => a.status)}::int[],
-                      ${batch.map(([, a]) => a.content_type)}::text[],
-                      ${batch.map(([, a]) => a.body)}::text[])
-        on conflict (key_hash) do update
-           set status = excluded.status, content_type = excluded.content_type, body = excluded.body
-         where k.claim = excluded.claim
-      `.execute(db)
+      await answerStatement(db, {
+        hashes: batch.map(([h]) => h),
+        claims: batch.map(([, a]) => a.claim),
+        fingerprints: batch.map(([, a]) => a.fingerprint),
+        statuses: batch.map(([, a]) => a.status),
+        types: batch.map(([, a]) => a.content_type),
+        bodies: batch.map(([, a]) => a.body),
+        now,
+      })
       return
     }
     await db
@@ -388,7 +484,7 @@ export function registerIdempotency(
       .digest('base64url')
     const fingerprint = fingerprintOf(request.body)
     const until = Date.now() + wait
-    let pause = 25
+    let pause = firstPause
     for (;;) {
       const kept = unwritten.get(hash)
       if (kept) return replay(reply, kept, fingerprint)
@@ -409,9 +505,10 @@ export function registerIdempotency(
       const id = `${me}${(claims++).toString(36)}`
       let outcome: Claimed
       try {
-        const claimed = claim(hash, { claim: id, fingerprint })
-        opts.alongside?.(request)
-        outcome = await claimed
+        // Only the first claim of a request reads its sign-in; one that asks again has it.
+        const signIn =
+          pause === firstPause && dialect === 'postgres' ? opts.signIn?.(request) : null
+        outcome = await claim(hash, { claim: id, fingerprint, signIn: signIn ?? null })
       } catch (err) {
         release(hash)
         throw err
