@@ -234,7 +234,9 @@ describe.each(databases)('a catalogue write with a key on %s', (kind) => {
   })
 })
 
-describe.each(databases)('idempotency keys across two instances on %s', (kind) => {
+// Several instances share PostgreSQL; SQLite is one process's file.
+describe.runIf(pgUrl)('idempotency keys across two instances on PostgreSQL', () => {
+  const kind = 'postgres'
   let close = async () => {}
   afterEach(() => close())
 
@@ -293,6 +295,11 @@ describe.each(databases)('idempotency keys across two instances on %s', (kind) =
     expect((await write(two, k)).json()).toMatchObject({ data: { run: 2 } })
     expect(state.runs).toBe(2)
   })
+})
+
+describe.each(databases)('an idempotency key across a restart on %s', (kind) => {
+  let close = async () => {}
+  afterEach(() => close())
 
   it('answer a key from an instance that has since closed', async () => {
     const [one, two, done] = await twoInstances(kind)

@@ -4,15 +4,17 @@
 // the answer was lost. Each key's answer is kept in the database (shared by the instances) for a
 // day, and a later arrival of the key gets that answer instead of being applied again.
 //
-// The first arrival claims its key in the database before its write runs. A repeat arriving while
-// the first is still being handled waits for its answer: on the same instance in memory, on
-// another by asking the database again now and then; past `waitMs` it is told that the request is
-// still being handled (409). A write that failed (any answer but 2xx) gives its key up, so that a
-// repeat runs afresh. A claim whose instance died mid-request is taken over after `abandonedMs`.
+// The first arrival claims its key before its write runs: on PostgreSQL in the database, where
+// every instance sees the claim; on SQLite (one process's file) here. A repeat arriving while the
+// first is still being handled waits for its answer: on the same instance in memory, on another
+// by asking the database again now and then; past `waitMs` it is told that the request is still
+// being handled (409). A write that failed (any answer but 2xx) gives its key up, so that a repeat
+// runs afresh. A claim whose instance fell silent mid-request is taken over after `abandonedMs`.
 //
-// A write is the hot path of the owners' app, so the keys cost it no statement of its own: the
-// claims of the requests arriving together, the answers given meanwhile and the claims given up
-// travel together, on PostgreSQL in one statement.
+// A write is the hot path of the owners' app, so the keys cost it next to no statement of its
+// own: the claims of the requests arriving together are one statement, which on PostgreSQL also
+// reads their callers' sign-ins (the read their handlers would make first); the answers go out
+// together a few milliseconds later, off the requests' way.
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sql, type RawBuilder } from 'kysely'
@@ -255,12 +257,14 @@ export function registerIdempotency(
     let signInsRead = false
     try {
       const now = Date.now()
-      const { won, signIns } = await claimNew(batch, now)
+      const { won, signIns, held } = await claimNew(batch, now)
       signInsRead = true
       for (const [, c] of batch) c.signIn?.found(signIns.get(c.signIn.tokenHash))
       const lost = batch.filter(([h]) => !won.has(h))
       const heldBy = new Map<string, Held>()
-      if (lost.length) {
+      if (held) {
+        for (const [h, r] of held) heldBy.set(h, r)
+      } else if (lost.length) {
         // Repeats, mostly: what holds their keys, and the keys that are free again taken over.
         // A row missing here was claimed by another instance a moment ago: its request asks again.
         const rows = await db
@@ -329,11 +333,18 @@ export function registerIdempotency(
     return Number(r.numUpdatedRows) === 1
   }
 
-  /** Claims the keys nobody holds; returns those won, and the sign-ins asked along. */
+  /**
+   * Claims the keys nobody holds; returns those won, and the sign-ins asked along. On SQLite, what
+   * holds the others too.
+   */
   async function claimNew(
     batch: [string, ClaimAsked][],
     now: number,
-  ): Promise<{ won: Set<string>; signIns: Map<string, SignInRow> }> {
+  ): Promise<{
+    won: Set<string>
+    signIns: Map<string, SignInRow>
+    held: Map<string, Held> | null
+  }> {
     const won = new Set<string>()
     const signIns = new Map<string, SignInRow>()
     if (dialect === 'postgres') {
@@ -351,26 +362,24 @@ export function registerIdempotency(
         else
           signIns.set(r.hash, { id: r.user_id, mobile: r.mobile!, last_used_at: r.last_used_at! })
       }
-      return { won, signIns }
+      return { won, signIns, held: null }
     }
+    // SQLite is one process's file: the claims held here (`running`) are all there are, and
+    // what the file holds of a key is only ever an answer, or a claim given up.
     const rows = await db
-      .insertInto('idempotency_keys')
-      .values(
-        batch.map(([key_hash, c]) => ({
-          key_hash,
-          claim: c.claim,
-          fingerprint: c.fingerprint,
-          status: pending,
-          content_type: '',
-          body: '',
-          created_at: now,
-        })),
+      .selectFrom('idempotency_keys')
+      .select(['key_hash', 'status', 'fingerprint', 'content_type', 'body'])
+      .where(
+        'key_hash',
+        'in',
+        batch.map(([h]) => h),
       )
-      .onConflict((oc) => oc.column('key_hash').doNothing())
-      .returning('key_hash')
+      .where('status', '>', 0)
+      .where('created_at', '>=', now - keepMs)
       .execute()
-    for (const r of rows) won.add(r.key_hash)
-    return { won, signIns }
+    const held = new Map(rows.map((r) => [r.key_hash, r]))
+    for (const [h] of batch) if (!held.has(h)) won.add(h)
+    return { won, signIns, held }
   }
 
   /** Answers go out a few at a time, off the requests' way: nobody waits on them but a repeat. */
@@ -426,14 +435,14 @@ export function registerIdempotency(
       .insertInto('idempotency_keys')
       .values(batch.map(([key_hash, a]) => ({ key_hash, ...a, created_at: now })))
       .onConflict((oc) =>
-        oc
-          .column('key_hash')
-          .doUpdateSet((eb) => ({
-            status: eb.ref('excluded.status'),
-            content_type: eb.ref('excluded.content_type'),
-            body: eb.ref('excluded.body'),
-          }))
-          .where('idempotency_keys.claim', '=', (eb) => eb.ref('excluded.claim')),
+        oc.column('key_hash').doUpdateSet((eb) => ({
+          claim: eb.ref('excluded.claim'),
+          fingerprint: eb.ref('excluded.fingerprint'),
+          status: eb.ref('excluded.status'),
+          content_type: eb.ref('excluded.content_type'),
+          body: eb.ref('excluded.body'),
+          created_at: eb.ref('excluded.created_at'),
+        })),
       )
       .execute()
   }
