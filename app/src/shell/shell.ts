@@ -77,14 +77,15 @@ export function launch(): Promise<void> {
   const first = startPages()
   // The first show starts once the first page is complete, its own calls answered: the region
   // tree is large, and on a weak network it would queue the first page's answers behind it.
-  // Nothing waits for it either way. So does the code the first page does without: toasts and
-  // the map of the other pages' chunks (unless the connection is slow or saves data), and, once
-  // the start is over, those chunks themselves, a file at a time.
+  // Nothing waits for it either way. So does the code the first page does without: the map of the
+  // other pages' chunks (unless the connection is slow or saves data), and, once the start is
+  // over, toasts and those chunks themselves, a file at a time.
   void first.finally(() => {
     whenIdle(appShow)
     if (prefetchAllowed()) {
-      whenIdle(preloadUi)
       whenIdle(preloadPageFiles)
+      // Toasts and dialogs load on their first use anyway: ahead, only once the start is over.
+      afterStart(() => prefetchAllowed() && preloadUi())
     }
     // The offline shell and the pushes: the worker's install fetches again what it keeps, so it
     // waits until the start is over, and weighs neither on it nor on what the owner opens
