@@ -156,6 +156,14 @@ export const notificationKinds = {
     on: true,
     label: '小区提案表决开始',
   },
+  repairStateChanged: {
+    title: '报修单状态更新',
+    text: '您的报修单{orderSn}{state}',
+    page: '/pages/detail/servicedetail',
+    query: ['id'],
+    on: true,
+    label: '报修单状态变更',
+  },
   announcement: {
     title: '{title}',
     text: '{text}',

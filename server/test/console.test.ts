@@ -287,6 +287,7 @@ describe.each(databases)('the operator console on %s', (kind) => {
       ['proposal-answer', { reviewer: true, editor: false }],
       ['proposal-close', { reviewer: true, editor: false }],
       ['proposal-message-hide', { reviewer: true, editor: false }],
+      ['repair-state', { reviewer: true, editor: false }],
     ] as const)('%s: %j, admin always', (name, allowed) => {
       const a = operatorActions().get(name)!
       expect(mayRun(a, 'admin')).toBe(true)
@@ -330,6 +331,67 @@ describe.each(databases)('the operator console on %s', (kind) => {
       expect(JSON.parse(row.before)).toMatchObject({ reviewsStatus: 0, area: null })
       expect(JSON.parse(row.after)).toMatchObject({ reviewsStatus: 1, area: '89.50' })
       expect((await r.run('audit')).status).toBe(403)
+    })
+
+    it('offers the repair state change with its states and audits it under the operator', async () => {
+      const r = as.reviewer!
+      const info = (await r.send('GET', '/actions')).body.data
+      const change = info.actions.find((a: { name: string }) => a.name === 'repair-state')
+      expect(change).toMatchObject({ label: '变更报修预约状态', readOnly: false })
+      expect(
+        change.args.map((a: { name: string; options?: string[] }) => [a.name, a.options]),
+      ).toEqual([
+        ['id', undefined],
+        ['state', ['accepted', 'done', 'cancelled']],
+        ['note', undefined],
+      ])
+      const list = info.actions.find((a: { name: string }) => a.name === 'repairs')
+      expect(list.args[0].options).toEqual(['pending', 'accepted', 'done', 'cancelled'])
+
+      const owner = await createUser(app)
+      const now = Date.now()
+      const provider = await app.deps.db
+        .insertInto('providers')
+        .values({
+          name: '维修',
+          city: '合肥市',
+          lat: null,
+          lng: null,
+          type_id: null,
+          open_minute: 0,
+          close_minute: 0,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const order = await app.deps.db
+        .insertInto('repair_orders')
+        .values({
+          user_id: owner.id,
+          provider_id: provider.id,
+          order_sn: 'BX1',
+          service_start: '2024-05-03 10:59:00',
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      expect(
+        (await as.editor!.run('repair-state', { id: order.id, state: 'accepted' })).status,
+      ).toBe(403)
+      const done = await r.run('repair-state', {
+        id: order.id,
+        state: 'cancelled',
+        note: '业主已自行修好',
+      })
+      expect(done).toMatchObject({ status: 200, body: { data: { kind: 'line' } } })
+      const again = await r.run('repair-state', { id: order.id, state: 'cancelled' })
+      expect(again).toMatchObject({ status: 400, body: { msg: '已取消，无需重复操作' } })
+      const log = (await as.admin!.run('audit', { action: 'repair-state' })).body.data
+      const rows = log.rows.filter((x: { target: string }) => x.target === `repair:${order.id}`)
+      expect(rows).toHaveLength(1)
+      expect(rows[0]).toMatchObject({ operator: r.name, ip: '127.0.0.1' })
+      expect(JSON.parse(rows[0].after)).toEqual({ state: '已取消', note: '业主已自行修好' })
     })
 
     it('shows an action refused with its reason, and an unknown argument shape as 400', async () => {

@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { App } from '../src/app'
 import { seedCategories } from '../src/domains/categories/seed'
 import { openAt, slotRefusal } from '../src/domains/services/rules'
-import { runOperator } from '../src/operator/cli'
+import { operatorActions, runOperator } from '../src/operator/cli'
+import { runAction } from '../src/operator/run'
 import { alipayProvider } from '../src/payment/alipay'
 import { sandboxSecret, sandboxSign } from '../src/payment/sandbox'
 import { defaultPaymentSettings } from '../src/payment/settings'
@@ -299,6 +300,142 @@ describe.each(databases)('services on %s', (kind) => {
       expect(detail.body.data).toMatchObject({
         name: other.mobile.slice(0, 3) + '****' + other.mobile.slice(7),
         communityAddress: '',
+      })
+    })
+
+    describe('state', () => {
+      const op = (...words: (string | number)[]) => runOperator(app.deps, words.map(String))
+      const STATES = ['pending', 'accepted', 'done', 'cancelled']
+      const cli = { kind: 'cli' } as const
+      async function orderAt(state: string, who = owner) {
+        const now = Date.now()
+        const { id } = await app.deps.db
+          .insertInto('repair_orders')
+          .values({
+            user_id: who.id,
+            provider_id: providers['近处家电维修'],
+            order_sn: `BX${crypto.randomInt(1e9)}`,
+            service_start: slot,
+            state: STATES.indexOf(state),
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return id
+      }
+      /** The owner's notifications of this order's changes. */
+      const toldOf = async (id: number, who = owner) =>
+        (
+          await call(app, 'notificationsAPI', { current: 1, size: 50 }, who.token)
+        ).body.data.records.filter(
+          (n: { kind: string; query: { id?: string } }) =>
+            n.kind === 'repairStateChanged' && n.query.id === String(id),
+        )
+      const stateOf = async (id: number) =>
+        (
+          await app.deps.db
+            .selectFrom('repair_orders')
+            .select('state')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).state
+      const audited = async (id: number) =>
+        app.deps.db
+          .selectFrom('operator_audit')
+          .select(['action', 'before', 'after'])
+          .where('target', '=', `repair:${id}`)
+          .execute()
+
+      it.each([
+        ['pending', 'accepted', null],
+        ['pending', 'cancelled', null],
+        ['accepted', 'done', null],
+        ['accepted', 'cancelled', null],
+        ['pending', 'done', '报修预约待受理，不能改为已完成'],
+        ['done', 'cancelled', '报修预约已完成，不能改为已取消'],
+        ['cancelled', 'accepted', '报修预约已取消，不能改为已受理'],
+        ['done', 'accepted', '报修预约已完成，不能改为已受理'],
+        ['accepted', 'accepted', '已受理，无需重复操作'],
+        ['cancelled', 'cancelled', '已取消，无需重复操作'],
+      ])('%s → %s: %s', async (from, to, refusal) => {
+        const id = await orderAt(from)
+        const labels = ['待受理', '已受理', '已完成', '已取消']
+        if (refusal) {
+          await expect(op('repair-state', id, to)).rejects.toThrow(refusal)
+          expect(await stateOf(id)).toBe(STATES.indexOf(from))
+          expect(await toldOf(id)).toEqual([])
+          expect(await audited(id)).toEqual([])
+          return
+        }
+        expect(await op('repair-state', id, to, '师傅', '明早上门')).toContain(
+          labels[STATES.indexOf(to)],
+        )
+        expect(await stateOf(id)).toBe(STATES.indexOf(to))
+        const sn = (
+          await app.deps.db
+            .selectFrom('repair_orders')
+            .select('order_sn')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).order_sn
+        expect(await toldOf(id)).toMatchObject([
+          {
+            title: '报修单状态更新',
+            text: `您的报修单${sn}${labels[STATES.indexOf(to)]}`,
+            page: '/pages/detail/servicedetail',
+            query: { id: String(id) },
+            read: false,
+          },
+        ])
+        const log = await audited(id)
+        expect(log).toHaveLength(1)
+        expect(log[0].action).toBe('repair-state')
+        expect(JSON.parse(log[0].before)).toEqual({ state: labels[STATES.indexOf(from)], note: '' })
+        expect(JSON.parse(log[0].after)).toEqual({
+          state: labels[STATES.indexOf(to)],
+          note: '师傅 明早上门',
+        })
+      })
+
+      it('tells only the order’s owner, once, of the same decision taken twice at once', async () => {
+        const id = await orderAt('pending')
+        const results = await Promise.allSettled([
+          op('repair-state', id, 'accepted'),
+          op('repair-state', id, 'accepted'),
+        ])
+        expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
+        expect(results.find((r) => r.status === 'rejected')).toMatchObject({
+          reason: { message: '已受理，无需重复操作' },
+        })
+        expect(await toldOf(id)).toHaveLength(1)
+        expect(await toldOf(id, other)).toEqual([])
+        expect(await audited(id)).toHaveLength(1)
+        await expect(op('repair-state', 987654, 'accepted')).rejects.toThrow('没有报修预约 987654')
+      })
+
+      it('starts a booking waiting, lists and filters by state, and keeps the detail as it was', async () => {
+        vi.useFakeTimers({ toFake: ['Date'] })
+        vi.setSystemTime(china('2024-05-03 10:20'))
+        const res = await book({})
+        vi.useRealTimers()
+        const { id, orderSn } = res.body.data
+        const row = async (state?: string) => {
+          const repairs = operatorActions().get('repairs')!
+          const list = await runAction(app.deps, 'repairs', repairs, { state }, cli)
+          if (list.kind !== 'list') throw new Error('not a list')
+          return list.rows.find((r) => r.id === id)
+        }
+        expect(await row()).toMatchObject({ stateText: '待受理', state_note: '' })
+        expect(await row('pending')).toBeDefined()
+        expect(await row('accepted')).toBeUndefined()
+        const before = (await call(app, 'repairDetailsAPI', { id }, owner.token)).body.data
+        await op('repair-state', id, 'accepted', '已派单')
+        expect(await row('accepted')).toMatchObject({ stateText: '已受理', state_note: '已派单' })
+        expect(await row('pending')).toBeUndefined()
+        const after = (await call(app, 'repairDetailsAPI', { id }, owner.token)).body.data
+        expect(Object.keys(after)).toEqual(Object.keys(before))
+        expect(after).toMatchObject({ orderSn, describe: '冰箱不制冷' })
       })
     })
   })

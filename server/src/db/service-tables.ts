@@ -30,6 +30,10 @@ export interface RepairOrdersTable {
   images_url: Generated<string>
   contact: Generated<string>
   community_address: Generated<string>
+  /** 0 待受理, 1 已受理, 2 已完成, 3 已取消. */
+  state: Generated<number>
+  /** The operator's note on the latest change of state. */
+  state_note: Generated<string>
   created_at: number
   updated_at: number
 }

@@ -34,6 +34,7 @@ import { proposalCounts } from './1630_proposal_counts'
 import { proposalListLevels } from './1640_proposal_list_levels'
 import { idempotencyKeys } from './1700_idempotency_keys'
 import { idempotencyClaims } from './1890_idempotency_claims'
+import { repairStates } from './1900_repair_states'
 import { registry } from './1710_registry'
 import { privacy } from './1720_privacy'
 import { dataExports } from './1790_data_exports'
@@ -112,4 +113,5 @@ export const migrations: DbMigration[] = [
   proposalListChanges,
   secondingTarget,
   idempotencyClaims,
+  repairStates,
 ]

@@ -3,19 +3,34 @@ import { sql } from 'kysely'
 import '../../db/tables'
 import { action, type OperatorAction } from '../../operator/registry'
 import { chinaTime } from '../../shared/time'
+import { repeated } from '../../operator/queue'
 import { CLOSED, PAID, UNPAID, yuanText } from '../../payment'
+import { repairMoveAllowed, REPAIR_STATES } from './rules'
 
 const stateNames: Record<string, number> = { unpaid: UNPAID, paid: PAID, closed: CLOSED }
 const stateLabels = ['待付款', '已支付', '已关闭']
+
+/** A repair booking's states as the command line and the console's forms name them. */
+const repairStateNames = { pending: 0, accepted: 1, done: 2, cancelled: 3 } as const
+type RepairStateName = keyof typeof repairStateNames
+const repairState = (names: RepairStateName[], title: string) =>
+  Type.Union(
+    names.map((n) => Type.Literal(n)),
+    {
+      title: `${title}（${names.map((n) => `${n} ${REPAIR_STATES[repairStateNames[n]]}`).join(' / ')}）`,
+    },
+  )
 
 export const servicesActions: Record<string, OperatorAction> = {
   repairs: action({
     label: '报修预约',
     roles: ['reviewer'],
-    args: Type.Object({}),
+    args: Type.Object({
+      state: Type.Optional(repairState(['pending', 'accepted', 'done', 'cancelled'], '状态')),
+    }),
     readOnly: true,
-    async run({ db }) {
-      const rows = await db
+    async run({ db }, { state }) {
+      let q = db
         .selectFrom('repair_orders as r')
         .innerJoin('users as u', 'u.id', 'r.user_id')
         .innerJoin('providers as p', 'p.id', 'r.provider_id')
@@ -29,7 +44,11 @@ export const servicesActions: Record<string, OperatorAction> = {
           'r.service_start',
           'r.community_address',
           'r.describe',
+          'r.state',
+          'r.state_note',
         ])
+      if (state) q = q.where('r.state', '=', repairStateNames[state])
+      const rows = await q
         .orderBy('r.created_at', 'desc')
         .orderBy('r.id', 'desc')
         .limit(500)
@@ -46,9 +65,70 @@ export const servicesActions: Record<string, OperatorAction> = {
           { key: 'service_start', label: '预约时间' },
           { key: 'community_address', label: '现场地址' },
           { key: 'describe', label: '需求描述' },
+          { key: 'stateText', label: '状态' },
+          { key: 'state_note', label: '备注' },
         ],
-        rows: rows.map((r) => ({ ...r, created: chinaTime(r.created_at) })),
+        rows: rows.map(({ state: n, ...r }) => ({
+          ...r,
+          created: chinaTime(r.created_at),
+          stateText: REPAIR_STATES[n] ?? '',
+        })),
       }
+    },
+  }),
+
+  'repair-state': action({
+    label: '变更报修预约状态',
+    roles: ['reviewer'],
+    args: Type.Object({
+      id: Type.Integer({ minimum: 1, maximum: 2147483647 }),
+      state: repairState(['accepted', 'done', 'cancelled'], '新状态'),
+      note: Type.Optional(Type.String({ maxLength: 200, rest: true, title: '备注' })),
+    }),
+    async run({ db, port }, { id, state, note }, ctx) {
+      const to = repairStateNames[state]
+      const text = (note ?? '').trim()
+      // The change and the owner's notification are one: a refused or failed change tells no one.
+      return db.transaction().execute(async (trx) => {
+        const order = await trx
+          .selectFrom('repair_orders')
+          .select(['id', 'user_id', 'order_sn', 'state', 'state_note'])
+          .where('id', '=', id)
+          .executeTakeFirst()
+        if (!order) throw new Error(`没有报修预约 ${id}`)
+        const refuse = (from: number) =>
+          from === to
+            ? repeated(REPAIR_STATES[to])
+            : `报修预约${REPAIR_STATES[from]}，不能改为${REPAIR_STATES[to]}`
+        if (!repairMoveAllowed(order.state, to)) throw new Error(refuse(order.state))
+        const now = Date.now()
+        // Taken only from the state read: of two operators deciding at once, one moves it.
+        const moved = await trx
+          .updateTable('repair_orders')
+          .set({ state: to, state_note: text, updated_at: now })
+          .where('id', '=', id)
+          .where('state', '=', order.state)
+          .executeTakeFirst()
+        if (!Number(moved.numUpdatedRows)) {
+          const current = await trx
+            .selectFrom('repair_orders')
+            .select('state')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+          throw new Error(refuse(current.state))
+        }
+        await port.notify(trx, {
+          kind: 'repairStateChanged',
+          to: { owner: order.user_id },
+          values: { id, orderSn: order.order_sn, state: REPAIR_STATES[to] },
+        })
+        ctx.changed({
+          target: `repair:${id}`,
+          before: { state: REPAIR_STATES[order.state], note: order.state_note },
+          after: { state: REPAIR_STATES[to], note: text },
+        })
+        return { kind: 'line', text: `报修预约 ${order.order_sn} ${REPAIR_STATES[to]}` }
+      })
     },
   }),
 

@@ -70,3 +70,12 @@ export function pictureList(text: string | undefined): string[] | null {
 export function repairNumber(id: number, createdAt: number): string {
   return 'BX' + chinaDay(createdAt).replace(/-/g, '') + String(id).padStart(6, '0')
 }
+
+/** A repair booking's states, by their stored number. */
+export const REPAIR_STATES = ['待受理', '已受理', '已完成', '已取消'] as const
+
+/** The states the operator may move a booking to from each: done and cancelled are final. */
+const REPAIR_NEXT: Record<number, readonly number[]> = { 0: [1, 3], 1: [2, 3] }
+
+/** Whether the operator may move a booking standing at `from` to `to`. */
+export const repairMoveAllowed = (from: number, to: number) => !!REPAIR_NEXT[from]?.includes(to)
