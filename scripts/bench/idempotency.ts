@@ -1,7 +1,8 @@
 // What an idempotency key costs a write: an owner's feedback, each sent with a fresh key, against
 // the same write without one, in writes a second over HTTP at 20 connections, on SQLite and,
-// where a server is named, on PostgreSQL. The key's claim is a statement before the write (shared
-// by the writes arriving together) and its answer one after it (shared by those of a few ms).
+// where a server is named, on PostgreSQL. The key's claim is a statement before the write, shared
+// by the writes arriving together (on PostgreSQL it reads their sign-ins too), and its answer one
+// after it, shared by those of a few ms.
 import crypto from 'node:crypto'
 import autocannon from 'autocannon'
 import pg from 'pg'
