@@ -45,6 +45,15 @@ function countedWrite(apps: App[], delayMs = 0) {
   return { state, write }
 }
 
+/** Until the first write's handler runs: its key is claimed by then, whatever the machine's load. */
+async function started(state: { runs: number }) {
+  const end = Date.now() + 5000
+  while (state.runs < 1) {
+    if (Date.now() > end) throw new Error('the first write never started')
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
+
 /** The answer of `k` as the database holds it, once written (answers go out a moment after). */
 async function answerWritten(app: App) {
   const end = Date.now() + 5000
@@ -246,7 +255,7 @@ describe.runIf(pgUrl)('idempotency keys across two instances on PostgreSQL', () 
     const { state, write } = countedWrite([one, two], 400)
     const k = key()
     const first = write(one, k)
-    await new Promise((r) => setTimeout(r, 100))
+    await started(state)
     const again = await write(two, k)
     expect(again.json()).toEqual((await first).json())
     expect(again.headers['idempotent-replayed']).toBe('true')
@@ -271,7 +280,7 @@ describe.runIf(pgUrl)('idempotency keys across two instances on PostgreSQL', () 
     const { state, write } = countedWrite([one, two], 800)
     const k = key()
     const first = write(one, k)
-    await new Promise((r) => setTimeout(r, 100))
+    await started(state)
     const early = await write(two, k)
     expect(early.statusCode).toBe(409)
     expect(early.json()).toEqual({ code: 409, msg: '请求处理中，请稍后重试', data: null })
@@ -287,7 +296,8 @@ describe.runIf(pgUrl)('idempotency keys across two instances on PostgreSQL', () 
     const { state, write } = countedWrite([one, two], 1500)
     const k = key()
     const first = write(one, k)
-    await new Promise((r) => setTimeout(r, 500))
+    await started(state)
+    await new Promise((r) => setTimeout(r, 400))
     expect((await write(two, k)).json()).toMatchObject({ data: { run: 2 } })
     // The first's late answer (written as it closes) does not replace the one that took over.
     expect((await first).json()).toMatchObject({ data: { run: 1 } })
