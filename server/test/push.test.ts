@@ -2,7 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { generateVAPIDKeys } from 'web-push'
 import type { App } from '../src/app'
 import { runPushQueue } from '../src/domains/notifications'
-import { endpointAllowed, genericText } from '../src/domains/notifications/push'
+import {
+  addressInside,
+  endpointAllowed,
+  genericText,
+  sendPush,
+  subscriptionsPerOwner,
+} from '../src/domains/notifications/push'
 import {
   backoffMs,
   maxAttempts,
@@ -19,6 +25,9 @@ import { call, createUser, databases, makeApp } from './helpers'
 import { pushService } from './push-service'
 
 type Owner = Awaited<ReturnType<typeof createUser>>
+
+/** 65 bytes opening with 4, as a P-256 point is sent, and no point of the curve. */
+const offCurve = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 0xff)]).toString('base64url')
 
 /** The next moment from now on at which the China clock shows hh:mm. */
 function chinaAt(hh: number, mm: number, from = Date.now()): number {
@@ -40,6 +49,13 @@ describe('push rules', () => {
     ['https://localhost/push', false],
     ['https://printer.local/push', false],
     ['https://intranet/push', false],
+    // A name's closing dot (the root) names the same host: no way past the checks above.
+    ['https://localhost./push', false],
+    ['https://printer.local./push', false],
+    ['https://intranet./push', false],
+    ['https://metadata.google.internal./computeMetadata/v1/', false],
+    ['https://localhost.localdomain/push', false],
+    ['https://fcm.googleapis.com./fcm/send/abc', true],
     ['https://user:pw@fcm.googleapis.com/x', false],
     ['https://fcm.googleapis.com:8443/x', false],
     ['ftp://fcm.googleapis.com/x', false],
@@ -48,6 +64,52 @@ describe('push rules', () => {
     ['http://127.0.0.1:9999/push/a', true],
   ])('endpoint %s allowed: %s', (endpoint, ok) => {
     expect(endpointAllowed(endpoint, ['127.0.0.1:9999'])).toBe(ok)
+  })
+
+  it.each([
+    ['127.0.0.1', true],
+    ['10.1.2.3', true],
+    ['172.31.0.1', true],
+    ['192.168.1.1', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['0.0.0.0', true],
+    ['::1', true],
+    ['::ffff:10.0.0.1', true],
+    ['fd00::1', true],
+    ['fe80::1', true],
+    ['8.8.8.8', false],
+    ['142.250.72.10', false],
+    ['::ffff:8.8.8.8', false],
+    ['2607:f8b0:4005:80b::200a', false],
+  ])('address %s inside the network: %s', (address, isInside) => {
+    expect(addressInside(address)).toBe(isInside)
+  })
+
+  it('posts to no address inside the network, whatever name the endpoint gives', async () => {
+    const stub = await pushService()
+    try {
+      const keys = generateVAPIDKeys()
+      const s = stub.subscribe('inside')
+      const port = stub.host.split(':')[1]
+      // localhost stands for a public name whose DNS gives an address inside the network.
+      const to = { ...s.subscription.keys, endpoint: `http://localhost:${port}/push/inside` }
+      const push = (extraHosts: string[]): PushSettings => ({
+        publicKey: keys.publicKey,
+        privateKey: keys.privateKey,
+        subject: 'mailto:ops@lanhe.example',
+        everyMs: 0,
+        extraHosts,
+      })
+      // Gone: the queue removes the subscription and what waits for it.
+      expect(await sendPush(push([stub.host]), to, 'x')).toEqual({ status: 410 })
+      expect([...stub.received, ...stub.refused]).toEqual([])
+      // A host the settings name is the operator's own: posted to.
+      expect((await sendPush(push([`localhost:${port}`]), to, 'x')).status).not.toBe(410)
+      expect(stub.received.length + stub.refused.length).toBe(1)
+    } finally {
+      await stub.close()
+    }
   })
 
   it.each([
@@ -168,10 +230,19 @@ describe.each(databases)('web push (%s)', (kind) => {
     expect(await subscriptionsOf(b)).toEqual([])
   })
 
+  it('keeps the newest few browsers of an owner, the oldest going with what waits for them', async () => {
+    const o = await createUser(app)
+    const names = Array.from({ length: subscriptionsPerOwner + 2 }, (_, i) => `many-${i}`)
+    for (const name of names) await subscribe(o, name)
+    const kept = (await subscriptionsOf(o)).map((s) => s.endpoint.split('/').pop()).sort()
+    expect(kept).toEqual(names.slice(2).sort())
+  })
+
   it.each([
     ['an endpoint outside the allowed hosts', { endpoint: 'https://127.0.0.1/push/x' }],
     ['a key that is no P-256 point', { keys: { p256dh: 'AAAA', auth: 'AAAAAAAAAAAAAAAAAAAAAA' } }],
     ['an auth secret of the wrong length', { keys: { auth: 'AAAA' } }],
+    ['a key of the right shape off the curve', { keys: { p256dh: offCurve } }],
   ] as [string, { endpoint?: string; keys?: { p256dh?: string; auth?: string } }][])(
     'refuses %s',
     async (_, change) => {
@@ -186,6 +257,29 @@ describe.each(databases)('web push (%s)', (kind) => {
       expect(await subscriptionsOf(o)).toEqual([])
     },
   )
+
+  it("a subscription whose keys nothing can be encrypted for holds up no one else's pushes, and goes", async () => {
+    const [broken, other] = [await createUser(app), await createUser(app)]
+    // Stored before keys were checked on the curve.
+    const s = stub.subscribe('broken')
+    await db()
+      .insertInto('push_subscriptions')
+      .values({
+        user_id: broken.id,
+        token_hash: hashToken(broken.token),
+        endpoint: s.subscription.endpoint,
+        p256dh: offCurve,
+        auth: s.subscription.keys.auth,
+        created_at: Date.now(),
+      })
+      .execute()
+    await subscribe(other, 'other')
+    await tell(broken)
+    await tell(other)
+    expect(await runPushQueue(app.deps)).toMatchObject({ delivered: 1, gone: 1 })
+    expect(stub.received.map((r) => r.name)).toEqual(['other'])
+    expect(await subscriptionsOf(broken)).toEqual([])
+  })
 
   it('pushes a new notification once to each live subscription: its id and a generic text, signed and encrypted', async () => {
     const pushedOf = async () => {

@@ -1,7 +1,9 @@
 // Web Push: a browser's subscription (tied to the sign-in it was made under) and one send to its
 // push service. web-push signs (VAPID) and encrypts (aes128gcm); the request itself goes through
 // fetch with a time limit, so a slow push service holds one send of the queue and nothing else.
-import { isIP } from 'node:net'
+import { createECDH } from 'node:crypto'
+import { lookup } from 'node:dns/promises'
+import { BlockList, isIP } from 'node:net'
 import { generateRequestDetails, getVapidHeaders } from 'web-push'
 import type { Caller } from '../../auth'
 import type { DB } from '../../db/types'
@@ -30,17 +32,85 @@ export function endpointAllowed(endpoint: string, extraHosts: readonly string[] 
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return false
   if (extraHosts.includes(url.host)) return true
   if (url.protocol !== 'https:' || (url.port !== '' && url.port !== '443')) return false
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase()
+  // A name's closing dots (the DNS root) name the same host: "localhost." is localhost.
+  const host = url.hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.+$/, '')
+    .toLowerCase()
   if (isIP(host) || !host.includes('.')) return false
-  return !/\.(localhost|local|internal|lan|home|arpa)$/.test(host)
+  return !/\.(localhost|local|localdomain|internal|lan|home|arpa)$/.test(host)
 }
+
+/** Addresses no push service answers on: this machine, private and link-local networks. */
+const inside = new BlockList()
+for (const [net, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 3],
+] as const)
+  inside.addSubnet(net, bits, 'ipv4')
+for (const [net, bits] of [
+  ['::', 127],
+  ['64:ff9b::', 96],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const)
+  inside.addSubnet(net, bits, 'ipv6')
+
+/** Whether an address lies inside the network (a v4 address written as v6 as its v4 self). */
+export function addressInside(address: string): boolean {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1]
+  if (v4) return inside.check(v4, 'ipv4')
+  return inside.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4')
+}
+
+/**
+ * Whether the endpoint's name leads outside: a public name may still be given an address inside
+ * the network (its owner's DNS says so), and the server would post there. Hosts the settings add
+ * are the operator's own.
+ */
+async function leadsOutside(endpoint: string, extraHosts: readonly string[]): Promise<boolean> {
+  const url = new URL(endpoint)
+  if (extraHosts.includes(url.host)) return true
+  const name = url.hostname.replace(/^\[|\]$/g, '')
+  const now = Date.now()
+  const kept = verdicts.get(name)
+  if (kept && kept.until > now) return kept.outside
+  const found = await lookup(name, { all: true })
+  const outside = found.length > 0 && !found.some((a) => addressInside(a.address))
+  // A push service's few names serve thousands of pushes a round: each is looked up once a minute.
+  if (verdicts.size > 1000) verdicts.clear()
+  verdicts.set(name, { outside, until: now + 60_000 })
+  return outside
+}
+
+const verdicts = new Map<string, { outside: boolean; until: number }>()
 
 /** The browser's keys: an uncompressed P-256 point and a 16-byte secret, base64url. */
 function keysValid(p256dh: string, auth: string): boolean {
   const b64url = /^[A-Za-z0-9_-]+={0,2}$/
   if (!b64url.test(p256dh) || !b64url.test(auth)) return false
   const point = Buffer.from(p256dh, 'base64url')
-  return point.length === 65 && point[0] === 4 && Buffer.from(auth, 'base64url').length === 16
+  if (point.length !== 65 || point[0] !== 4 || Buffer.from(auth, 'base64url').length !== 16) {
+    return false
+  }
+  // A point off the curve has the right length too, and no push could be encrypted for it.
+  try {
+    const ecdh = createECDH('prime256v1')
+    ecdh.generateKeys()
+    ecdh.computeSecret(point)
+    return true
+  } catch {
+    return false
+  }
 }
 
 export interface NewSubscription {
@@ -92,8 +162,27 @@ export async function saveSubscription(
         }),
       )
       .execute()
+    // An owner's few browsers: beyond them the oldest go, so that no one makes the server post
+    // each of their notifications to a host of their choice a thousand times over.
+    const beyond = await trx
+      .selectFrom('push_subscriptions')
+      .select('id')
+      .where('user_id', '=', caller.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1000)
+      .offset(subscriptionsPerOwner)
+      .execute()
+    if (beyond.length) {
+      const ids = beyond.map((b) => b.id)
+      await trx.deleteFrom('push_queue').where('subscription_id', 'in', ids).execute()
+      await trx.deleteFrom('push_subscriptions').where('id', 'in', ids).execute()
+    }
   })
 }
+
+/** Browsers one owner receives pushes in at most. */
+export const subscriptionsPerOwner = 10
 
 /** Removes the caller's subscription of this endpoint; another owner's stays as it is. */
 export async function removeSubscription(db: DB, userId: number, endpoint: string): Promise<void> {
@@ -164,16 +253,24 @@ export async function sendPush(
   payload: string,
   timeoutMs = pushTimeoutMs,
 ): Promise<PushAnswer> {
-  const details = generateRequestDetails({ endpoint: to.endpoint, keys: to }, payload, {
-    TTL: 86_400,
-    contentEncoding: 'aes128gcm',
-  })
+  let details: ReturnType<typeof generateRequestDetails>
+  try {
+    details = generateRequestDetails({ endpoint: to.endpoint, keys: to }, payload, {
+      TTL: 86_400,
+      contentEncoding: 'aes128gcm',
+    })
+  } catch {
+    // Keys nothing can be encrypted for (stored before they were checked): never of use, gone.
+    return { status: 410 }
+  }
   const headers: Record<string, string> = { Authorization: vapidAuthorization(push, to.endpoint) }
   for (const [k, v] of Object.entries(details.headers)) {
     // fetch sets the length of the body itself.
     if (k.toLowerCase() !== 'content-length') headers[k] = String(v)
   }
   try {
+    // An endpoint whose name leads inside the network never will be a push service: gone.
+    if (!(await leadsOutside(to.endpoint, push.extraHosts))) return { status: 410 }
     const res = await fetch(details.endpoint, {
       method: 'POST',
       headers,
