@@ -7,7 +7,7 @@ import { fakeEntry, resetEntries } from '@/test/fakeEntries'
 const hooks: Record<string, () => void> = {}
 type Settings = DataOf<'notificationSettingsAPI'>
 const saved: Settings[] = []
-const server = { fail: false }
+const server = { fail: false, failLoad: false, hold: null as null | Promise<void> }
 const stored = (): Settings => ({
   kinds: notificationKindNames.map((kind) => ({ kind, on: notificationKinds[kind].on })),
   quiet: { on: false, start: '22:00', end: '07:00' },
@@ -19,13 +19,18 @@ vi.mock('@/utils/api', () => import('@/test/fakeEntries').then((m) => m.entries)
 function answerAll() {
   resetEntries()
   // The server holds what was last saved.
-  fakeEntry('notificationSettingsAPI', () =>
-    saved.length ? JSON.parse(JSON.stringify(saved[saved.length - 1])) : stored(),
-  )
-  fakeEntry('notificationSettingsSaveAPI', (f) => {
+  fakeEntry('notificationSettingsAPI', () => {
+    if (server.failLoad) throw { code: 500, msg: '' }
+    return saved.length ? JSON.parse(JSON.stringify(saved[saved.length - 1])) : stored()
+  })
+  fakeEntry('notificationSettingsSaveAPI', async (f) => {
+    // What the call sent, as it left the phone.
+    const sent = JSON.parse(JSON.stringify(f)) as Settings
+    // A slow network: the answer waits until the test lets it go.
+    if (server.hold) await server.hold
     if (server.fail) throw { code: 500, msg: '' }
-    saved.push(JSON.parse(JSON.stringify(f)))
-    return JSON.parse(JSON.stringify(f))
+    saved.push(sent)
+    return JSON.parse(JSON.stringify(sent))
   })
 }
 vi.mock('@/platform/pages', () => ({ onLoad: (fn: () => void) => (hooks.load = fn) }))
@@ -47,6 +52,8 @@ describe('通知设置', () => {
     saved.length = 0
     toasts.length = 0
     server.fail = false
+    server.failLoad = false
+    server.hold = null
     answerAll()
   })
 
@@ -96,5 +103,43 @@ describe('通知设置', () => {
     await flush()
     // Back to what the server holds: on, as saved before.
     expect(w.get('[data-test=quiet]').classes()).toContain('van-switch--on')
+  })
+
+  it('switches turned while a save is on its way are saved after it, and stay as turned', async () => {
+    const w = await open()
+    let release = () => {}
+    server.hold = new Promise<void>((r) => (release = r))
+    for (const kind of ['claimApproved', 'claimRejected', 'proposalApproved']) {
+      await w.get(`[data-kind=${kind}] .van-switch`).trigger('click')
+      await flush()
+    }
+    server.hold = null
+    release()
+    for (let i = 0; i < 5; i++) await flush()
+    const off = (s: Settings) => s.kinds.filter((k) => !k.on).map((k) => k.kind)
+    expect(off(saved[saved.length - 1])).toEqual([
+      'claimApproved',
+      'claimRejected',
+      'proposalApproved',
+    ])
+    const shown = ['claimApproved', 'claimRejected', 'proposalApproved'].map((k) =>
+      w.get(`[data-kind=${k}] .van-switch`).classes().includes('van-switch--on'),
+    )
+    expect(shown).toEqual([false, false, false])
+    // One save on its way at a time: the first, then one with everything turned since.
+    expect(saved).toHaveLength(2)
+  })
+
+  it('settings that cannot be read say so, and a tap reads them again', async () => {
+    server.failLoad = true
+    const w = await open()
+    expect(w.find('[data-kind]').exists()).toBe(false)
+    const state = w.get('[data-test=load-failed]')
+    expect(state.text()).toBe('加载失败，点击重试')
+    server.failLoad = false
+    await state.trigger('click')
+    await flush()
+    expect(w.findAll('[data-kind]')).toHaveLength(notificationKindNames.length)
+    expect(w.find('[data-test=load-failed]').exists()).toBe(false)
   })
 })
