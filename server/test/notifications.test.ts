@@ -300,6 +300,9 @@ describe.each(databases)('notifications (%s)', (kind) => {
       expect(await announce(c.id, '停水通知', '明日', '8:00-12:00', '停水')).toMatch(/北岸/)
       await expect(announce(999_999, '停水通知', '明日')).rejects.toThrow('no community')
       await expect(announce(c.id, '停水\u0007', '明日')).rejects.toThrow()
+      // Blank words would reach every owner as an empty notification; refused, counting nothing.
+      await expect(announce(c.id, '   ', '明日')).rejects.toThrow('请填写公告标题')
+      await expect(announce(c.id, '停水通知', ' \u3000 ')).rejects.toThrow('请填写公告内容')
       await runFanouts(limited.deps)
       const got = async (o: Owner) =>
         (await call(limited, 'notificationsAPI', {}, o.token)).body.data.records
@@ -549,8 +552,20 @@ describe.each(databases)('notifications (%s)', (kind) => {
     expect(await unread(a)).toBe(2)
     expect((await page(1)).records.map((n) => n.read)).toEqual([true, false])
 
+    // "全部已读" reads what the list showed: one come in since stays unread.
+    await app.deps.port.notify(app.deps.db, {
+      kind: 'claimRejected',
+      to: { owner: a.id },
+      values: { unit: '4幢', reason: '' },
+    })
+    const shown = await call(app, 'notificationsReadAllAPI', { upTo: newest }, a.token)
+    expect(shown.body.data.count).toBe(2)
+    expect((await page(1)).records.map((n) => [n.text.slice(4, 6), n.read])).toEqual([
+      ['4幢', false],
+      ['3幢', true],
+    ])
     const all = await call(app, 'notificationsReadAllAPI', {}, a.token)
-    expect(all.body.data.count).toBe(2)
+    expect(all.body.data.count).toBe(1)
     expect(await unread(a)).toBe(0)
     // The operator's counts by kind: written and read (every owner's, this one's among them).
     const stats = await op('notifications-stats')

@@ -46,7 +46,8 @@ export const notificationsSchemas = {
     data: Type.Null(),
   },
   notificationsReadAllAPI: {
-    fields: Type.Object({}),
+    /** `upTo`: the newest the list shows; one come since stays unread. Left out: every one. */
+    fields: Type.Object({ upTo: Type.Optional(Id) }),
     data: Type.Object({ count: Type.Integer() }),
   },
   notificationSettingsAPI: {

@@ -36,9 +36,9 @@ function answerAll() {
     return { records: all.slice(from, from + size), total: all.length, current, size }
   })
   fakeEntry('notificationReadAPI', (f) => (calls.push(`read ${f?.id}`), null))
-  fakeEntry('notificationsReadAllAPI', () => {
+  fakeEntry('notificationsReadAllAPI', (f) => {
     if (server.failReadAll) throw { code: 500, msg: '' }
-    calls.push('readAll')
+    calls.push(`readAll ${f?.upTo}`)
     return { count: 2 }
   })
 }
@@ -107,7 +107,23 @@ describe('消息通知', () => {
     server.failReadAll = false
     await w.get('[data-test=read-all]').trigger('click')
     await flush()
-    expect(calls).toContain('readAll')
+    // Up to the newest shown: one come in since stays unread on the server.
+    expect(calls).toContain('readAll 25')
     expect(readMarks(w).every((r) => r === 'true')).toBe(true)
+  })
+
+  it('one that arrives between two pages is not shown twice', async () => {
+    const w = await open()
+    // A new one comes first on the server: the next page starts one further back.
+    all.unshift(item(26))
+    try {
+      hooks.bottom()
+      await flush()
+      const ids = w.findAll('[data-entry]').map((e) => e.text())
+      expect(ids).toHaveLength(25)
+      expect(new Set(ids).size).toBe(25)
+    } finally {
+      all.shift()
+    }
   })
 })

@@ -28,8 +28,8 @@ export const notifications: Domain = {
       await markRead(db, caller.id, fields.id)
       return null
     },
-    notificationsReadAllAPI: async ({ db, caller }) => ({
-      count: await markAllRead(db, caller.id),
+    notificationsReadAllAPI: async ({ db, caller, fields }) => ({
+      count: await markAllRead(db, caller.id, fields.upTo),
     }),
     notificationSettingsAPI: ({ db, caller }) => settingsOf(db, caller.id),
     notificationSettingsSaveAPI: ({ db, caller, fields }) => saveSettings(db, caller.id, fields),

@@ -64,6 +64,12 @@ export const notificationActions: Record<string, OperatorAction> = {
     }),
     async run(deps, { communityId, title, text }, ctx) {
       const { db } = deps
+      // Only blanks would reach every owner as an empty notification.
+      if (!title.trim()) throw new Error('请填写公告标题')
+      if (!text.trim()) throw new Error('请填写公告内容')
+      // Only blanks would reach every owner as an empty notification.
+      if (!title.trim()) throw new Error('请填写公告标题')
+      if (!text.trim()) throw new Error('请填写公告内容')
       const community = await db
         .selectFrom('communities')
         .select(['id', 'name'])

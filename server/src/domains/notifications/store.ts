@@ -316,13 +316,15 @@ export async function markRead(db: DB, userId: number, id: number): Promise<void
     .execute()
 }
 
-export async function markAllRead(db: DB, userId: number): Promise<number> {
-  const r = await db
+/** Marks the owner's notifications read, up to the newest they were shown (`upTo`) when given. */
+export async function markAllRead(db: DB, userId: number, upTo?: number): Promise<number> {
+  let q = db
     .updateTable('notifications')
     .set({ read_at: Date.now() })
     .where('user_id', '=', userId)
     .where('read_at', 'is', null)
-    .executeTakeFirst()
+  if (upTo !== undefined) q = q.where('id', '<=', upTo)
+  const r = await q.executeTakeFirst()
   return Number(r.numUpdatedRows)
 }
 
