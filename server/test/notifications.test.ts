@@ -91,7 +91,8 @@ describe.each(databases)('notifications (%s)', (kind) => {
     })
     try {
       const c = await makeCommunity(texting, { name: '澜禾花园' })
-      const [a, b, off] = [
+      const [a, b, off, d] = [
+        await createUser(texting),
         await createUser(texting),
         await createUser(texting),
         await createUser(texting),
@@ -106,12 +107,14 @@ describe.each(databases)('notifications (%s)', (kind) => {
         off.token,
       )
       const claims = await Promise.all(
-        [a, b, off].map((o) => makeClaim(texting, o.id, c.id, { reviewsStatus: 0 })),
+        [a, b, off, d].map((o) => makeClaim(texting, o.id, c.id, { reviewsStatus: 0 })),
       )
       const run = (...words: (string | number)[]) => runOperator(texting.deps, words.map(String))
       await run('claim-approve', claims[0].id)
       await run('claim-reject', claims[1].id, '照片', '不清晰')
       await run('claim-approve', claims[2].id)
+      // Cut at 30 characters, never inside one (a half character is no text a vendor sends).
+      await run('claim-reject', claims[3].id, `${'照'.repeat(23)}😀多余`)
       expect((texting.deps.services.sms as MemorySms).notices).toEqual([
         {
           mobile: a.mobile,
@@ -122,6 +125,11 @@ describe.each(databases)('notifications (%s)', (kind) => {
           mobile: b.mobile,
           template: 'SMS_CLAIM',
           params: { unit: '澜禾花园1幢101室', result: '未通过审核：照片 不清晰' },
+        },
+        {
+          mobile: d.mobile,
+          template: 'SMS_CLAIM',
+          params: { unit: '澜禾花园1幢101室', result: `未通过审核：${'照'.repeat(23)}😀` },
         },
       ])
     } finally {

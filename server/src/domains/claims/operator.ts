@@ -105,9 +105,11 @@ async function textTheDecision(
     .executeTakeFirst()
   // An account deleted meanwhile keeps no number.
   if (!owner || !/^1\d{10}$/.test(owner.mobile)) return
-  const result = rejected === null ? '已通过审核' : `未通过审核：${rejected}`.slice(0, 30)
+  // By characters: a cut inside one would leave half of it, which no vendor takes as text.
+  const first30 = (t: string) => [...t].slice(0, 30).join('')
+  const result = rejected === null ? '已通过审核' : first30(`未通过审核：${rejected}`)
   sms
-    .notice(owner.mobile, s.claimSmsTemplate ?? '', { unit: unit.slice(0, 30), result })
+    .notice(owner.mobile, s.claimSmsTemplate ?? '', { unit: first30(unit), result })
     .catch((err) =>
       console.error('[claims] decision text message not sent', maskedMobile(owner.mobile), err),
     )
