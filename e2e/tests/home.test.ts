@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { newPhone, waitForPage, useSystem } from '../harness'
+import { makeOwner, newPhone, waitForPage, useSystem } from '../harness'
 
 const shots = process.env.SHOTS_DIR
 
@@ -111,8 +111,13 @@ describe('the home screen and the city page', () => {
       [['city'], '/pages/index/selectCity'],
       [['rating', 'banner'], '/pages/index/index'],
     ]
+    // Signed in: signed out, 行业风评's list answers 401 and the login page then replaces it, a
+    // moment after it shows or, on a quick answer, before the test has seen it.
+    const owner = await makeOwner(sys())
     for (const [taps, expected] of cases) {
-      const { page } = await newPhone(sys(), { storage: { regionName: '合肥市' } })
+      const { page } = await newPhone(sys(), {
+        storage: { regionName: '合肥市', ...owner.storage },
+      })
       // The app's code waits until every tap is made: they all land on the inert first screen.
       let release!: () => void
       const held = new Promise<void>((r) => (release = r))
