@@ -31,7 +31,7 @@ export async function registerConsolePages(app: FastifyInstance, deps: Deps) {
       .send(fs.readFileSync(index))
   app.get('/console', (_req, reply) => reply.redirect('/console/'))
   app.get('/console/', sendIndex)
-  // The console's pages are its own routes: any other address under /console/ gets its page.
+  // The console's pages are its own routes; every other address under /console/ gets its page.
   app.get('/console/*', (req, reply) => {
     if (req.url.startsWith('/console/api/') || path.extname(req.url.split('?')[0]))
       return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })

@@ -78,7 +78,7 @@ export const location: Domain = {
       const city = fields.city?.trim() ?? ''
       const name = fields.community_name?.trim() ?? ''
       if (!city) throw new Fail(400, '请先定位所属区域')
-      // Only a city of the region tree: any other string would turn up in the public search.
+      // Only a city of the region tree; every other string would turn up in the public search.
       if (!cityInTree(city)) throw new Fail(400, '所属区域不正确')
       if (!name) throw new Fail(400, '请输入小区名称')
       const row = await registerCommunity(db, city, name, caller.id)

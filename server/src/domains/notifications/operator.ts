@@ -8,7 +8,7 @@ import { hit } from '../../limits/counters'
 import { Id } from '../../operator/content'
 import { notificationSettings } from './queue'
 
-/** Text fields of an announcement, as any text from outside. */
+/** Text fields of an announcement, like all text from outside. */
 const line = (max: number, extra: Record<string, unknown> = {}) =>
   Type.String({ minLength: 1, maxLength: max, pattern: plainTextPattern, ...extra })
 

@@ -34,7 +34,7 @@ async function hasOwnerEntries(db: DB, subject: Subject, id: number) {
 }
 
 /**
- * A subject whose record is public: any voting activity; a proposal once published (its record
+ * A subject whose record is public: every voting activity; a proposal once published (its record
  * stays after its author withdraws it). Anything else reads as missing.
  */
 export async function subjectInfo(deps: Deps, subject: Subject, id: number): Promise<SubjectInfo> {
