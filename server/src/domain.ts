@@ -7,6 +7,7 @@ import type { Settings } from './settings'
 import type { Static, TObject } from 'typebox'
 import type { ActionResult, Column, ContentPage, Queue, Role } from '@lanhe/contract/console'
 import type { Port } from './shared/port'
+export type { Port }
 
 /**
  * Services shared by the domains (storage, sms, geocoder, im, ...). A domain declares its own:

@@ -1,5 +1,4 @@
-import type { Deps, Domain, OperatorAction } from '../domain'
-import type { Port } from '../shared/port'
+import type { Deps, Domain, OperatorAction, Port } from '../domain'
 import { media } from './media'
 import { account } from './account'
 import { location } from './location'
