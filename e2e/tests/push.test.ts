@@ -15,7 +15,24 @@ const keys = generateVAPIDKeys()
 let deliver: (payload: string) => Promise<void> = async () => {
   throw new Error('no phone to deliver to')
 }
-const stub = await pushService({ onPush: (r) => void deliver(r.payload) })
+/**
+ * Hands a push on to the phone as a vendor would, trying again for a few seconds: on a loaded
+ * machine the worker's registration may not have been reported yet when the first push comes.
+ */
+async function handOn(payload: string) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await deliver(payload)
+    } catch (e) {
+      if (attempt >= 20) {
+        console.error('[push journey] the push never reached the phone', e)
+        return
+      }
+      await new Promise((r) => setTimeout(r, 500))
+    }
+  }
+}
+const stub = await pushService({ onPush: (r) => void handOn(r.payload) })
 
 type Subscription = ReturnType<typeof stub.subscribe>['subscription']
 
@@ -135,7 +152,7 @@ describe('web push', () => {
         const list = await scope.registration.getNotifications()
         return list.map((n) => ({ title: n.title, body: n.body, data: n.data as Shown['data'] }))
       })
-    await expect.poll(shown, { timeout: 20_000 }).toHaveLength(1)
+    await expect.poll(shown, { timeout: 40_000 }).toHaveLength(1)
     // What crossed the push service: the id and a generic text only.
     expect(stub.received.map((r) => JSON.parse(r.payload) as unknown)).toEqual([
       { id: expect.any(Number), text: '您有一条新的消息通知' },
@@ -167,7 +184,7 @@ describe('web push', () => {
     const entry = page.locator('[data-entry]').first()
     await entry.getByText('您认领的推送花园5幢502室已通过审核').waitFor()
     expect(await entry.getAttribute('data-read')).toBe('true')
-  })
+  }, 120_000)
 
   it('asks nothing at start, and only after a proposal is published: "暂不" is kept, "开启" subscribes', async () => {
     const { app } = sys()
