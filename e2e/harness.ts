@@ -153,6 +153,19 @@ export async function newPhone(
   return { context, page }
 }
 
+/** A community of 合肥市 made straight in the database (no unit registry), at `at`. */
+export async function makeCommunity(
+  sys: System,
+  name: string,
+  at: { lat: number; lng: number } = { lat: 31.85, lng: 117.25 },
+) {
+  return sys.app.deps.db
+    .insertInto('communities')
+    .values({ name, city: '合肥市', ...at, created_by: null, created_at: Date.now() })
+    .returning(['id', 'name'])
+    .executeTakeFirstOrThrow()
+}
+
 let seq = 0
 
 /** An owner made straight in the database, with a fresh token: the storage a login leaves. */

@@ -5,7 +5,14 @@ import type { Browser, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { runOperator } from '../../server/src/operator/cli'
 import { chinaTime } from '../../server/src/shared/time'
-import { launchBrowser, makeOwner, newPhone, useSystem, waitForPage } from '../harness'
+import {
+  launchBrowser,
+  makeCommunity,
+  makeOwner,
+  newPhone,
+  useSystem,
+  waitForPage,
+} from '../harness'
 
 const consoleDir = path.resolve(import.meta.dirname, '../../console/dist')
 
@@ -82,18 +89,7 @@ describe('the operator console', () => {
     const certificate = `${'c'.repeat(32)}.png`
     await services.storage!.put(certificate, Readable.from([png(240, 120)]), 'image/png')
     // A community without a unit registry: the reviewer types the certificate's area.
-    const community = await db
-      .insertInto('communities')
-      .values({
-        name: '控制台花园',
-        city: '合肥市',
-        lat: 31.85,
-        lng: 117.25,
-        created_by: null,
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const community = await makeCommunity(sys(), '控制台花园')
     const now = Date.now()
     const claim = await db
       .insertInto('claims')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { runOperator } from '../../server/src/operator/cli'
 import '../../server/src/db/tables'
-import { makeOwner, newPhone, useSystem, waitForPage } from '../harness'
+import { makeCommunity, makeOwner, newPhone, useSystem, waitForPage } from '../harness'
 
 describe('notifications', () => {
   const sys = useSystem()
@@ -9,18 +9,7 @@ describe('notifications', () => {
   it('the operator approves the claim; the my page counts it, a tap opens 我的认领 and the list shows it read', async () => {
     const { app } = sys()
     const db = app.deps.db
-    const community = await db
-      .insertInto('communities')
-      .values({
-        name: '通知花园',
-        city: '合肥市',
-        lat: 31.85,
-        lng: 117.25,
-        created_by: null,
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const community = await makeCommunity(sys(), '通知花园')
     const o = await makeOwner(sys())
     const claim = await db
       .insertInto('claims')

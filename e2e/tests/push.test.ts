@@ -9,7 +9,14 @@ import { generateVAPIDKeys } from 'web-push'
 import { runOperator } from '../../server/src/operator/cli'
 import '../../server/src/db/tables'
 import { pushService } from '../../server/test/push-service'
-import { drawSignature, makeOwner, newPhone, useSystem, waitForPage } from '../harness'
+import {
+  drawSignature,
+  makeCommunity,
+  makeOwner,
+  newPhone,
+  useSystem,
+  waitForPage,
+} from '../harness'
 
 const keys = generateVAPIDKeys()
 let deliver: (payload: string) => Promise<void> = async () => {
@@ -77,18 +84,7 @@ describe('web push', () => {
   it('an owner who allowed notifications hears of the approved claim; a tap opens 我的认领 and the list shows it read', async () => {
     const { app, url } = sys()
     const db = app.deps.db
-    const community = await db
-      .insertInto('communities')
-      .values({
-        name: '推送花园',
-        city: '合肥市',
-        lat: 31.85,
-        lng: 117.25,
-        created_by: null,
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const community = await makeCommunity(sys(), '推送花园')
     const o = await makeOwner(sys())
     const claim = await db
       .insertInto('claims')
@@ -189,18 +185,7 @@ describe('web push', () => {
   it('asks nothing at start, and only after a proposal is published: "暂不" is kept, "开启" subscribes', async () => {
     const { app } = sys()
     const db = app.deps.db
-    const community = await db
-      .insertInto('communities')
-      .values({
-        name: '提案花园',
-        city: '合肥市',
-        lat: 31.8,
-        lng: 117.2,
-        created_by: null,
-        created_at: Date.now(),
-      })
-      .returning(['id', 'name'])
-      .executeTakeFirstOrThrow()
+    const community = await makeCommunity(sys(), '提案花园', { lat: 31.8, lng: 117.2 })
 
     /** A phone of an approved owner whose browser records every permission request. */
     async function ownerPhone(name: string) {

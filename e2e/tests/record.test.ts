@@ -5,7 +5,14 @@ import { describe, expect, it } from 'vitest'
 import { runOperator } from '../../server/src/operator/cli'
 import { chinaTime } from '../../server/src/shared/time'
 import '../../server/src/db/tables'
-import { launchBrowser, makeOwner, newPhone, useSystem, waitForPage } from '../harness'
+import {
+  launchBrowser,
+  makeCommunity,
+  makeOwner,
+  newPhone,
+  useSystem,
+  waitForPage,
+} from '../harness'
 
 const place = { regionName: '合肥市', lat: 31.8601, lng: 117.2362 }
 
@@ -15,18 +22,7 @@ describe('the decision record', () => {
   it('two owners vote and get their record numbers; the public record shows their units and areas, no names; verify finds a row edited in the database', async () => {
     const { app, dataDir } = sys()
     const db = app.deps.db
-    const community = await db
-      .insertInto('communities')
-      .values({
-        name: '记录花园',
-        city: '合肥市',
-        lat: 31.85,
-        lng: 117.25,
-        created_by: null,
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const community = await makeCommunity(sys(), '记录花园')
     // The community's registry, imported before voting opens: the two owners' units.
     const registryFile = path.join(dataDir, 'registry-record.csv')
     fs.writeFileSync(

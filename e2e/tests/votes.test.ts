@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { runOperator } from '../../server/src/operator/cli'
 import { chinaTime } from '../../server/src/shared/time'
-import { makeOwner, newPhone, useSystem, waitForPage } from '../harness'
+import { makeCommunity, makeOwner, newPhone, useSystem, waitForPage } from '../harness'
 
 // A 1×1 PNG: the server tells pictures by their bytes.
 const png = Buffer.from(
@@ -75,18 +75,7 @@ describe('votes and elections', () => {
   it('judges a major matter of a community by heads and area as its owners vote', async () => {
     const { app, dataDir } = sys()
     const db = app.deps.db
-    const community = await db
-      .insertInto('communities')
-      .values({
-        name: '表决花园',
-        city: '合肥市',
-        lat: 31.85,
-        lng: 117.25,
-        created_by: null,
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const community = await makeCommunity(sys(), '表决花园')
     const registryFile = path.join(dataDir, 'registry-votes.csv')
     fs.writeFileSync(
       registryFile,
